@@ -1,0 +1,47 @@
+import { reportFrameworkError } from './crash_reporting';
+
+export type Listener = () => void;
+
+/**
+ * An observable state holder. Listeners run synchronously in registration
+ * order; one that throws does not stop the others.
+ */
+export class ChangeNotifier {
+  private listeners: Listener[] = [];
+  private disposed = false;
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.length > 0;
+  }
+
+  addListener(listener: Listener): void {
+    if (this.disposed) return;
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  notifyListeners(): void {
+    if (this.disposed) return;
+    // A listener may remove itself while we iterate.
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportFrameworkError(error, [`while notifying listeners of ${this.constructor.name}`]);
+      }
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners = [];
+  }
+}

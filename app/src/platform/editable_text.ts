@@ -1,0 +1,28 @@
+import { ChangeNotifier } from './change_notifier';
+
+/**
+ * One editable text shared by a record and the input bound to it: typing
+ * writes it, and setting it from code shows in the input at once.
+ */
+export class EditableText extends ChangeNotifier {
+  private value: string;
+
+  constructor(text = '') {
+    super();
+    this.value = text;
+  }
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(next: string) {
+    if (next === this.value) return;
+    this.value = next;
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+}
