@@ -1,0 +1,145 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { ChangeNotifier } from './change_notifier';
+
+/** A class used as the lookup key; abstract classes work too. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type TypeKey<T> = abstract new (...args: any[]) => T;
+
+export type Read = <T>(type: TypeKey<T>) => T;
+
+/** Builds one shared object; `read` looks up others that were registered. */
+export type Factory<T> = (read: Read) => T;
+
+interface Registration<T> {
+  readonly factory: Factory<T>;
+  created: boolean;
+  instance?: T;
+}
+
+/**
+ * The shared objects of the app, each created the first time it is read and
+ * kept until the registry is disposed.
+ */
+export class Registry {
+  private readonly registrations = new Map<TypeKey<unknown>, Registration<unknown>>();
+  private readonly creating = new Set<TypeKey<unknown>>();
+  private readonly creationOrder: unknown[] = [];
+  private disposed = false;
+
+  register<T>(type: TypeKey<T>, factory: Factory<T>): this {
+    if (this.registrations.has(type)) {
+      throw new Error(`${type.name} is registered twice`);
+    }
+    this.registrations.set(type, { factory, created: false });
+    return this;
+  }
+
+  /** Registers an object that already exists. */
+  registerValue<T>(type: TypeKey<T>, value: T): this {
+    return this.register(type, () => value);
+  }
+
+  /** The registered types, in registration order. */
+  get types(): TypeKey<unknown>[] {
+    return [...this.registrations.keys()];
+  }
+
+  isCreated(type: TypeKey<unknown>): boolean {
+    return this.registrations.get(type)?.created ?? false;
+  }
+
+  readonly read: Read = <T,>(type: TypeKey<T>): T => {
+    const registration = this.registrations.get(type) as Registration<T> | undefined;
+    if (!registration) throw new Error(`${type.name} is not registered`);
+    if (registration.created) return registration.instance as T;
+    if (this.disposed) throw new Error(`${type.name} was read after the registry was disposed`);
+    if (this.creating.has(type)) throw new Error(`${type.name} depends on itself`);
+    this.creating.add(type);
+    try {
+      const instance = registration.factory(this.read);
+      registration.instance = instance;
+      registration.created = true;
+      this.creationOrder.push(instance);
+      return instance;
+    } finally {
+      this.creating.delete(type);
+    }
+  };
+
+  /** Disposes the observable objects, newest first; the others are simply dropped. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const instance of [...this.creationOrder].reverse()) {
+      if (instance instanceof ChangeNotifier) instance.dispose();
+    }
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+}
+
+const RegistryContext = createContext<Registry | null>(null);
+
+export interface CompositionRootProps {
+  registry: Registry;
+  children?: ReactNode;
+}
+
+/** Makes the registry reachable by every view below; disposes it when it goes away. */
+export function CompositionRoot({ registry, children }: CompositionRootProps) {
+  useEffect(() => {
+    liveRoots.set(registry, (liveRoots.get(registry) ?? 0) + 1);
+    return () => {
+      liveRoots.set(registry, (liveRoots.get(registry) ?? 1) - 1);
+      // Strict mode unmounts and mounts again at once; only a real unmount disposes.
+      queueMicrotask(() => {
+        if (!liveRoots.get(registry)) registry.dispose();
+      });
+    };
+  }, [registry]);
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+}
+
+const liveRoots = new WeakMap<Registry, number>();
+
+export function useRegistry(): Registry {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error('useRegistry is used outside a CompositionRoot');
+  return registry;
+}
+
+/** The shared object of this type, without rebuilding when it changes. */
+export function useRead<T>(type: TypeKey<T>): T {
+  return useRegistry().read(type);
+}
+
+/** The shared object of this type; the caller re-renders on every notification. */
+export function useWatch<T extends ChangeNotifier>(type: TypeKey<T>): T {
+  const notifier = useRead(type);
+  // The notifier keeps its identity when it changes, so a counter is the snapshot.
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = () => {
+        version.current += 1;
+        onChange();
+      };
+      notifier.addListener(listener);
+      return () => notifier.removeListener(listener);
+    },
+    [notifier],
+  );
+  const getSnapshot = useCallback(() => version.current, []);
+  useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  return notifier;
+}
