@@ -1,0 +1,268 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import type { NavigatorApi, RouteName, ScreenContext } from './screen_context';
+
+export type WillPopGuard = () => boolean | Promise<boolean>;
+
+export type Routes = Record<RouteName, () => ReactElement>;
+
+class ScreenEntry implements ScreenContext {
+  private shown = true;
+  readonly guards = new Set<{ current: WillPopGuard }>();
+
+  constructor(
+    readonly key: number,
+    readonly element: ReactElement,
+    readonly navigator: NavigatorApi,
+    private readonly complete: (result: unknown) => void,
+  ) {}
+
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  remove(result: unknown): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.complete(result);
+  }
+}
+
+/**
+ * The stack of screens. Lives outside React so code that is not a screen can
+ * hold it; the `<Navigator>` view draws it.
+ */
+export class NavigatorController implements NavigatorApi {
+  private entries: readonly ScreenEntry[] = [];
+  private nextKey = 0;
+  private readonly listeners = new Set<() => void>();
+  routes: Partial<Routes>;
+
+  constructor(routes: Partial<Routes> = {}) {
+    this.routes = routes;
+  }
+
+  get stack(): readonly ScreenContext[] {
+    return this.entries;
+  }
+
+  /** The top screen's context, for code that runs outside any screen. */
+  get current(): ScreenContext | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly ScreenEntry[] => this.entries;
+
+  push<T = unknown>(screen: ReactElement): Promise<T | undefined> {
+    const { entry, done } = this.createEntry<T>(screen);
+    this.setEntries([...this.entries, entry]);
+    return done;
+  }
+
+  pushReplacement<T = unknown>(screen: ReactElement): Promise<T | undefined> {
+    const { entry, done } = this.createEntry<T>(screen);
+    const old = this.entries[this.entries.length - 1];
+    this.setEntries([...this.entries.slice(0, -1), entry]);
+    old?.remove(undefined);
+    return done;
+  }
+
+  pushReplacementNamed(route: RouteName): void {
+    const build = this.routes[route];
+    if (!build) throw new Error(`No screen is registered for ${route}`);
+    void this.pushReplacement(build());
+  }
+
+  pushAndRemoveAll(screen: ReactElement): void {
+    const { entry } = this.createEntry(screen);
+    const old = this.entries;
+    this.setEntries([entry]);
+    for (const removed of [...old].reverse()) removed.remove(undefined);
+  }
+
+  popUntilFirst(): void {
+    const old = this.entries.slice(1);
+    if (old.length === 0) return;
+    this.setEntries(this.entries.slice(0, 1));
+    for (const removed of [...old].reverse()) removed.remove(undefined);
+  }
+
+  pop(result?: unknown): void {
+    // The first screen stays: there is nothing to show below it.
+    if (!this.canPop()) return;
+    const top = this.entries[this.entries.length - 1];
+    this.setEntries(this.entries.slice(0, -1));
+    top.remove(result);
+  }
+
+  async maybePop(): Promise<boolean> {
+    const top = this.entries[this.entries.length - 1];
+    if (!top || !this.canPop()) return false;
+    for (const guard of [...top.guards]) {
+      if (!(await guard.current())) return false;
+    }
+    // The screen may have gone while a guard was asking.
+    if (!top.mounted || this.entries[this.entries.length - 1] !== top) return false;
+    this.pop();
+    return true;
+  }
+
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  /** Shows the first screen if the stack is still empty. */
+  ensureHome(home: ReactElement): void {
+    if (this.entries.length === 0) this.push(home);
+  }
+
+  private createEntry<T>(screen: ReactElement): {
+    entry: ScreenEntry;
+    done: Promise<T | undefined>;
+  } {
+    let complete!: (result: unknown) => void;
+    const done = new Promise<T | undefined>((resolve) => {
+      complete = (result) => resolve(result as T | undefined);
+    });
+    return { entry: new ScreenEntry(this.nextKey++, screen, this, complete), done };
+  }
+
+  private setEntries(next: readonly ScreenEntry[]): void {
+    this.entries = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const ScreenEntryContext = createContext<ScreenEntry | null>(null);
+
+/** The context of the screen this view belongs to. */
+export function useScreenContext(): ScreenContext {
+  const entry = useContext(ScreenEntryContext);
+  if (!entry) throw new Error('useScreenContext is used outside a screen of the navigator');
+  return entry;
+}
+
+export function useNavigator(): NavigatorApi {
+  return useScreenContext().navigator;
+}
+
+/**
+ * Lets the screen refuse a back gesture or `maybePop` (for example to ask
+ * before leaving an unsaved form). The latest guard given is the one asked.
+ */
+export function useWillPop(guard: WillPopGuard): void {
+  const entry = useContext(ScreenEntryContext);
+  const latest = useRef(guard);
+  useEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(() => {
+    if (!entry) return;
+    const holder = latest;
+    entry.guards.add(holder);
+    return () => {
+      entry.guards.delete(holder);
+    };
+  }, [entry]);
+}
+
+/** A context for code that is not part of any screen; always mounted. */
+export function detachedScreenContext(navigator: NavigatorApi): ScreenContext {
+  return { navigator, mounted: true };
+}
+
+export function CentredProgress() {
+  return (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100vh' }}
+    >
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+export interface NavigatorProps {
+  home: ReactElement;
+  routes: Routes;
+  /** Give one to reach the stack from outside the views. */
+  controller?: NavigatorController;
+  /** Route the browser's back button through `maybePop` (on by default). */
+  handleBrowserBack?: boolean;
+}
+
+export function Navigator({ home, routes, controller, handleBrowserBack = true }: NavigatorProps) {
+  const [navigator] = useState(() => controller ?? new NavigatorController(routes));
+  navigator.routes = routes;
+  navigator.ensureHome(home);
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  useBrowserBack(navigator, handleBrowserBack);
+  return (
+    <>
+      {entries.map((entry, index) => {
+        const isTop = index === entries.length - 1;
+        return (
+          <div key={entry.key} hidden={!isTop} inert={!isTop} data-screen-slot="">
+            <ScreenEntryContext.Provider value={entry}>
+              <Suspense fallback={<CentredProgress />}>{entry.element}</Suspense>
+            </ScreenEntryContext.Provider>
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+const trapState = { zenukoBackTrap: true };
+
+/**
+ * Keeps one extra history entry while a screen can be popped, so the
+ * browser's or Android's back consumes it and we can ask `maybePop` instead
+ * of leaving the page.
+ */
+function useBrowserBack(navigator: NavigatorController, enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled) return;
+    let trapArmed = false;
+    let ignoreNextPop = false;
+    const sync = () => {
+      if (navigator.canPop() && !trapArmed) {
+        window.history.pushState(trapState, '');
+        trapArmed = true;
+      } else if (!navigator.canPop() && trapArmed) {
+        trapArmed = false;
+        ignoreNextPop = true;
+        window.history.back();
+      }
+    };
+    const onPopState = () => {
+      if (ignoreNextPop) {
+        ignoreNextPop = false;
+        return;
+      }
+      trapArmed = false;
+      void navigator.maybePop().finally(sync);
+    };
+    window.addEventListener('popstate', onPopState);
+    const unsubscribe = navigator.subscribe(sync);
+    sync();
+    return () => {
+      unsubscribe();
+      window.removeEventListener('popstate', onPopState);
+    };
+  }, [navigator, enabled]);
+}
