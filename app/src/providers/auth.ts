@@ -1,0 +1,147 @@
+import { ChangeNotifier } from '../platform/change_notifier';
+import { DateTime } from '../platform/datetime';
+import { preferences, type Preferences } from '../platform/preferences';
+import type { ScreenContext } from '../platform/screen_context';
+import {
+  loginResponseFromJson,
+  loginResponseToJson,
+  type LoginResponse,
+} from '../repository/auth/models/login';
+import type { AuthRepository } from '../repository/auth/repository';
+import type { NewbornRepository } from '../repository/newborns/repository';
+import { setAuthToken } from '../utils/http';
+import { isJsonObject } from '../utils/json';
+
+const sessionKey = 'loginResponse';
+const lastLoginKey = 'lastLogin';
+
+/** Shown when signing in fails in a way the service did not describe. */
+export const unexpectedLoginError = 'Try again later';
+
+/** The session of the signed-in worker, its push token and unread count. */
+export class AuthProvider extends ChangeNotifier {
+  isLoading = false;
+  error?: string;
+  fcmToken?: string;
+  unreadCount?: number;
+  loginResponse?: LoginResponse;
+
+  /** Settles once the stored session has been loaded. */
+  private readonly initialLoad: Promise<void>;
+
+  constructor(
+    readonly authRepository: AuthRepository,
+    readonly newbornRepository: NewbornRepository,
+    private readonly store: Preferences = preferences,
+  ) {
+    super();
+    this.initialLoad = this._initAuthState();
+  }
+
+  private async _initAuthState(): Promise<void> {
+    try {
+      const stored = await this.readStoredSession();
+      if (stored) {
+        this.loginResponse = stored;
+        setAuthToken(stored.token?.accessToken ?? '');
+      }
+    } catch {
+      // An unreadable store counts as no session.
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * The stored session, or undefined when there is none or it can no longer
+   * be decrypted or read (it is left in place either way).
+   */
+  private async readStoredSession(): Promise<LoginResponse | undefined> {
+    const text = await this.store.getSecretString(sessionKey);
+    if (text === undefined) return undefined;
+    try {
+      return loginResponseFromJson(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async isLoggedIn(): Promise<boolean> {
+    // The first requests of the screen chosen from this answer need the bearer token.
+    await this.initialLoad;
+    let stored: LoginResponse | undefined;
+    try {
+      stored = await this.readStoredSession();
+    } catch {
+      return false;
+    }
+    const expires = stored?.token?.atExpires;
+    if (expires === undefined) return false;
+    return expires > Date.now() / 1000;
+  }
+
+  async login(context: ScreenContext, username: string, password: string): Promise<void> {
+    this.isLoading = true;
+    this.error = undefined;
+    this.notifyListeners();
+    try {
+      const response = await this.authRepository.login(context, username, password);
+      this.isLoading = false;
+      if (response.error === undefined) {
+        this.error = undefined;
+        const session = response.data;
+        this.loginResponse = session;
+        setAuthToken(session?.token?.accessToken ?? '');
+        if (session) await this.store.setSecretString(sessionKey, loginResponseToJson(session));
+        await this.store.setString(lastLoginKey, DateTime.now().toIso8601String());
+      } else {
+        this.error = response.error;
+      }
+    } catch {
+      this.isLoading = false;
+      this.error = unexpectedLoginError;
+    }
+    this.notifyListeners();
+  }
+
+  async logout(): Promise<void> {
+    await this.store.remove(sessionKey);
+    this.loginResponse = undefined;
+    this.notifyListeners();
+  }
+
+  async fetchUnreadNotifs(context: ScreenContext): Promise<void> {
+    try {
+      const response = await this.newbornRepository.fetchUnread(context);
+      if (response.error !== undefined || !isJsonObject(response.data)) return;
+      this.unreadCount = parseCount(response.data['unread_count']);
+      if ((this.unreadCount ?? 0) !== 0) this.notifyListeners();
+    } catch {
+      // The badge is a hint; a failed count changes nothing.
+    }
+  }
+
+  async unreadOne(): Promise<void> {
+    const count = this.unreadCount ?? 0;
+    if (count === 0) return;
+    this.unreadCount = count - 1;
+    this.notifyListeners();
+  }
+
+  async updateFcmToken(context: ScreenContext, token: string): Promise<void> {
+    this.fcmToken = token;
+    try {
+      await this.authRepository.updateFcm(context, token, this.loginResponse?.user?.id ?? 0);
+    } catch {
+      // The answer is not used; a failed upload is nothing the worker can act on.
+    }
+    this.notifyListeners();
+  }
+}
+
+/** The count as a number or as a decimal text; anything else gives undefined. */
+function parseCount(value: unknown): number | undefined {
+  const text = (value === undefined ? 'null' : String(value)).trim();
+  if (!/^[+-]?\d+$/.test(text)) return undefined;
+  const count = Number.parseInt(text, 10);
+  return Number.isSafeInteger(count) ? count : undefined;
+}
