@@ -7,11 +7,14 @@ export default defineConfig({
     port: 5173,
     proxy: { '/api': 'http://localhost:8080', '/push': 'http://localhost:8080' },
   },
-  build: { target: 'es2020', sourcemap: false },
+  // The manifest lets scripts/size.mjs find the JS the first screen needs.
+  build: { target: 'es2020', sourcemap: false, manifest: true },
   test: {
     environment: 'jsdom',
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
+    // Its ES modules import without file extensions, which Node alone cannot resolve.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -1,0 +1,49 @@
+// npm test: install what is missing, then lint, client, service and browser tests, in that order.
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { ensureInstall, npm, root } from './ensure-install.mjs';
+
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  const names = ['chromium', 'chromium-browser'];
+  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(directory, name);
+      if (directory && existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+function step(title, args) {
+  console.log(`\n== ${title} ==`);
+  const status = npm(args);
+  if (status !== 0) {
+    console.error(`\n${title} failed.`);
+    process.exit(status);
+  }
+}
+
+ensureInstall();
+step('Lint', ['run', 'lint']);
+step('Client tests', ['test', '-w', 'app']);
+
+if (existsSync(join(root, 'server', 'vitest.config.ts'))) {
+  step('Service tests', ['test', '-w', 'server']);
+}
+
+if (existsSync(join(root, 'e2e', 'playwright.config.ts'))) {
+  const chromium = findChromium();
+  if (chromium) {
+    process.env.CHROMIUM_PATH = chromium;
+    step('Browser tests', ['test', '-w', 'e2e']);
+  } else if (process.env.ZENUKO_E2E === 'required') {
+    console.error('\nBrowser tests need Chromium, and none was found (PATH or CHROMIUM_PATH).');
+    process.exit(1);
+  } else {
+    console.log('\nBrowser tests skipped: no Chromium found (install it, or set CHROMIUM_PATH).');
+  }
+}
+
+console.log('\nAll tests passed.');
