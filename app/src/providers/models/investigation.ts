@@ -1,0 +1,69 @@
+import { EditableText } from '../../platform/editable_text';
+import type { JsonObject } from '../../utils/json';
+import {
+  clearTexts,
+  loadSection,
+  type SectionKey,
+  type SectionMap,
+  sectionToMap,
+  SummarySection,
+} from './section';
+
+const MAP_KEYS = [
+  'investigatMalaria',
+  'investigatHematology',
+  'investigatMicrobiology',
+  'investigatUrine',
+  'investigatXray',
+  'investigatGlucose',
+  'investigatChemistry',
+  'investigatHiv',
+  'investigatPusSwab',
+  'investigatOther1',
+] as const satisfies readonly SectionKey<InvestigationFormModel>[];
+
+/** The investigations ordered at admission. */
+export class InvestigationFormModel {
+  readonly investigatMalaria = new EditableText();
+  readonly investigatHematology = new EditableText();
+  readonly investigatMicrobiology = new EditableText();
+  readonly investigatUrine = new EditableText();
+  readonly investigatXray = new EditableText();
+  readonly investigatGlucose = new EditableText();
+  investigatChemistry: string[] = [];
+  readonly investigatHiv = new EditableText();
+  readonly investigatPusSwab = new EditableText();
+  readonly investigatOther1 = new EditableText();
+  /** Lives only in the model: never stored, loaded, emptied or summarised. */
+  readonly glucoseLevel = new EditableText();
+
+  toMap(): SectionMap {
+    return sectionToMap<InvestigationFormModel>(this, MAP_KEYS);
+  }
+
+  fromMap(map: JsonObject): void {
+    loadSection<InvestigationFormModel>(this, MAP_KEYS, map);
+  }
+
+  /** Empties the nine texts of the map; the chemistry list stays. */
+  dispose(): void {
+    clearTexts<InvestigationFormModel>(this, MAP_KEYS);
+  }
+
+  investigationDetails(): string {
+    const section = new SummarySection('### Investigations Ordered:');
+    section.line('  Malaria - ', this.investigatMalaria.text);
+    section.line('  Hematology - ', this.investigatHematology.text);
+    section.line('  Microbiology - ', this.investigatMicrobiology.text);
+    section.line('  Urine - ', this.investigatUrine.text);
+    section.line('  X-Ray - ', this.investigatXray.text);
+    section.line('  Glucose - ', this.investigatGlucose.text);
+    if (this.investigatChemistry.length > 0) {
+      section.write(`  Chemistry - [${this.investigatChemistry.join(', ')}]`);
+    }
+    section.line('  HIV - ', this.investigatHiv.text);
+    section.line('  Pus Swab - ', this.investigatPusSwab.text);
+    section.line('  Other - ', this.investigatOther1.text);
+    return section.toString();
+  }
+}

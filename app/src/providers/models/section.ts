@@ -1,0 +1,84 @@
+import { DateTime } from '../../platform/datetime';
+import { EditableText } from '../../platform/editable_text';
+import { type JsonObject, readDateTime, readString, readStringList } from '../../utils/json';
+
+/** One section's part of the stored record: JSON-ready, members in map order. */
+export type SectionMap = Record<string, string | string[] | null>;
+
+type SectionValue = EditableText | DateTime | string[] | undefined;
+
+/** The members of a model that can stand in its map: texts, date-times and lists. */
+export type SectionKey<M> = {
+  [K in keyof M]-?: M[K] extends SectionValue ? K : never;
+}[keyof M] &
+  string;
+
+function valueOf<M>(model: M, key: SectionKey<M>): SectionValue {
+  return model[key] as SectionValue;
+}
+
+function replace<M>(model: M, key: SectionKey<M>, value: DateTime | string[]): void {
+  (model as Record<string, unknown>)[key] = value;
+}
+
+/** Texts as they stand, date-times as ISO-8601, lists copied, an absent list as null. */
+export function sectionToMap<M>(model: M, keys: readonly SectionKey<M>[]): SectionMap {
+  const map: SectionMap = {};
+  for (const key of keys) {
+    const value = valueOf(model, key);
+    if (value instanceof EditableText) map[key] = value.text;
+    else if (value instanceof DateTime) map[key] = value.toIso8601String();
+    else map[key] = value === undefined ? null : [...value];
+  }
+  return map;
+}
+
+/**
+ * Loads the keys in order; a missing or null entry gives an empty text, an
+ * empty list or the current time. Throws a DecodeError at the first entry of
+ * the wrong kind, leaving the entries before it loaded and the rest untouched.
+ */
+export function loadSection<M>(model: M, keys: readonly SectionKey<M>[], map: JsonObject): void {
+  for (const key of keys) {
+    const value = valueOf(model, key);
+    if (value instanceof EditableText) value.text = readString(map, key) ?? '';
+    else if (value instanceof DateTime)
+      replace(model, key, readDateTime(map, key) ?? DateTime.now());
+    else replace(model, key, readStringList(map, key) ?? []);
+  }
+}
+
+/** Empties every text among the keys except those kept; dates and lists are left alone. */
+export function clearTexts<M>(
+  model: M,
+  keys: readonly SectionKey<M>[],
+  kept: readonly SectionKey<M>[] = [],
+): void {
+  for (const key of keys) {
+    const value = valueOf(model, key);
+    if (value instanceof EditableText && !kept.includes(key)) value.clear();
+  }
+}
+
+/** A section of the case summary: a heading, then one line per value, each ended by a line feed. */
+export class SummarySection {
+  private text: string;
+
+  constructor(heading: string) {
+    this.text = `${heading}\n`;
+  }
+
+  /** Writes the line as it stands. */
+  write(line: string): void {
+    this.text += `${line}\n`;
+  }
+
+  /** Writes label, value and unit when the value has at least one character. */
+  line(label: string, value: string, unit = ''): void {
+    if (value !== '') this.write(label + value + unit);
+  }
+
+  toString(): string {
+    return this.text;
+  }
+}
