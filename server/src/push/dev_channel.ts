@@ -1,0 +1,109 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/connection.js';
+import { nowIso } from '../db/time.js';
+import { inboxEntry, type InboxEntry } from './inbox_entry.js';
+import {
+  everyoneTopic,
+  expertReviewTopic,
+  gptReportTopic,
+  type PushNotice,
+  type PushSender,
+} from './push.js';
+
+type Listener = (entry: InboxEntry) => void;
+
+export interface RegisteredDevice {
+  id: number;
+  userId: number;
+}
+
+/** Messages kept for a device whose stream is closed, delivered when it opens again. */
+const waitingLimit = 50;
+
+/** A device may hear the shared topic and its own user's topics, nobody else's. */
+export function topicAllowed(userId: number, topic: string): boolean {
+  return (
+    topic === everyoneTopic ||
+    topic === expertReviewTopic(userId) ||
+    topic === gptReportTopic(userId)
+  );
+}
+
+/**
+ * The development push channel. Devices and subscriptions are stored, so they
+ * survive a restart; open streams and the messages waiting for them live in
+ * this process.
+ */
+export class DevPushChannel implements PushSender {
+  readonly name = 'development';
+  private readonly listeners = new Map<number, Set<Listener>>();
+  private readonly waiting = new Map<number, InboxEntry[]>();
+
+  constructor(private readonly db: Db) {}
+
+  async register(userId: number): Promise<string> {
+    const token = randomBytes(24).toString('base64url');
+    await this.db
+      .insertInto('push_devices')
+      .values({ token, user_id: userId, created_at: nowIso() })
+      .execute();
+    return token;
+  }
+
+  async device(token: string): Promise<RegisteredDevice | undefined> {
+    const row = await this.db
+      .selectFrom('push_devices')
+      .select(['id', 'user_id'])
+      .where('token', '=', token)
+      .executeTakeFirst();
+    return row && { id: row.id, userId: row.user_id };
+  }
+
+  async subscribe(device: RegisteredDevice, topic: string): Promise<void> {
+    if (!topicAllowed(device.userId, topic)) throw new Error('topic not allowed');
+    await this.db
+      .insertInto('push_subscriptions')
+      .values({ device_id: device.id, topic, created_at: nowIso() })
+      .onConflict((conflict) => conflict.columns(['device_id', 'topic']).doNothing())
+      .execute();
+  }
+
+  /** Starts delivering to the listener; returns the function that stops it. */
+  listen(device: RegisteredDevice, listener: Listener): () => void {
+    let set = this.listeners.get(device.id);
+    if (!set) this.listeners.set(device.id, (set = new Set()));
+    set.add(listener);
+    const queued = this.waiting.get(device.id) ?? [];
+    this.waiting.delete(device.id);
+    for (const entry of queued) listener(entry);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.listeners.delete(device.id);
+    };
+  }
+
+  async publish(topic: string, notice: PushNotice): Promise<void> {
+    const subscribers = await this.db
+      .selectFrom('push_subscriptions')
+      .select('device_id')
+      .where('topic', '=', topic)
+      .execute();
+    for (const { device_id: deviceId } of subscribers) {
+      const entry = inboxEntry(topic, notice);
+      const open = this.listeners.get(deviceId);
+      if (open) {
+        for (const listener of open) listener(entry);
+      } else {
+        const queued = this.waiting.get(deviceId) ?? [];
+        queued.push(entry);
+        if (queued.length > waitingLimit) queued.shift();
+        this.waiting.set(deviceId, queued);
+      }
+    }
+  }
+
+  close(): void {
+    this.listeners.clear();
+    this.waiting.clear();
+  }
+}

@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import { importPKCS8, SignJWT } from 'jose';
+import type { PushNotice, PushSender } from './push.js';
+
+export interface FcmSettings {
+  projectId: string;
+  /** A ready OAuth access token; used instead of the service account when given. */
+  accessToken?: string;
+  /** Path of the service account's JSON key file. */
+  serviceAccountPath?: string;
+  /** Base address of the messaging API; tests point it at a local server. */
+  endpoint?: string;
+}
+
+interface ServiceAccount {
+  client_email: string;
+  private_key: string;
+  token_uri?: string;
+}
+
+const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
+const googleTokenUri = 'https://oauth2.googleapis.com/token';
+
+/** Sends to topics through Firebase Cloud Messaging's HTTP v1 API. */
+export class FcmSender implements PushSender {
+  readonly name = 'fcm';
+  private readonly endpoint: string;
+  private readonly serviceAccount?: ServiceAccount;
+  private cachedToken?: { value: string; expiresAt: number };
+
+  constructor(private readonly settings: FcmSettings) {
+    this.endpoint = (settings.endpoint ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
+    if (!settings.accessToken) {
+      if (!settings.serviceAccountPath)
+        throw new Error('Firebase needs a service account or an access token');
+      this.serviceAccount = JSON.parse(
+        readFileSync(settings.serviceAccountPath, 'utf8'),
+      ) as ServiceAccount;
+    }
+  }
+
+  async publish(topic: string, notice: PushNotice): Promise<void> {
+    const response = await fetch(
+      `${this.endpoint}/v1/projects/${encodeURIComponent(this.settings.projectId)}/messages:send`,
+      {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${await this.accessToken()}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({
+          message: {
+            topic,
+            notification: { title: notice.title, body: notice.body },
+            data: notice.data,
+          },
+        }),
+        signal: AbortSignal.timeout(15_000),
+      },
+    );
+    if (!response.ok)
+      throw new Error(`Firebase refused the message with status ${response.status}`);
+  }
+
+  close(): void {}
+
+  private async accessToken(): Promise<string> {
+    if (this.settings.accessToken) return this.settings.accessToken;
+    if (this.cachedToken && this.cachedToken.expiresAt > Date.now() + 60_000)
+      return this.cachedToken.value;
+    const account = this.serviceAccount!;
+    const tokenUri = account.token_uri ?? googleTokenUri;
+    const assertion = await new SignJWT({ scope: messagingScope })
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+      .setIssuer(account.client_email)
+      .setAudience(tokenUri)
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(await importPKCS8(account.private_key, 'RS256'));
+    const response = await fetch(tokenUri, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion,
+      }),
+      signal: AbortSignal.timeout(15_000),
+    });
+    if (!response.ok)
+      throw new Error(`Google refused the service account with status ${response.status}`);
+    const body = (await response.json()) as { access_token?: string; expires_in?: number };
+    if (!body.access_token) throw new Error('Google sent no access token');
+    this.cachedToken = {
+      value: body.access_token,
+      expiresAt: Date.now() + (body.expires_in ?? 3600) * 1000,
+    };
+    return body.access_token;
+  }
+}

@@ -1,0 +1,26 @@
+/** What a push message says; data values are texts, as Firebase requires. */
+export interface PushNotice {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+export interface PushSender {
+  readonly name: string;
+  publish(topic: string, notice: PushNotice): Promise<void>;
+  close(): void;
+}
+
+/** Push data must be a map of texts: other values travel as their JSON text. */
+export function pushData(data: Record<string, unknown>): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (value === null || value === undefined) continue;
+    texts[key] = typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  return texts;
+}
+
+export const expertReviewTopic = (userId: number) => `expert_review_${userId}`;
+export const gptReportTopic = (userId: number) => `gpt_report_${userId}`;
+export const everyoneTopic = 'notifs';
