@@ -13,6 +13,11 @@ export class DecodeError extends Error {
 
 export type JsonObject = Record<string, unknown>;
 
+/** The data members of a record class, all optional, for constructors that take them by name. */
+export type RecordFields<T> = {
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K];
+};
+
 export function jsonTypeName(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'list';
@@ -113,6 +118,20 @@ export function readList<T>(
   if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value)) throw mismatch(key, 'a list', value);
   return value.map((element, index) => item(element, `${key}[${index}]`));
+}
+
+/** A list of nested records: every element must be an object, read by the record's fromJson. */
+export function readRecordList<T>(
+  json: JsonObject,
+  key: string,
+  fromJson: (value: JsonObject) => T,
+): T[] | undefined {
+  return readList(json, key, (element, what) => fromJson(asObject(element, what)));
+}
+
+/** A date-time as written back to JSON: ISO-8601, absent as null. */
+export function writeDateTime(value: DateTime | undefined): string | null {
+  return value === undefined ? null : value.toIso8601String();
 }
 
 export function stringItem(value: unknown, what: string): string {

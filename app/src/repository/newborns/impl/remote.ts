@@ -1,0 +1,186 @@
+import type { ScreenContext } from '../../../platform/screen_context';
+import type { HttpHelper } from '../../../utils/http';
+import { asList, asObject, type JsonObject } from '../../../utils/json';
+import { encodeQueryComponent } from '../../../utils/uri';
+import { ApiResponse } from '../../types';
+import { AiResponse } from '../models/ai_response';
+import { CreateNewbornResponse, type CreateNewbornRequest } from '../models/create';
+import { Assessment, AssessmentHistory } from '../models/history';
+import { Hospital } from '../models/hospital';
+import { ListNewbornsResponse, Newborn } from '../models/list';
+import { NotificationsResponse } from '../models/notifications';
+import { NewbornRepository, type AssessmentHistoryQuery } from '../repository';
+
+/** A JSON array of objects where null stands for the empty list. */
+function objectsOrNone(value: unknown, what: string): unknown[] {
+  return value === null ? [] : asList(value, what);
+}
+
+export class RemoteNewbornRepositoryImpl extends NewbornRepository {
+  constructor(readonly http: HttpHelper) {
+    super();
+  }
+
+  override listHopsitals(context: ScreenContext): Promise<ApiResponse<Hospital[]>> {
+    return this.http.get(context, '/api/hospitals', (json) =>
+      objectsOrNone(json, 'hospitals').map((hospital, index) =>
+        Hospital.fromJson(asObject(hospital, `hospitals[${index}]`)),
+      ),
+    );
+  }
+
+  override listNewborns(
+    context: ScreenContext,
+    pageSize: number,
+    pageToken: string,
+    search: string,
+  ): Promise<ApiResponse<ListNewbornsResponse>> {
+    const path =
+      `/api/newborns?pageToken=${encodeQueryComponent(pageToken)}` +
+      `&pageSize=${pageSize}&search=${encodeQueryComponent(search)}`;
+    return this.http.get(context, path, ListNewbornsResponse.fromJson);
+  }
+
+  override getBorn(context: ScreenContext, id: number): Promise<ApiResponse<Newborn>> {
+    return this.http.get(context, `/api/newborns/${id}`, Newborn.fromJson);
+  }
+
+  override createNewBorn(
+    context: ScreenContext,
+    request: CreateNewbornRequest,
+  ): Promise<ApiResponse<CreateNewbornResponse>> {
+    return this.guard(() =>
+      this.http.postMultipartForm(
+        context,
+        '/api/newborns',
+        request.toFormFields(),
+        request.files,
+        CreateNewbornResponse.fromJson,
+      ),
+    );
+  }
+
+  override updateNewborn(
+    context: ScreenContext,
+    id: number,
+    request: CreateNewbornRequest,
+  ): Promise<ApiResponse<unknown>> {
+    return this.guard(() =>
+      this.http.patch(JSON.stringify(request.toJson()), context, `/api/newborns/${id}`),
+    );
+  }
+
+  override addUpdate(
+    context: ScreenContext,
+    body: JsonObject,
+    id: number,
+  ): Promise<ApiResponse<AiResponse>> {
+    return this.guard(() =>
+      this.http.post(
+        JSON.stringify(body),
+        context,
+        `/api/newborns/${id}/updates`,
+        AiResponse.fromJson,
+      ),
+    );
+  }
+
+  override listUpdates(context: ScreenContext, id: number): Promise<ApiResponse<JsonObject[]>> {
+    return this.http.get(context, `/api/newborns/${id}/updates`, (json) =>
+      objectsOrNone(json, 'updates').map((update, index) => asObject(update, `updates[${index}]`)),
+    );
+  }
+
+  override dischargeBaby(
+    context: ScreenContext,
+    body: JsonObject,
+    id: number,
+  ): Promise<ApiResponse<unknown>> {
+    return this.guard(() =>
+      this.http.post(JSON.stringify(body), context, `/api/newborns/${id}/discharge`),
+    );
+  }
+
+  override askAi(
+    context: ScreenContext,
+    fcmToken: string | undefined,
+    newbornId: number | undefined,
+    newbornNames: string | undefined,
+    message: string,
+    sessionId: string,
+  ): Promise<ApiResponse<Assessment>> {
+    const body = {
+      session_id: sessionId,
+      patient_id: newbornId ?? null,
+      patient_names: newbornNames ?? null,
+      message,
+      fcm_token: fcmToken ?? null,
+    };
+    return this.http.post(
+      JSON.stringify(body),
+      context,
+      '/api/assessments/llm_chat',
+      Assessment.fromJson,
+    );
+  }
+
+  override submitReview(
+    context: ScreenContext,
+    assessmentId: number,
+    fcmToken: string | undefined,
+    comments: string,
+    reviewStatus: string,
+  ): Promise<ApiResponse<unknown>> {
+    // The service finds the session from the assessment itself.
+    const body = {
+      session_id: null,
+      assessment_id: assessmentId,
+      review_status: reviewStatus,
+      review_comments_message: comments,
+      fcm_token: fcmToken ?? null,
+    };
+    return this.http.post(JSON.stringify(body), context, '/api/assessments/add_clinician_review');
+  }
+
+  override getAssessmentHistory(
+    context: ScreenContext,
+    query: AssessmentHistoryQuery = {},
+  ): Promise<ApiResponse<AssessmentHistory>> {
+    // Every key goes out even when empty; the page token and user id always are.
+    const path =
+      '/api/assessments/history?pageToken=' +
+      `&pageSize=${query.pageSize ?? ''}` +
+      `&session_id=${encodeQueryComponent(query.sessionId ?? '')}` +
+      `&patient_id=${query.newbornId ?? ''}` +
+      '&user_id=' +
+      `&group_by_session=${encodeQueryComponent(query.groupBySession ?? '')}`;
+    return this.http.get(context, path, AssessmentHistory.fromJson);
+  }
+
+  override listNotifications(
+    context: ScreenContext,
+    lastId?: number,
+  ): Promise<ApiResponse<NotificationsResponse>> {
+    const path =
+      lastId === undefined ? '/api/notifications' : `/api/notifications?last_id=${lastId}`;
+    return this.http.get(context, path, NotificationsResponse.fromJson);
+  }
+
+  override readNotification(context: ScreenContext, id: number): Promise<ApiResponse<unknown>> {
+    return this.http.get(context, `/api/notifications/${id}/read`);
+  }
+
+  override fetchUnread(context: ScreenContext): Promise<ApiResponse<unknown>> {
+    return this.http.get(context, '/api/notifications/unread/count');
+  }
+
+  /** Encoding a caller's body can throw (a cycle, a bigint); that ends as an error, not a throw. */
+  private async guard<T>(send: () => Promise<ApiResponse<T>>): Promise<ApiResponse<T>> {
+    try {
+      return await send();
+    } catch (failure) {
+      const reason = failure instanceof Error ? failure.message : String(failure);
+      return ApiResponse.error(`Could not prepare the request: ${reason}`);
+    }
+  }
+}
