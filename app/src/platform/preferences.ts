@@ -21,7 +21,7 @@ export interface Preferences {
 
 interface SealedText {
   readonly sealed: 'AES-GCM';
-  readonly iv: Uint8Array;
+  readonly iv: Uint8Array<ArrayBuffer>;
   readonly cipherText: ArrayBuffer;
 }
 
