@@ -1,9 +1,12 @@
 import { ApiResponse } from '../repository/types';
 import type { ScreenContext } from '../platform/screen_context';
-
-/**
- * STUB: the signatures are fixed; the implementation is being written.
- */
+import { preferences as storedPreferences, type Preferences } from '../platform/preferences';
+import {
+  crashReporter,
+  currentStack,
+  stackOf,
+  type CrashReporter,
+} from '../platform/crash_reporting';
 
 /** The process-wide bearer token. Set after sign-in; never cleared. */
 export let authToken = '';
@@ -14,42 +17,282 @@ export function setAuthToken(token: string): void {
 
 export type Transform<T> = (json: unknown) => T;
 
+/** Replacements for the shared objects, for tests. */
+export interface HttpHelperOptions {
+  preferences?: Preferences;
+  crash?: CrashReporter;
+}
+
+const CONNECT_ERROR =
+  'Failed to connect to the server. Please check your internet connection and try again.';
+const UNAUTHORIZED_ERROR = 'Unauthorized (401): Redirecting to login.';
+
+type Method = 'GET' | 'POST' | 'PATCH';
+
+// Charset labels as registered with IANA, lower-cased.
+const UTF8_LABELS = new Set(['utf-8', 'csutf8']);
+const ASCII_LABELS = new Set([
+  'us-ascii',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
+
+/** The charset parameter of a Content-Type value, lower-cased, or undefined. */
+function charsetOf(contentType: string | null): string | undefined {
+  if (!contentType) return undefined;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const separator = parameter.indexOf('=');
+    if (separator < 0) continue;
+    if (parameter.slice(0, separator).trim().toLowerCase() !== 'charset') continue;
+    return parameter
+      .slice(separator + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return undefined;
+}
+
+function decodeBytes(bytes: Uint8Array, highest: number, charset: string): string {
+  let text = '';
+  const chunk = 8192;
+  for (let start = 0; start < bytes.length; start += chunk) {
+    const part = bytes.subarray(start, start + chunk);
+    const index = part.findIndex((byte) => byte > highest);
+    if (index >= 0) {
+      throw new Error(
+        `Invalid ${charset} byte 0x${part[index].toString(16)} at offset ${start + index}`,
+      );
+    }
+    text += String.fromCharCode(...part);
+  }
+  return text;
+}
+
+/**
+ * A response body as text: UTF-8 when declared so, US-ASCII when declared so,
+ * Latin-1 otherwise (also without a charset). Malformed input throws.
+ * TextDecoder is used only for UTF-8 because it maps the Latin-1 and ASCII
+ * labels to windows-1252.
+ */
+export function decodeBodyText(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset !== undefined && UTF8_LABELS.has(charset)) {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  }
+  if (charset !== undefined && ASCII_LABELS.has(charset)) {
+    return decodeBytes(bytes, 0x7f, 'US-ASCII');
+  }
+  return decodeBytes(bytes, 0xff, 'Latin-1');
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** A fetched response with its body already read. */
+interface ReceivedResponse {
+  status: number;
+  url: string;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+/** The only way the app talks to the service. Never throws to its callers. */
 export class HttpHelper {
-  constructor(readonly baseUrl: string) {}
+  private readonly preferencesOverride?: Preferences;
+  private readonly crashOverride?: CrashReporter;
+
+  constructor(
+    readonly baseUrl: string,
+    options: HttpHelperOptions = {},
+  ) {
+    this.preferencesOverride = options.preferences;
+    this.crashOverride = options.crash;
+  }
 
   get<T = unknown>(
-    _context: ScreenContext,
-    _path: string,
-    _transform?: Transform<T>,
+    context: ScreenContext,
+    path: string,
+    transform?: Transform<T>,
   ): Promise<ApiResponse<T>> {
-    throw new Error('not yet written');
+    return this.send('GET', context, path, undefined, transform);
   }
 
   post<T = unknown>(
-    _body: string,
-    _context: ScreenContext,
-    _path: string,
-    _transform?: Transform<T>,
+    body: string,
+    context: ScreenContext,
+    path: string,
+    transform?: Transform<T>,
   ): Promise<ApiResponse<T>> {
-    throw new Error('not yet written');
+    return this.send('POST', context, path, body, transform);
   }
 
-  patch<T = unknown>(
-    _body: string,
-    _context: ScreenContext,
-    _path: string,
-  ): Promise<ApiResponse<T>> {
-    throw new Error('not yet written');
+  patch<T = unknown>(body: string, context: ScreenContext, path: string): Promise<ApiResponse<T>> {
+    return this.send<T>('PATCH', context, path, body, undefined);
   }
 
   /** Fields in map order, then one "files" part per file. */
-  postMultipartForm<T = unknown>(
-    _context: ScreenContext,
-    _path: string,
-    _fields: Map<string, string>,
-    _files: File[],
-    _transform?: Transform<T>,
+  async postMultipartForm<T = unknown>(
+    context: ScreenContext,
+    path: string,
+    fields: Map<string, string>,
+    files: File[],
+    transform?: Transform<T>,
   ): Promise<ApiResponse<T>> {
-    throw new Error('not yet written');
+    try {
+      const url = this.urlOf(path);
+      const form = new FormData();
+      for (const [name, value] of fields) form.append(name, value);
+      for (const file of files) {
+        const fileName = file.name.split('/').pop() ?? file.name;
+        form.append('files', new Blob([file], { type: 'application/octet-stream' }), fileName);
+      }
+      // fetch writes the multipart Content-Type with its boundary itself.
+      const { Authorization } = this._setHeaders('multipart/form-data');
+      const response = await this.fetchResponse(url, {
+        method: 'POST',
+        headers: { Authorization },
+        body: form,
+      });
+      return this._handleResponse(context, response, transform);
+    } catch (failure) {
+      return this._handleNetError('POST', path, failure);
+    }
+  }
+
+  private async send<T>(
+    method: Method,
+    context: ScreenContext,
+    path: string,
+    body: string | undefined,
+    transform: Transform<T> | undefined,
+  ): Promise<ApiResponse<T>> {
+    try {
+      const url = this.urlOf(path);
+      const headers = this._setHeaders();
+      if (body !== undefined) headers['Content-Type'] += '; charset=utf-8';
+      const response = await this.fetchResponse(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : new TextEncoder().encode(body),
+      });
+      return this._handleResponse(context, response, transform);
+    } catch (failure) {
+      return this._handleNetError(method, path, failure);
+    }
+  }
+
+  private urlOf(path: string): URL {
+    // An empty base URL means the page's own origin.
+    return new URL(this.baseUrl + path, globalThis.location?.href);
+  }
+
+  private async fetchResponse(url: URL, init: RequestInit): Promise<ReceivedResponse> {
+    const response = await fetch(url, init);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return {
+      status: response.status,
+      url: url.href,
+      contentType: response.headers.get('content-type'),
+      bytes,
+    };
+  }
+
+  private _setHeaders(contentType = 'application/json'): Record<string, string> {
+    return { 'Content-Type': contentType, Authorization: `Bearer ${authToken}` };
+  }
+
+  private _handleResponse<T>(
+    context: ScreenContext,
+    response: ReceivedResponse,
+    transform: Transform<T> | undefined,
+  ): ApiResponse<T> {
+    const { status } = response;
+    if (status >= 200 && status <= 299) {
+      try {
+        const value: unknown = JSON.parse(decodeBodyText(response.bytes, response.contentType));
+        return ApiResponse.success(transform ? transform(value) : (value as T));
+      } catch (failure) {
+        return ApiResponse.error(`Failed to decode JSON: ${failureText(failure)}`);
+      }
+    }
+    if (status === 401) {
+      void this._clearLoginDataAndRedirect(context);
+      return ApiResponse.error(UNAUTHORIZED_ERROR);
+    }
+    const bodyText = decodeBodyText(response.bytes, response.contentType);
+    this.record(new Error(`HTTP Error ${status}`), currentStack(), {
+      reason: `HTTP request failed with status code ${status}`,
+      information: [`URL: ${response.url}`, `Response body: ${bodyText}`],
+    });
+    return this._handleError(response.contentType, bodyText);
+  }
+
+  private _handleError<T>(contentType: string | null, bodyText: string): ApiResponse<T> {
+    if (contentType === null || !contentType.includes('application/json')) {
+      return ApiResponse.error(`Error: ${bodyText}`);
+    }
+    try {
+      const json: unknown = JSON.parse(bodyText);
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+        throw new TypeError('The error body is not a JSON object');
+      }
+      const members = json as Record<string, unknown>;
+      const chosen = members.error ?? members.message ?? 'Unknown error';
+      if (typeof chosen !== 'string') {
+        throw new TypeError('The error message in the body is not text');
+      }
+      return ApiResponse.error(chosen);
+    } catch (failure) {
+      this.record(failure, currentStack(), {
+        reason: 'Unknown error occurred while handling HTTP response',
+      });
+      return ApiResponse.error('Unknown error occurred');
+    }
+  }
+
+  private async _clearLoginDataAndRedirect(context: ScreenContext): Promise<void> {
+    try {
+      await (this.preferencesOverride ?? storedPreferences).remove('loginResponse');
+    } catch (failure) {
+      // The worker must still reach the login screen.
+      this.record(failure, stackOf(failure), {});
+    }
+    try {
+      context.navigator.pushReplacementNamed('/login');
+    } catch (failure) {
+      this.record(failure, stackOf(failure), {});
+    }
+  }
+
+  private _handleNetError<T>(method: Method, path: string, failure: unknown): ApiResponse<T> {
+    this.record(failure, stackOf(failure), {
+      reason: `Failed to perform ${method} request to ${path}`,
+    });
+    return ApiResponse.error(CONNECT_ERROR);
+  }
+
+  /** Records a non-fatal error; a failing reporter must not break the request. */
+  private record(
+    error: unknown,
+    stack: string,
+    options: { reason?: string; information?: string[] },
+  ): void {
+    try {
+      (this.crashOverride ?? crashReporter()).recordError(error, stack, {
+        ...options,
+        fatal: false,
+      });
+    } catch {
+      // Nothing sensible is left to do with a failure of the crash reporter.
+    }
   }
 }
