@@ -1,0 +1,36 @@
+import { format } from 'date-fns';
+import { DateTime } from '../platform/datetime';
+
+const UNKNOWN = 'Unknown';
+
+function formatLocal(value: DateTime | null | undefined, pattern: string): string {
+  if (value === null || value === undefined) return UNKNOWN;
+  try {
+    return format(value.toLocal().toJsDate(), pattern);
+  } catch {
+    return UNKNOWN;
+  }
+}
+
+/** A moment as local date and time of day, e.g. "Mar 07, 2025 02:05 PM". */
+export function formatDateTime(value: DateTime | null | undefined): string {
+  return formatLocal(value, 'MMM dd, yyyy hh:mm a');
+}
+
+/** An ISO-8601 text from the service as a local date, e.g. "Mar 07, 2025". */
+export function formatDateStr(text: string | null | undefined): string {
+  if (text === null || text === undefined) return UNKNOWN;
+  return formatDate(DateTime.tryParse(text));
+}
+
+/** A moment as a local date, e.g. "Mar 07, 2025". */
+export function formatDate(value: DateTime | null | undefined): string {
+  return formatLocal(value, 'MMM dd, yyyy');
+}
+
+/** A service code as a phrase: "PARTIALLY_AGREE" gives "Partially agree". */
+export function capitalize(text: string): string {
+  if (text === '') return text;
+  const first = String.fromCodePoint(text.codePointAt(0) ?? 0);
+  return first.toUpperCase() + text.slice(first.length).toLowerCase().replaceAll('_', ' ');
+}
