@@ -119,7 +119,7 @@ export class BabyFormProvider extends ChangeNotifier {
     this.disposeModels();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.disposeModels();
     super.dispose();
   }

@@ -71,7 +71,6 @@ const MAP_KEYS = [
   'geCognitalAbnormalities',
 ] as const satisfies readonly SectionKey<ExaminationFormModel>[];
 
-// The status choices survive emptying the record so the vital-sign rows keep their marks.
 const KEPT_ON_DISPOSE = [
   'tempStatus',
   'respRateStatus',
