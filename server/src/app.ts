@@ -1,0 +1,51 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AppConfig } from './config.js';
+import { loggerOptions } from './logging.js';
+import { registerDatabase } from './plugins/db.js';
+import { registerAuth } from './plugins/auth.js';
+import { registerMail } from './plugins/mail.js';
+import { registerErrorHandling } from './plugins/errors.js';
+import {
+  registerClient,
+  registerOpenApi,
+  registerRateLimit,
+  registerSecurityHeaders,
+} from './plugins/hardening.js';
+import accountRoutes from './routes/accounts.js';
+import hospitalRoutes from './routes/hospitals.js';
+// --- service areas: route module imports go below this line ---
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: AppConfig;
+  }
+}
+
+/** JSON bodies larger than this are refused with 413; uploads have their own limits. */
+const jsonBodyLimit = 1024 * 1024;
+
+export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config.logger),
+    bodyLimit: jsonBodyLimit,
+  });
+  app.decorate('config', config);
+  registerErrorHandling(app);
+
+  // Shared parts first: every route module relies on them.
+  await registerSecurityHeaders(app);
+  await registerRateLimit(app);
+  await registerOpenApi(app);
+  await registerDatabase(app, config);
+  await registerAuth(app, config);
+  await registerMail(app, config);
+  // --- service areas: plugin registrations (AI assistant, push, jobs) go below this line ---
+
+  // Routes by area. Paths are absolute ("/api/..."), so modules are registered without a prefix.
+  await app.register(accountRoutes);
+  await app.register(hospitalRoutes);
+  // --- service areas: app.register(...) of route modules go below this line ---
+
+  await registerClient(app, config);
+  return app;
+}

@@ -1,0 +1,215 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/*
+ * Storage conventions shared by every table:
+ * - ids are integers made by the database;
+ * - times are ISO-8601 texts in UTC with milliseconds and "Z" (`new Date().toISOString()`),
+ *   so they sort as text and read back unchanged on both SQLite and PostgreSQL;
+ * - JSON values are stored as JSON texts (columns named `*_json` or `data`);
+ * - flags are integers 0 or 1.
+ */
+type IsoTime = string;
+type JsonText = string;
+type Flag = ColumnType<number, number | undefined, number>;
+type Counter = ColumnType<number, number | undefined, number>;
+
+export interface HospitalsTable {
+  id: Generated<number>;
+  name: string;
+  location: string | null;
+  created_at: IsoTime;
+  updated_at: IsoTime;
+}
+
+export type AccountStatus = 'pending' | 'approved';
+
+export interface UsersTable {
+  id: Generated<number>;
+  hospital_id: number;
+  /** Stored trimmed and in lower case: sign-in accepts any case. */
+  email: string;
+  phone: string;
+  names: string;
+  /** The role: "Clinician", "Nurse", "Doctor", "Reviewer" or "Other". */
+  primary_group: string;
+  account_status: AccountStatus;
+  /** argon2id PHC text. */
+  password_hash: string;
+  /** Device push token uploaded by the client, if any. */
+  fcm_token: string | null;
+  last_login: IsoTime | null;
+  created_at: IsoTime;
+  updated_at: IsoTime;
+}
+
+export interface ResetCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Random text handed to the client as "key"; also carried inside the reset token. */
+  reset_key: string;
+  /** Keyed hash of the 6-digit code; the code itself is never stored. */
+  code_hash: string;
+  attempts: Counter;
+  expires_at: IsoTime;
+  used_at: IsoTime | null;
+  created_at: IsoTime;
+}
+
+export interface NewbornsTable {
+  id: Generated<number>;
+  hospital_id: number;
+  /** The worker who admitted the baby. */
+  created_by: number;
+  external_id: string;
+  names: string;
+  mother_names: string | null;
+  father_names: string | null;
+  parent_contact: string | null;
+  /** The six-section admission record as a JSON object text. */
+  data: JsonText;
+  /** JSON array text of media addresses. */
+  media_urls: ColumnType<JsonText, JsonText | undefined, JsonText>;
+  /** Time of the newest assessment of this newborn. */
+  last_assessment: IsoTime | null;
+  discharge: string | null;
+  referral: string | null;
+  referral_reason: string | null;
+  discharge_drugs: string | null;
+  follow_up_clinic: string | null;
+  discharged_at: IsoTime | null;
+  created_at: IsoTime;
+  updated_at: IsoTime;
+}
+
+export interface NewbornMediaTable {
+  id: Generated<number>;
+  newborn_id: number;
+  hospital_id: number;
+  /** File name as uploaded (display only; never used as a path). */
+  original_name: string;
+  /** Name of the file under `<data>/media/`, made by the service. */
+  stored_name: string;
+  content_type: string;
+  size_bytes: number;
+  created_at: IsoTime;
+}
+
+export type AiStatus = 'pending' | 'done' | 'failed';
+
+export interface ClinicalUpdatesTable {
+  id: Generated<number>;
+  newborn_id: number;
+  hospital_id: number;
+  /** The worker who posted the update; receives the AI report notification. */
+  user_id: number;
+  /** The update's "data" object as a JSON text. */
+  data: JsonText;
+  clinical_plan: string | null;
+  /** Push token sent with the update, if any. */
+  fcm_token: string | null;
+  /** HTML recommendation, set by the background job. */
+  gpt_recommendation: string | null;
+  /** Restart-safe job state: pending until the recommendation is stored (or attempts run out). */
+  ai_status: ColumnType<AiStatus, AiStatus | undefined, AiStatus>;
+  ai_attempts: Counter;
+  /** Earliest time of the next attempt (back-off); null means now. */
+  ai_next_attempt_at: IsoTime | null;
+  ai_last_error: string | null;
+  /** Assessment that holds the recommendation's sources, once made. */
+  assessment_id: number | null;
+  created_at: IsoTime;
+  updated_at: IsoTime;
+}
+
+export interface AssessmentsTable {
+  id: Generated<number>;
+  session_id: string;
+  /** Owner: the worker who asked. */
+  user_id: number;
+  hospital_id: number;
+  /** Null for conversations without a patient. */
+  newborn_id: number | null;
+  patient_names: string | null;
+  question: string;
+  /** HTML answer. */
+  answer: string;
+  /** JSON array text of `{ filename, page, score }`. */
+  source_nodes: ColumnType<JsonText, JsonText | undefined, JsonText>;
+  /** Any JSON value as text, or null. */
+  metadata: JsonText | null;
+  query_duration: number | null;
+  clinician_review: string | null;
+  clinician_comments: string | null;
+  clinician_reviewer_id: number | null;
+  clinician_review_date: IsoTime | null;
+  expert_review: string | null;
+  expert_comments: string | null;
+  expert_reviewer_id: number | null;
+  expert_review_date: IsoTime | null;
+  created_at: IsoTime;
+  updated_at: IsoTime;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  hospital_id: number;
+  patient_id: number | null;
+  topic: string | null;
+  fcm_token: string | null;
+  title: string;
+  body: string;
+  /** JSON object text. */
+  data: JsonText;
+  read: Flag;
+  created_at: IsoTime;
+  updated_at: IsoTime;
+}
+
+/** Devices registered on the development push channel. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  /** Random device token handed out by the service. */
+  token: string;
+  user_id: number;
+  created_at: IsoTime;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  device_id: number;
+  topic: string;
+  created_at: IsoTime;
+}
+
+export interface Database {
+  hospitals: HospitalsTable;
+  users: UsersTable;
+  reset_codes: ResetCodesTable;
+  newborns: NewbornsTable;
+  newborn_media: NewbornMediaTable;
+  clinical_updates: ClinicalUpdatesTable;
+  assessments: AssessmentsTable;
+  notifications: NotificationsTable;
+  push_devices: PushDevicesTable;
+  push_subscriptions: PushSubscriptionsTable;
+}
+
+export type Hospital = Selectable<HospitalsTable>;
+export type NewHospital = Insertable<HospitalsTable>;
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type ResetCode = Selectable<ResetCodesTable>;
+export type Newborn = Selectable<NewbornsTable>;
+export type NewNewborn = Insertable<NewbornsTable>;
+export type NewbornUpdate = Updateable<NewbornsTable>;
+export type NewbornMedia = Selectable<NewbornMediaTable>;
+export type ClinicalUpdate = Selectable<ClinicalUpdatesTable>;
+export type NewClinicalUpdate = Insertable<ClinicalUpdatesTable>;
+export type Assessment = Selectable<AssessmentsTable>;
+export type NewAssessment = Insertable<AssessmentsTable>;
+export type Notification = Selectable<NotificationsTable>;
+export type NewNotification = Insertable<NotificationsTable>;
+export type PushDevice = Selectable<PushDevicesTable>;
+export type PushSubscription = Selectable<PushSubscriptionsTable>;

@@ -1,0 +1,49 @@
+import type { FastifyServerOptions } from 'fastify';
+
+const secretQueryKeys = /([?&](?:token|key|code|jwt|reset_code|password)=)[^&]*/gi;
+
+/** Keeps secrets that clients put in query strings (the push event stream's token) out of the log. */
+export function redactUrl(url: string): string {
+  return url.replace(secretQueryKeys, '$1[redacted]');
+}
+
+const redactedPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  '*.password',
+  '*.new_password',
+  '*.password_hash',
+  '*.reset_code',
+  '*.code',
+  '*.token',
+  '*.jwt',
+  '*.key',
+  '*.fcm_token',
+  '*.AccessToken',
+  '*.RefreshToken',
+  'body.password',
+  'body.new_password',
+  'body.reset_code',
+  'body.jwt',
+];
+
+export function loggerOptions(
+  setting: boolean | { level: string } | undefined,
+): FastifyServerOptions['logger'] {
+  if (!setting) return false;
+  return {
+    level: setting === true ? 'info' : setting.level,
+    redact: { paths: redactedPaths, censor: '[redacted]' },
+    serializers: {
+      req(request: { method: string; url: string; ip?: string; hostname?: string }) {
+        return {
+          method: request.method,
+          url: redactUrl(request.url),
+          hostname: request.hostname,
+          remoteAddress: request.ip,
+        };
+      },
+    },
+  };
+}

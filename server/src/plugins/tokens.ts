@@ -1,0 +1,85 @@
+import { randomUUID } from 'node:crypto';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+
+export type TokenPurpose = 'access' | 'refresh' | 'reset';
+
+export interface SessionClaims {
+  userId: number;
+  hospitalId: number;
+  role: string;
+}
+
+export interface IssuedToken {
+  token: string;
+  uuid: string;
+  expiresAt: number;
+}
+
+const algorithm = 'HS256';
+const issuer = 'zenuko-neonatal';
+
+/** Signs and checks the service's tokens. Only HS256 with our own secret is accepted. */
+export class TokenService {
+  private readonly key: Uint8Array;
+
+  constructor(secret: string) {
+    if (secret.length < 32) throw new Error('The JWT secret must be at least 32 characters long.');
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  async issue(
+    purpose: TokenPurpose,
+    subject: string,
+    claims: Record<string, unknown>,
+    lifetimeSeconds: number,
+  ): Promise<IssuedToken> {
+    const uuid = randomUUID();
+    const expiresAt = Math.floor(Date.now() / 1000) + lifetimeSeconds;
+    const token = await new SignJWT({ ...claims, purpose })
+      .setProtectedHeader({ alg: algorithm, typ: 'JWT' })
+      .setIssuer(issuer)
+      .setSubject(subject)
+      .setJti(uuid)
+      .setIssuedAt()
+      .setExpirationTime(expiresAt)
+      .sign(this.key);
+    return { token, uuid, expiresAt };
+  }
+
+  /** The token's claims, or null when it is malformed, forged, expired or of another purpose. */
+  async verify(
+    token: string,
+    purpose: TokenPurpose,
+  ): Promise<(Record<string, unknown> & { sub: string }) | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: [algorithm], issuer });
+      if (payload.purpose !== purpose || typeof payload.sub !== 'string') return null;
+      return payload as Record<string, unknown> & { sub: string };
+    } catch (error) {
+      if (error instanceof joseErrors.JOSEError || error instanceof TypeError) return null;
+      throw error;
+    }
+  }
+
+  async issueSession(
+    claims: SessionClaims,
+    lifetimeSeconds: number,
+  ): Promise<{ access: IssuedToken; refresh: IssuedToken }> {
+    const body = { hid: claims.hospitalId, role: claims.role };
+    const subject = String(claims.userId);
+    const access = await this.issue('access', subject, body, lifetimeSeconds);
+    const refresh = await this.issue('refresh', subject, body, lifetimeSeconds * 2);
+    return { access, refresh };
+  }
+
+  async verifySession(token: string): Promise<SessionClaims | null> {
+    const payload = await this.verify(token, 'access');
+    if (!payload) return null;
+    const userId = Number(payload.sub);
+    const hospitalId = payload.hid;
+    const role = payload.role;
+    if (!Number.isSafeInteger(userId) || typeof hospitalId !== 'number' || typeof role !== 'string')
+      return null;
+    return { userId, hospitalId, role };
+  }
+}

@@ -1,0 +1,182 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app.js';
+import type { AppConfig } from '../src/config.js';
+import { quoteIdentifier } from '../src/db/connection.js';
+import { nowIso } from '../src/db/time.js';
+import type { Hospital, User } from '../src/db/schema.js';
+import { hashPassword } from '../src/passwords.js';
+import type { MailMessage, Mailer } from '../src/mail/mailer.js';
+
+export const testJwtSecret = 'test-secret-that-is-long-enough-for-hs256-signing';
+export const defaultTestPassword = 'correct horse battery';
+
+/** Keeps sent mail in memory so tests can read it. */
+export class MemoryMailer implements Mailer {
+  readonly sent: MailMessage[] = [];
+  async send(message: MailMessage): Promise<void> {
+    this.sent.push(message);
+  }
+}
+
+export interface TestApp extends FastifyInstance {
+  /** Temporary data folder of this instance, removed on close. */
+  testDataDir: string;
+}
+
+/**
+ * A ready app over a fresh database: in-memory SQLite, or a fresh schema in the
+ * PostgreSQL database of TEST_DATABASE_URL when that is set. Close it with `app.close()`.
+ */
+export async function build(overrides: Partial<AppConfig> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zenuko-test-'));
+  const postgresUrl = process.env.TEST_DATABASE_URL;
+  let schema: string | undefined;
+  if (postgresUrl) {
+    schema = `test_${Date.now()}_${randomBytes(4).toString('hex')}`;
+    await withPostgres(postgresUrl, (client) =>
+      client.query(`create schema ${quoteIdentifier(schema!)}`),
+    );
+  }
+  const config: AppConfig = {
+    database: postgresUrl ?? ':memory:',
+    databaseSchema: schema,
+    jwtSecret: testJwtSecret,
+    dataDir,
+    ...overrides,
+  };
+  const app = (await buildApp(config)) as TestApp;
+  app.testDataDir = dataDir;
+  app.addHook('onClose', async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    if (postgresUrl && schema) {
+      await withPostgres(postgresUrl, (client) =>
+        client.query(`drop schema ${quoteIdentifier(schema!)} cascade`),
+      );
+    }
+  });
+  await app.ready();
+  return app;
+}
+
+async function withPostgres<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+let hospitalCounter = 0;
+export async function createHospital(
+  app: FastifyInstance,
+  values: Partial<Pick<Hospital, 'name' | 'location'>> = {},
+): Promise<Hospital> {
+  hospitalCounter += 1;
+  const now = nowIso();
+  return app.db
+    .insertInto('hospitals')
+    .values({
+      name: values.name ?? `Hospital ${hospitalCounter} ${randomBytes(3).toString('hex')}`,
+      location: values.location ?? 'Nairobi',
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+let defaultHash: Promise<string> | null = null;
+let userCounter = 0;
+
+export interface CreateUserOptions {
+  hospitalId?: number;
+  email?: string;
+  phone?: string;
+  names?: string;
+  role?: string;
+  password?: string;
+  status?: 'pending' | 'approved';
+}
+
+/** An account (approved unless told otherwise); makes a hospital when none is given. */
+export async function createUser(
+  app: FastifyInstance,
+  options: CreateUserOptions = {},
+): Promise<User> {
+  userCounter += 1;
+  const hospitalId = options.hospitalId ?? (await createHospital(app)).id;
+  const passwordHash =
+    options.password === undefined
+      ? await (defaultHash ??= hashPassword(defaultTestPassword))
+      : await hashPassword(options.password);
+  const now = nowIso();
+  const unique = `${userCounter}${randomBytes(2).toString('hex')}`;
+  return app.db
+    .insertInto('users')
+    .values({
+      hospital_id: hospitalId,
+      email: (options.email ?? `worker${unique}@example.test`).toLowerCase(),
+      phone:
+        options.phone ??
+        `07${String(10_000_000 + ((userCounter * 7919) % 89_999_999)).padStart(8, '0')}`,
+      names: options.names ?? `Worker ${userCounter}`,
+      primary_group: options.role ?? 'Nurse',
+      account_status: options.status ?? 'approved',
+      password_hash: passwordHash,
+      fcm_token: null,
+      last_login: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** A valid access token for the user, as sign-in would give. */
+export async function tokenFor(
+  app: FastifyInstance,
+  user: Pick<User, 'id' | 'hospital_id' | 'primary_group'>,
+  lifetimeSeconds = 3600,
+): Promise<string> {
+  const { access } = await app.tokens.issueSession(
+    { userId: user.id, hospitalId: user.hospital_id, role: user.primary_group },
+    lifetimeSeconds,
+  );
+  return access.token;
+}
+
+export type Inject = (options: InjectOptions) => Promise<LightMyRequestResponse>;
+
+/** `app.inject` with the user's bearer token added to every request. */
+export function injectAs(app: FastifyInstance, token: string): Inject {
+  return (options) =>
+    app.inject({
+      ...options,
+      headers: { ...(options.headers ?? {}), authorization: `Bearer ${token}` },
+    });
+}
+
+export interface SignedInWorker {
+  hospital: Hospital;
+  user: User;
+  token: string;
+  inject: Inject;
+}
+
+/** A hospital (new unless given) with an approved worker signed in. */
+export async function signedInWorker(
+  app: FastifyInstance,
+  options: CreateUserOptions & { hospital?: Hospital } = {},
+): Promise<SignedInWorker> {
+  const hospital = options.hospital ?? (await createHospital(app));
+  const user = await createUser(app, { ...options, hospitalId: hospital.id });
+  const token = await tokenFor(app, user);
+  return { hospital, user, token, inject: injectAs(app, token) };
+}
