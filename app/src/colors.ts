@@ -22,8 +22,8 @@ function schemeFromSeed(seed: number, dark: boolean) {
 /**
  * The two themes differ only in brightness. Primary and secondary are fixed
  * colours laid over the scheme of the seed; the rest comes from the scheme.
- * App bars are teal in both, and a Typography placed directly in an app bar's
- * Toolbar is its title: white, bold, 18.
+ * App bars are teal with white text in both, and a Typography placed directly
+ * in an app bar's Toolbar is its title: bold, 18.
  */
 function buildTheme(dark: boolean): Theme {
   const scheme = schemeFromSeed(seedTeal, dark);
@@ -39,14 +39,16 @@ function buildTheme(dark: boolean): Theme {
     },
     components: {
       MuiAppBar: {
-        defaultProps: { color: 'primary', elevation: 0 },
+        defaultProps: { color: 'primary', enableColorOnDark: true },
         styleOverrides: {
+          colorPrimary: { backgroundColor: teal, backgroundImage: 'none', color: '#FFFFFF' },
+        },
+      },
+      MuiTypography: {
+        styleOverrides: {
+          // Kept with the text's own styles so it outranks the variant's size and weight.
           root: {
-            backgroundColor: teal,
-            backgroundImage: 'none',
-            color: '#FFFFFF',
-            '& .MuiToolbar-root > .MuiTypography-root': {
-              color: '#FFFFFF',
+            '.MuiAppBar-root .MuiToolbar-root > &': {
               fontWeight: 700,
               fontSize: 18,
             },
