@@ -1,0 +1,258 @@
+import MenuItem from '@mui/material/MenuItem';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type FormEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import type { EditableText } from './editable_text';
+
+/** Gives the message to show, or nothing when the value is valid. */
+export type Validator<T> = (value: T) => string | null | undefined;
+
+export interface FormHandle {
+  /** Validates every field of the form, shows their messages; true when all are valid. */
+  validate(): boolean;
+}
+
+interface RegisteredField {
+  validate(): boolean;
+}
+
+class FormRegistry {
+  readonly fields = new Set<RegisteredField>();
+  autovalidate = false;
+
+  validate(): boolean {
+    let valid = true;
+    // Every field runs, so every message shows at once.
+    for (const field of [...this.fields]) valid = field.validate() && valid;
+    return valid;
+  }
+}
+
+const FormContext = createContext<FormRegistry | null>(null);
+
+export interface FormProps {
+  ref?: Ref<FormHandle>;
+  /** Fields validate on each change once the user has edited them. */
+  autovalidate?: boolean;
+  /** Called when the form is submitted with the keyboard (Enter). */
+  onSubmit?: () => void;
+  children?: ReactNode;
+}
+
+export function Form({ ref, autovalidate = false, onSubmit, children }: FormProps) {
+  const [registry] = useState(() => new FormRegistry());
+  registry.autovalidate = autovalidate;
+  useImperativeHandle(ref, () => ({ validate: () => registry.validate() }), [registry]);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSubmit?.();
+  };
+  return (
+    <FormContext.Provider value={registry}>
+      <form noValidate onSubmit={submit}>
+        {children}
+      </form>
+    </FormContext.Provider>
+  );
+}
+
+export interface FormFieldOptions<T> {
+  /** The value that validation looks at, read when it runs. */
+  getValue: () => T;
+  validator?: Validator<T>;
+}
+
+export interface FormFieldState {
+  /** The message of the last validation, if it failed. */
+  errorText: string | undefined;
+  validate(): boolean;
+  /** Tell the form the user changed the value (after storing it). */
+  didChange(): void;
+}
+
+/** Lets a control take part in the enclosing form's validation. */
+export function useFormField<T>({ getValue, validator }: FormFieldOptions<T>): FormFieldState {
+  const form = useContext(FormContext);
+  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const latest = useRef({ getValue, validator });
+  useEffect(() => {
+    latest.current = { getValue, validator };
+  });
+
+  const validate = useCallback((): boolean => {
+    const message = latest.current.validator?.(latest.current.getValue()) ?? undefined;
+    setErrorText(message || undefined);
+    return !message;
+  }, []);
+
+  useEffect(() => {
+    if (!form) return;
+    const field: RegisteredField = { validate };
+    form.fields.add(field);
+    return () => {
+      form.fields.delete(field);
+    };
+  }, [form, validate]);
+
+  const didChange = useCallback(() => {
+    if (form?.autovalidate) validate();
+  }, [form, validate]);
+
+  return { errorText, validate, didChange };
+}
+
+const noSubscription = () => () => {};
+
+/** The text of an EditableText, re-rendering when it changes. */
+export function useEditableText(controller: EditableText | undefined): string | undefined {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!controller) return () => {};
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    [controller],
+  );
+  const snapshot = () => controller?.text;
+  return useSyncExternalStore(controller ? subscribe : noSubscription, snapshot, snapshot);
+}
+
+type SlotObject = Record<string, unknown>;
+
+function mergeSlot(base: unknown, extra: SlotObject): SlotObject {
+  return { ...((base as SlotObject | undefined) ?? {}), ...extra };
+}
+
+type PassedTextFieldProps = Omit<
+  TextFieldProps,
+  'value' | 'onChange' | 'error' | 'type' | 'label' | 'helperText' | 'autoComplete'
+>;
+
+export interface TextFormFieldProps extends PassedTextFieldProps {
+  /** The text the field edits; or use `value`/`onChange`. */
+  controller?: EditableText;
+  value?: string;
+  onChange?: (text: string) => void;
+  validator?: Validator<string>;
+  label?: ReactNode;
+  obscureText?: boolean;
+  readOnly?: boolean;
+  inputMode?: 'text' | 'numeric' | 'decimal' | 'tel' | 'email' | 'search' | 'url' | 'none';
+  type?: string;
+  autoComplete?: string;
+  helperText?: ReactNode;
+  /** A message from outside (a failed request, say); shown over the validator's. */
+  errorText?: string;
+}
+
+export function TextFormField({
+  controller,
+  value,
+  onChange,
+  validator,
+  label,
+  obscureText = false,
+  readOnly = false,
+  inputMode,
+  type,
+  autoComplete,
+  helperText,
+  errorText: outsideError,
+  slotProps,
+  ...rest
+}: TextFormFieldProps) {
+  const controlledText = useEditableText(controller);
+  const text = controlledText ?? value ?? '';
+  const latestText = useRef(text);
+  latestText.current = text;
+  const field = useFormField({ getValue: () => latestText.current, validator });
+  const shownError = outsideError ?? field.errorText;
+
+  return (
+    <TextField
+      {...rest}
+      label={label}
+      value={text}
+      type={obscureText ? 'password' : type}
+      autoComplete={autoComplete}
+      error={shownError !== undefined}
+      helperText={shownError ?? helperText}
+      onChange={(event) => {
+        const next = event.target.value;
+        latestText.current = next;
+        if (controller) controller.text = next;
+        onChange?.(next);
+        field.didChange();
+      }}
+      slotProps={{
+        ...slotProps,
+        htmlInput: mergeSlot(slotProps?.htmlInput, { readOnly, ...(inputMode && { inputMode }) }),
+      }}
+    />
+  );
+}
+
+export interface DropdownOption {
+  value: string;
+  label?: ReactNode;
+}
+
+export interface DropdownFormFieldProps extends Omit<PassedTextFieldProps, 'select' | 'children'> {
+  /** The chosen value; the empty text when nothing is chosen. */
+  value: string;
+  options: readonly (string | DropdownOption)[];
+  onChange: (value: string) => void;
+  validator?: Validator<string>;
+  label?: ReactNode;
+  helperText?: ReactNode;
+}
+
+export function DropdownFormField({
+  value,
+  options,
+  onChange,
+  validator,
+  label,
+  helperText,
+  ...rest
+}: DropdownFormFieldProps) {
+  const latestValue = useRef(value);
+  latestValue.current = value;
+  const field = useFormField({ getValue: () => latestValue.current, validator });
+  return (
+    <TextField
+      {...rest}
+      select
+      label={label}
+      value={value}
+      error={field.errorText !== undefined}
+      helperText={field.errorText ?? helperText}
+      onChange={(event) => {
+        latestValue.current = event.target.value;
+        onChange(event.target.value);
+        field.didChange();
+      }}
+    >
+      {options.map((option) => {
+        const { value: optionValue, label: optionLabel } =
+          typeof option === 'string' ? { value: option, label: option } : option;
+        return (
+          <MenuItem key={optionValue} value={optionValue}>
+            {optionLabel ?? optionValue}
+          </MenuItem>
+        );
+      })}
+    </TextField>
+  );
+}
