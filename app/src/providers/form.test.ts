@@ -1,0 +1,431 @@
+import { DateTime } from '../platform/datetime';
+import { BabyFormProvider } from './form';
+import { BabyFormModel, dateTimeDisplayText } from './models/baby_form';
+import { AdmissionDiagnosisFormModel } from './models/diagnosis';
+import { FurtherExaminationFormModel } from './models/further_examination';
+import { ExaminationFormModel } from './models/history_examination';
+import { InvestigationFormModel } from './models/investigation';
+import { MotherFormModel } from './models/mother_form';
+
+const OPENING = `I have the following medical case details for review. Could you please help me verify if the information is accurate, advise on any areas that may need further checks or correction, and ask any follow-up questions if necessary?
+
+Additionally, based on the details provided, could you suggest possible further investigations and diagnoses that should be considered?
+
+`;
+
+const CLOSING = `
+
+Please ensure that all the details are consistent with best medical practices, and feel free to identify any potential discrepancies or oversights that may require the medical officer's attention. I would also appreciate it if you could suggest any additional investigations or diagnoses that should be considered. If any additional information is needed, or if something seems unusual, kindly ask follow-up questions as well. Thank you!
+`;
+
+/** A record filled the way the screens fill it, with the examination as a stored record brings it. */
+function richRecord(): BabyFormProvider {
+  const form = new BabyFormProvider();
+
+  const baby = form.babyModel;
+  baby.babyName.text = 'Baby Achieng';
+  baby.ipNumber.text = 'IP-2025-001';
+  baby.ageDays.text = '3';
+  baby.birthWeight.text = '2450';
+  baby.csIndication.text = 'Fetal distress';
+  baby.apgar5m.text = '9';
+  baby.apgar10m.text = '10';
+  baby.gestation.text = '38';
+  baby.twinDelivery.text = 'No';
+  baby.delivery.text = 'CS';
+  baby.gender.text = 'Female';
+  baby.csType.text = 'Emergency';
+  baby.resuscitation.text = 'Yes';
+  baby.bba.text = 'No';
+  baby.rom.text = '< 18 hrs';
+  baby.vitaminKGiven.text = 'Yes';
+  baby.properEyeProphylaxis.text = 'Yes';
+  form.updateDOBDate(DateTime.local(2025, 3, 4));
+  form.updateAdmissionDate(DateTime.local(2025, 3, 7, 14, 5, 9, 120));
+
+  const mother = form.motherModel;
+  mother.motherName.text = 'Mary Achieng';
+  mother.age.text = '24';
+  mother.ipNumber.text = 'IP-M-77';
+  mother.contact.text = '0712345678';
+  mother.gravidity.text = '2';
+  mother.parity.text = '1+0';
+  mother.bloodGroup.text = 'O+';
+  mother.motherArvs.text = 'No';
+  mother.vdrl.text = 'Negative';
+  mother.pmtctStatus.text = 'Negative';
+  mother.fever.text = 'Yes';
+  mother.antibiotics.text = 'Yes';
+  mother.diabetes.text = 'No';
+  mother.tbTreat.text = 'No';
+  mother.labourHrs.text = '6';
+  mother.aph.text = 'No';
+  mother.hypertensionInPregnancy.text = 'Yes';
+
+  const examination = new ExaminationFormModel();
+  examination.fromMap({
+    presentingProblem: 'Fast breathing since birth',
+    temp: '38.2',
+    tempStatus: 'Abnormal',
+    respRate: '72',
+    respRateStatus: 'Abnormal',
+    pulse: '160',
+    pulseStatus: 'Normal',
+    o2sat: '88',
+    o2satStatus: 'Abnormal',
+    weight: '2.4',
+    length: '48',
+    headCircumference: '34',
+    timeBabySeen: 'am',
+    lengthOfIllness: '2',
+    hasFever: 'Yes',
+    feverNoDays: '',
+    difficultyBreathing: 'Yes',
+    hasDiarhoea: 'Yes',
+    diarhoeaNoDays: '1',
+    diarhoeaStoolBloody: 'No',
+    vomitsEverything: 'No',
+    difficultyFeeding: 'Yes',
+    hasConvulsions: 'Yes',
+    convulsionsNoDays: '2',
+    changeInLevelActivity: 'Lethargic',
+    apnoea: '  ',
+    vaccinationCardAvailable: 'Yes',
+    vaccines: ['BCG', 'OPV'],
+    nutritionalHistory: 'Breastfed',
+    familySocialHistory: 'Lives with parents',
+    reviewOfSystemRespIncludingEnt: 'Nasal flaring',
+    reviewOfSystemCardiovascular: 'Normal',
+    reviewOfSystemGenitourinary: 'Passed urine',
+    reviewOfSystemCNS: 'Irritable',
+    geSkin: 'Mottled',
+    geJaundice: 'None',
+    geGestSize: 'Term AGA',
+    abStridor: 'No',
+    abCry: 'Weak',
+    abCentralCyanosis: 'Yes',
+    abIndrawing: 'Yes',
+    abGrunting: 'Yes',
+    abAirEntryBilateral: 'Yes',
+    abCracles: 'No',
+    cFemoralPulse: 'Normal',
+    cCapRefill: '3',
+    cCSkinCold: 'Hands and feet',
+    cPallorAnaemia: 'No',
+    cMurmur: 'No',
+    disabilityCanSuck: 'No',
+    disabilityStiffNeck: 'No',
+    disabilityBulgingFontanelle: 'No',
+    disabilityIrritable: 'Yes',
+    disabilityReducedMovement: 'No',
+    adbomenDistension: 'No',
+    abdomenUmblicus: 'Clean',
+    eyesPus: 'No',
+    bonesAndJoints: 'Normal',
+    geCognitalAbnormalities: ['Cleft lip', 'Club foot'],
+  });
+  form.setInitialExamination(examination);
+  examination.presentationSummary.text =
+    'Term baby with respiratory distress and fever.\nMother febrile in labour.';
+
+  const further = form.furtherExaminationModel;
+  further.nePosture.text = 'Flexed';
+  further.neMovement.text = 'Reduced';
+  further.neReflex.text = 'Weak Moro';
+  further.chestAndCvsRt.text = 'Crackles';
+  further.abdomenLf.text = 'Soft';
+  further.abdomenRt.text = 'Distended';
+
+  const investigation = form.investigationModel;
+  investigation.investigatMalaria.text = 'Yes';
+  investigation.investigatHematology.text = 'FBC';
+  investigation.investigatMicrobiology.text = 'Blood culture';
+  investigation.investigatXray.text = 'Chest';
+  investigation.investigatGlucose.text = 'Yes';
+  form.notifyListener(() => (investigation.investigatChemistry = ['Na + K', 'Bilirubin']));
+  investigation.investigatHiv.text = 'Yes';
+  investigation.investigatPusSwab.text = 'Umbilicus';
+  investigation.investigatOther1.text = 'CRP';
+  investigation.glucoseLevel.text = '2.1';
+
+  const diagnosis = form.diagnosisModel;
+  diagnosis.diagnosisNewbornRDS.text = '1';
+  diagnosis.diagnosisNeonatalSepsis.text = '1';
+  diagnosis.diagnosisJaundice.text = '2';
+  diagnosis.diagnosisMenengitis.text = '2';
+  diagnosis.diagnosisMaternalHIVStatus.text = 'Neg';
+  diagnosis.diagnosisOtherDiagnosi.text = 'Hypothermia - 2';
+  return form;
+}
+
+describe('caseSummary', () => {
+  it('writes every section of a full record', () => {
+    expect(richRecord().caseSummary())
+      .toBe(`I have the following medical case details for review. Could you please help me verify if the information is accurate, advise on any areas that may need further checks or correction, and ask any follow-up questions if necessary?
+
+Additionally, based on the details provided, could you suggest possible further investigations and diagnoses that should be considered?
+
+#### Baby Details - 
+ Baby Name: Baby Achieng
+ DOB: 2025-03-04 00:00:00.000
+ Date of Admission: 2025-03-07 14:05:09.120
+ Age: 3 days 
+ Sex: Female
+ Delivery: CS
+ CS Type: Emergency
+ CS Indication: Fetal distress
+ Twin Delivery: No
+ Resuscitation: Yes
+ Apgar Scores:  , 5m: 9 , 10m: 10
+ Gestation (Weeks): 38
+ BBA: No
+ ROM Duration: < 18 hrs
+ Vitamin K Given: Yes
+ Eye Prophylaxis Given: Yes
+
+
+### Mother's details
+  Age: 24
+  Gravidity: 2
+  Parity: 1+0
+  Blood Group: O+
+  PMTCT Status: Negative
+  Mother on ARVs: No
+  VDRL: Negative
+  Fever: Yes
+  Antibiotics Given: Yes
+  Diabetes: No
+  TB Treatment: No
+  Labour Duration: 6 hrs,  mins
+  Antepartum Haemorrhage (APH): No
+  Hypertension in Pregnancy: Yes
+
+
+### History and Examination
+  Baby Presenting Problem & Mother's problems: Fast breathing since birth
+  Temperature: 38.2 °C
+  Respiratory Rate: 72 breaths/min
+  Pulse: 160 bpm
+  Oxygen Saturation: 88 %
+  Weight: 2.4 kg
+  Length: 48 cm
+  Head Circumference: 34 cm
+  Time Baby Seen: am
+  Length of Illness: 2 days
+  Fever: Yes, Duration:  days
+  Difficulty Breathing: Yes
+  Diarrhoea: Yes, Duration: 1 days
+  Bloody Stool: No
+  Vomits Everything: No
+  Difficulty Feeding: Yes
+  Convulsions: Yes, Number of Convulsions: 2
+  Change in Level of Activity: Lethargic
+  Apnoea:   
+  Vaccination Card Available: Yes
+  Vaccines: [BCG, OPV]
+  Nutritional History: Breastfed
+  Family/Social History: Lives with parents
+  Review of Systems - Respiratory (Including ENT): Nasal flaring
+  Review of Systems - Cardiovascular: Normal
+  Review of Systems - Genitourinary: Passed urine
+  Review of Systems - CNS: Irritable
+  Skin: Mottled
+  Jaundice: None
+  Gestational Size: Term AGA
+  Stridor: No
+  Cry: Weak
+  Central Cyanosis: Yes
+  Indrawing: Yes
+  Grunting: Yes
+  Air Entry Bilateral: Yes
+  Crackles: No
+  Femoral Pulse: Normal
+  Cap Refill: 3 seconds
+  Skin Cold: Hands and feet
+  Pallor/Anaemia: No
+  Murmur: No
+  Can Suck/Breastfeed: No
+  Stiff Neck: No
+  Bulging Fontanelle: No
+  Irritable: Yes
+  Reduced Movement: No
+  Abdominal Distension: No
+  Umbilicus Condition: Clean
+  Eyes Pus: No
+  Bones and Joints: Normal
+  Congenital Abnormalities: Cleft lip, Club foot
+
+
+### Further examination
+  Neurological Examination:
+    - Posture: Flexed
+    - Movement: Reduced
+    - Reflexes: Weak Moro
+
+  Chest and CVS:
+    - Right Side: Crackles
+
+  Abdomen:
+    - Left: Soft
+    - Right: Distended
+
+
+Term baby with respiratory distress and fever.
+Mother febrile in labour.
+
+### Investigations Ordered:
+  Malaria - Yes
+  Hematology - FBC
+  Microbiology - Blood culture
+  X-Ray - Chest
+  Glucose - Yes
+  Chemistry - [Na + K, Bilirubin]
+  HIV - Yes
+  Pus Swab - Umbilicus
+  Other - CRP
+
+
+#### Admission Diagnoses (1 is PRIMARY and 2 SECONDARY)
+ Newborn RDS - 1
+ Neonatal Sepsis - 1
+ Jaundice - 2
+ Meningitis - 2
+ Maternal HIV Status - Neg
+ Other Diagnoses - Hypothermia - 2
+
+
+Please ensure that all the details are consistent with best medical practices, and feel free to identify any potential discrepancies or oversights that may require the medical officer's attention. I would also appreciate it if you could suggest any additional investigations or diagnoses that should be considered. If any additional information is needed, or if something seems unusual, kindly ask follow-up questions as well. Thank you!
+`);
+  });
+
+  it('of a new holder has the headings, the two dates and an empty presentation summary', () => {
+    const form = new BabyFormProvider();
+    const dob = dateTimeDisplayText(form.babyModel.dobDate);
+    const admitted = dateTimeDisplayText(form.babyModel.admissionDate);
+    expect(dob).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+
+    const summary = form.caseSummary();
+    expect(summary).toBe(
+      `${OPENING}#### Baby Details - \n DOB: ${dob}\n Date of Admission: ${admitted}\n\n\n` +
+        `### Mother's details\n\n\n` +
+        `### History and Examination\n\n\n` +
+        `### Further examination\n\n\n\n\n` +
+        `### Investigations Ordered:\n\n\n` +
+        `#### Admission Diagnoses (1 is PRIMARY and 2 SECONDARY)\n${CLOSING}`,
+    );
+    expect(summary).toContain('### Further examination\n\n\n\n\n### Investigations Ordered:');
+    expect(form.caseSummary()).toBe(summary);
+  });
+
+  it('still writes the date of birth after the record is emptied', () => {
+    const form = richRecord();
+    form.clearRecord();
+    const summary = form.caseSummary();
+    expect(summary).toContain(
+      ' DOB: 2025-03-04 00:00:00.000\n Date of Admission: 2025-03-07 14:05:09.120\n\n\n',
+    );
+    expect(summary).not.toContain('Baby Achieng');
+    // What emptying keeps shows up again: the lists and the presentation summary.
+    expect(summary).toContain('  Vaccines: [BCG, OPV]\n');
+    expect(summary).toContain(
+      '\n\nTerm baby with respiratory distress and fever.\nMother febrile in labour.\n\n',
+    );
+  });
+});
+
+describe('data', () => {
+  it('holds the six section maps in order', () => {
+    const form = richRecord();
+    const data = form.data();
+    expect(Object.keys(data)).toEqual([
+      'baby_details',
+      'mother_details',
+      'examination_details',
+      'further_examination',
+      'investigation',
+      'admission_diagnosis',
+    ]);
+    expect(data.baby_details).toEqual(form.babyModel.toMap());
+    expect(data.mother_details.contact).toBe('0712345678');
+    expect(data.examination_details.vaccines).toEqual(['BCG', 'OPV']);
+    expect(data.further_examination.abdomenRt).toBe('Distended');
+    expect(data.investigation.investigatChemistry).toEqual(['Na + K', 'Bilirubin']);
+    expect(data.admission_diagnosis.diagnosisNeonatalSepsis).toBe('1');
+  });
+
+  it('writes null for congenital abnormalities set to absent', () => {
+    const form = new BabyFormProvider();
+    form.updateCognitiveAbnormalities(['Cleft lip']);
+    expect(form.data().examination_details.geCognitalAbnormalities).toEqual(['Cleft lip']);
+    form.updateCognitiveAbnormalities(undefined);
+    expect(form.data().examination_details.geCognitalAbnormalities).toBeNull();
+  });
+});
+
+describe('notifications', () => {
+  function counted(form: BabyFormProvider): () => number {
+    let count = 0;
+    form.addListener(() => count++);
+    return () => count;
+  }
+
+  it.each<[string, (form: BabyFormProvider) => void, number]>([
+    ['notifyListener', (form) => form.notifyListener(() => {}), 1],
+    ['updateDOBDate', (form) => form.updateDOBDate(DateTime.local(2025, 1, 1)), 1],
+    ['updateAdmissionDate', (form) => form.updateAdmissionDate(DateTime.local(2025, 1, 2)), 1],
+    ['updateCognitiveAbnormalities', (form) => form.updateCognitiveAbnormalities(['Cleft lip']), 1],
+    ['setInitialBaby', (form) => form.setInitialBaby(new BabyFormModel()), 1],
+    [
+      'all six setInitial operations',
+      (form) => {
+        form.setInitialBaby(new BabyFormModel());
+        form.setInitialMother(new MotherFormModel());
+        form.setInitialExamination(new ExaminationFormModel());
+        form.setInitialFurtherExamination(new FurtherExaminationFormModel());
+        form.setInitialInvestigation(new InvestigationFormModel());
+        form.setInitialDiagnosis(new AdmissionDiagnosisFormModel());
+      },
+      6,
+    ],
+    ['clearRecord', (form) => form.clearRecord(), 0],
+    ['caseSummary and data', (form) => (form.caseSummary(), form.data()), 0],
+    ['typing into a text', (form) => (form.babyModel.babyName.text = 'Baby A'), 0],
+  ])('%s notifies %i times', (_name, operation, expected) => {
+    const form = new BabyFormProvider();
+    const notifications = counted(form);
+    operation(form);
+    expect(notifications()).toBe(expected);
+  });
+
+  it('runs the change before the listeners', () => {
+    const form = new BabyFormProvider();
+    const seen: string[] = [];
+    form.addListener(() => seen.push(form.babyModel.gender.text));
+    form.notifyListener(() => (form.babyModel.gender.text = 'Male'));
+    expect(seen).toEqual(['Male']);
+  });
+
+  it('installs the given models as they are', () => {
+    const form = new BabyFormProvider();
+    const dates = { dobDate: '2025-03-04T00:00:00.000', admissionDate: '2025-03-05T00:00:00.000' };
+    const baby = new BabyFormModel();
+    baby.fromMap({ babyName: 'Baby B', ...dates });
+    const replaced = form.babyModel;
+    replaced.babyName.text = 'left as it was';
+    form.setInitialBaby(baby);
+    expect(form.babyModel).toBe(baby);
+    expect(replaced.babyName.text).toBe('left as it was');
+    expect(form.data().baby_details).toMatchObject({ babyName: 'Baby B', ...dates });
+  });
+
+  it('dispose empties the models and releases the listeners', () => {
+    const form = richRecord();
+    const notifications = counted(form);
+    form.dispose();
+    expect(form.babyModel.babyName.text).toBe('');
+    expect(form.diagnosisModel.diagnosisNeonatalSepsis.text).toBe('');
+    expect(form.motherModel.contact.text).toBe('0712345678');
+    form.notifyListener(() => {});
+    expect(notifications()).toBe(0);
+  });
+});
