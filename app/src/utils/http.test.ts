@@ -2,8 +2,13 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingCrashReporter, type CrashReporter } from '../platform/crash_reporting';
-import type { Preferences } from '../platform/preferences';
+import {
+  RecordingCrashReporter,
+  crashReporter,
+  setCrashReporter,
+  type CrashReporter,
+} from '../platform/crash_reporting';
+import { preferences as storedPreferences, type Preferences } from '../platform/preferences';
 import type { NavigatorApi, ScreenContext } from '../platform/screen_context';
 import { HttpHelper, authToken, setAuthToken } from './http';
 import { asObject, readString } from './json';
@@ -481,5 +486,32 @@ describe('401', () => {
     await vi.waitFor(() =>
       expect(context.navigator.pushReplacementNamed).toHaveBeenCalledWith('/login'),
     );
+  });
+
+  it('uses the shared preferences store and crash reporter by default', async () => {
+    await storedPreferences.setSecretString('loginResponse', '{"token":{"access":"a"}}');
+    await storedPreferences.setBool('isFirstTimeUser', false);
+    const previous = crashReporter();
+    const shared = new RecordingCrashReporter();
+    setCrashReporter(shared);
+    try {
+      const target = new HttpHelper(baseUrl);
+      expect((await target.get(context, '/api/newborns')).error).toBe(
+        'Unauthorized (401): Redirecting to login.',
+      );
+      await vi.waitFor(() =>
+        expect(context.navigator.pushReplacementNamed).toHaveBeenCalledWith('/login'),
+      );
+      expect(await storedPreferences.getSecretString('loginResponse')).toBeUndefined();
+      expect(await storedPreferences.getBool('isFirstTimeUser')).toBe(false);
+
+      reply = { status: 500, contentType: 'text/plain', body: 'down' };
+      await target.get(context, '/api/newborns');
+      expect(shared.records.map((record) => record.reason)).toEqual([
+        'HTTP request failed with status code 500',
+      ]);
+    } finally {
+      setCrashReporter(previous);
+    }
   });
 });
