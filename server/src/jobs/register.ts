@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { RecommendationWorker } from './recommendations.js';
+
+declare module '../config.js' {
+  interface AppConfig {
+    /** Background work; tests switch the worker off or make it poll faster. */
+    jobs?: { enabled?: boolean; pollIntervalMs?: number };
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    recommendations: RecommendationWorker;
+  }
+}
+
+/** Needs the database, the assistant and push registered first. */
+export async function registerJobs(app: FastifyInstance): Promise<void> {
+  const settings = app.config.jobs ?? {};
+  const worker = new RecommendationWorker({
+    db: app.db,
+    assistant: app.assistant,
+    push: app.push,
+    log: app.log,
+    pollIntervalMs: settings.pollIntervalMs,
+  });
+  app.decorate('recommendations', worker);
+  if (settings.enabled !== false) app.addHook('onReady', async () => worker.start());
+  // Registered after the database plugin, so it runs before the database is closed.
+  app.addHook('onClose', async () => worker.stop());
+}
