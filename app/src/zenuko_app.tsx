@@ -1,0 +1,64 @@
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, type ReactElement } from 'react';
+import { darkTheme, lightTheme } from './colors';
+import { useWatch } from './platform/composition';
+import { DialogHost } from './platform/dialogs';
+import { MessageHost } from './platform/messages';
+import { Navigator, type NavigatorController, type Routes } from './platform/navigator';
+import type { RouteName } from './platform/screen_context';
+import { PlaceholderPage } from './pages/placeholder';
+import { AppProvider } from './providers/app';
+
+export const appTitle = 'Zenuko Neonatal App';
+export const appLocale = 'en-US';
+
+// The first screen, and the screens the two named routes open.
+const home: ReactElement = <PlaceholderPage />;
+const routes: Routes = {
+  '/dashboard': () => <PlaceholderPage />,
+  '/login': () => <PlaceholderPage />,
+} satisfies Record<RouteName, () => ReactElement>;
+
+const themeChange = 'background-color 200ms ease, color 200ms ease';
+
+export interface ZenukoAppProps {
+  /** Give one to reach the stack from outside the screens (push messages). */
+  navigator?: NavigatorController;
+}
+
+/** The root view: follows the theme state, hosts messages and dialogs above the screens. */
+export function ZenukoApp({ navigator }: ZenukoAppProps) {
+  const app = useWatch(AppProvider);
+  const mode = app.isDarkMode ? 'dark' : 'light';
+
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = appLocale;
+  }, []);
+
+  return (
+    <ThemeProvider theme={app.isDarkMode ? darkTheme : lightTheme}>
+      <CssBaseline enableColorScheme />
+      <GlobalStyles styles={{ body: { transition: themeChange } }} />
+      <MessageHost>
+        <DialogHost />
+        <Box
+          data-theme-mode={mode}
+          sx={{
+            maxWidth: 600,
+            mx: 'auto',
+            minHeight: '100vh',
+            bgcolor: 'background.default',
+            color: 'text.primary',
+            transition: themeChange,
+          }}
+        >
+          <Navigator home={home} routes={routes} controller={navigator} />
+        </Box>
+      </MessageHost>
+    </ThemeProvider>
+  );
+}
