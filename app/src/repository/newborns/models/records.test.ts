@@ -52,14 +52,19 @@ const assessment = fc
   })
   .map((fields) => new Assessment(fields));
 
+/** The members that Newborn and NewbornResponse share. */
+const identity = {
+  id: integer,
+  externalId: text,
+  names: text,
+  motherNames: text,
+  fatherNames: text,
+  parentContact: text,
+};
+
 const newborn = fc
   .record({
-    id: integer,
-    externalId: text,
-    names: text,
-    motherNames: text,
-    fatherNames: text,
-    parentContact: text,
+    ...identity,
     data: optional(jsonObject),
     mediaUrls: texts,
     lastAssessment: text,
@@ -75,12 +80,7 @@ const newborn = fc
 
 const newbornResponse = fc
   .record({
-    id: integer,
-    externalId: text,
-    names: text,
-    motherNames: text,
-    fatherNames: text,
-    parentContact: text,
+    ...identity,
     data: text,
     mediaUrl: text,
     createdAt: dateTime,
