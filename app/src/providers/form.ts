@@ -9,14 +9,15 @@ import { MotherFormModel } from './models/mother_form';
 import type { SectionMap } from './models/section';
 
 /** The record's `data` object as the service stores it, sections in this order. */
-export interface AdmissionRecordData {
+// A type rather than an interface so it passes as a plain JSON object.
+export type AdmissionRecordData = {
   baby_details: SectionMap;
   mother_details: SectionMap;
   examination_details: SectionMap;
   further_examination: SectionMap;
   investigation: SectionMap;
   admission_diagnosis: SectionMap;
-}
+};
 
 const OPENING =
   'I have the following medical case details for review. Could you please help me verify if the information is accurate, advise on any areas that may need further checks or correction, and ask any follow-up questions if necessary?\n\n' +
