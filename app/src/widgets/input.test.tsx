@@ -1,0 +1,156 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createRef, useState } from 'react';
+import { Form, type FormHandle } from '../platform/form';
+import { CustomCheckboxSelection, type CustomCheckboxSelectionProps } from './input';
+
+type Value = string | string[] | undefined;
+
+/** Stores what the group reports, as the admission screens do, unless told not to. */
+function Screen({
+  initial,
+  store = true,
+  formRef,
+  onReport,
+  ...config
+}: Omit<CustomCheckboxSelectionProps, 'value' | 'onChanged'> & {
+  initial: string | string[];
+  store?: boolean;
+  formRef?: React.Ref<FormHandle>;
+  onReport?: (value: Value) => void;
+}) {
+  const [value, setValue] = useState<string | string[]>(initial);
+  const report = (next: Value) => {
+    onReport?.(next);
+    if (store) setValue(next ?? []);
+  };
+  const group = config.isMultiple ? (
+    <CustomCheckboxSelection {...config} isMultiple value={value as string[]} onChanged={report} />
+  ) : (
+    <CustomCheckboxSelection
+      {...config}
+      isMultiple={false}
+      value={value as string}
+      onChanged={report}
+    />
+  );
+  return <Form ref={formRef}>{group}</Form>;
+}
+
+const options = ['Yes', 'No', 'Unknown'];
+
+describe('CustomCheckboxSelection ticks', () => {
+  it.each<[string, boolean, string | string[], string, Value, string[]]>([
+    ['single: ticks an option', false, '', 'Yes', 'Yes', ['Yes']],
+    ['single: tapping the ticked one clears', false, 'Yes', 'Yes', '', []],
+    ['single: another option replaces', false, 'Yes', 'No', 'No', ['No']],
+    ['multiple: appends', true, ['No'], 'Yes', ['No', 'Yes'], ['Yes', 'No']],
+    ['multiple: removes', true, ['No', 'Yes'], 'No', ['Yes'], ['Yes']],
+    ['multiple: the last untick reports nothing', true, ['No'], 'No', undefined, []],
+  ])('%s', async (_case, isMultiple, initial, tapped, reported, tickedAfter) => {
+    const user = userEvent.setup();
+    const onReport = vi.fn();
+    render(
+      <Screen
+        label="Fever"
+        options={options}
+        isMultiple={isMultiple}
+        initial={initial}
+        onReport={onReport}
+      />,
+    );
+    await user.click(screen.getByRole('checkbox', { name: tapped }));
+    expect(onReport).toHaveBeenCalledWith(reported);
+    const ticked = options.filter(
+      (option) => (screen.getByRole('checkbox', { name: option }) as HTMLInputElement).checked,
+    );
+    expect(ticked).toEqual(tickedAfter);
+  });
+
+  it('draws its ticks from the value it is given, not from its own copy', async () => {
+    const user = userEvent.setup();
+    render(<Screen label="Fever" options={options} initial="No" store={false} />);
+    await user.click(screen.getByRole('checkbox', { name: 'Yes' }));
+    expect(screen.getByRole('checkbox', { name: 'Yes' })).not.toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'No' })).toBeChecked();
+  });
+
+  it('shows only the options and the hint when a multiple group has no label', () => {
+    render(
+      <Screen
+        label=""
+        options={['CBC', 'CRP']}
+        isMultiple
+        initial={[]}
+        hint="Tick every test ordered"
+      />,
+    );
+    expect(screen.getByRole('group')).toHaveTextContent(/^CBCCRP$/);
+    expect(screen.getByText('Tick every test ordered')).toBeInTheDocument();
+  });
+});
+
+describe('CustomCheckboxSelection validation', () => {
+  it.each<[string, Partial<CustomCheckboxSelectionProps>, string | string[], string | null]>([
+    ['not required', { isRequired: false }, '', null],
+    ['single, required', { isRequired: true }, '', 'Please select an option'],
+    [
+      'single, own message',
+      { isRequired: true, requiredMessage: 'Select baby gender' },
+      '',
+      'Select baby gender',
+    ],
+    ['single, chosen', { isRequired: true }, 'No', null],
+    [
+      'multiple, required',
+      { isRequired: true, isMultiple: true },
+      [],
+      'Please select at least one option',
+    ],
+    ['multiple, chosen', { isRequired: true, isMultiple: true }, ['Yes'], null],
+  ])('%s', (_case, config, initial, message) => {
+    const formRef = createRef<FormHandle>();
+    render(
+      <Screen
+        label="Gender"
+        options={options}
+        initial={initial}
+        formRef={formRef}
+        {...(config as object)}
+      />,
+    );
+    expect(screen.queryByText(/Please select|Select baby/)).toBeNull();
+    let valid: boolean | undefined;
+    act(() => {
+      valid = formRef.current?.validate();
+    });
+    expect(valid).toBe(message === null);
+    if (message) expect(screen.getByText(message)).toBeInTheDocument();
+  });
+
+  it('validates what the ticks produced, and only when the form asks', async () => {
+    const user = userEvent.setup();
+    const formRef = createRef<FormHandle>();
+    render(
+      <Screen
+        label="Gender"
+        options={options}
+        initial=""
+        store={false}
+        formRef={formRef}
+        isRequired
+      />,
+    );
+    act(() => void formRef.current?.validate());
+    expect(screen.getByText('Please select an option')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('checkbox', { name: 'Yes' }));
+    expect(screen.getByText('Please select an option')).toBeInTheDocument();
+    let valid: boolean | undefined;
+    act(() => {
+      valid = formRef.current?.validate();
+    });
+    expect(valid).toBe(true);
+    expect(screen.queryByText('Please select an option')).toBeNull();
+  });
+});
