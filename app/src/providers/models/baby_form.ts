@@ -1,14 +1,6 @@
 import { DateTime } from '../../platform/datetime';
 import { EditableText } from '../../platform/editable_text';
-import type { JsonObject } from '../../utils/json';
-import {
-  clearTexts,
-  loadSection,
-  type SectionKey,
-  type SectionMap,
-  sectionToMap,
-  SummarySection,
-} from './section';
+import { type SectionKey, SectionModel, SummarySection } from './section';
 
 const MAP_KEYS = [
   'babyName',
@@ -41,7 +33,7 @@ export function dateTimeDisplayText(value: DateTime): string {
 }
 
 /** The baby's section of the admission record. */
-export class BabyFormModel {
+export class BabyFormModel extends SectionModel {
   readonly babyName = new EditableText();
   readonly ipNumber = new EditableText();
   readonly ageDays = new EditableText();
@@ -66,22 +58,14 @@ export class BabyFormModel {
   admissionDate: DateTime;
 
   constructor() {
+    super();
     const now = DateTime.now();
     this.dobDate = now;
     this.admissionDate = now;
   }
 
-  toMap(): SectionMap {
-    return sectionToMap<BabyFormModel>(this, MAP_KEYS);
-  }
-
-  fromMap(map: JsonObject): void {
-    loadSection<BabyFormModel>(this, MAP_KEYS, map);
-  }
-
-  /** Empties the texts; the two dates stay. */
-  dispose(): void {
-    clearTexts<BabyFormModel>(this, MAP_KEYS);
+  protected override get mapKeys(): readonly string[] {
+    return MAP_KEYS;
   }
 
   babyDetails(): string {

@@ -1,13 +1,5 @@
 import { EditableText } from '../../platform/editable_text';
-import type { JsonObject } from '../../utils/json';
-import {
-  clearTexts,
-  loadSection,
-  type SectionKey,
-  type SectionMap,
-  sectionToMap,
-  SummarySection,
-} from './section';
+import { type SectionKey, SectionModel, SummarySection } from './section';
 
 const MAP_KEYS = [
   'diagnosisBirthAsphyxia',
@@ -23,7 +15,7 @@ const MAP_KEYS = [
 ] as const satisfies readonly SectionKey<AdmissionDiagnosisFormModel>[];
 
 /** The admission diagnoses, each ranked "1" (primary) or "2" (secondary). */
-export class AdmissionDiagnosisFormModel {
+export class AdmissionDiagnosisFormModel extends SectionModel {
   readonly diagnosisBirthAsphyxia = new EditableText();
   readonly diagnosisPrematureLBW = new EditableText();
   readonly diagnosisNewbornRDS = new EditableText();
@@ -35,16 +27,8 @@ export class AdmissionDiagnosisFormModel {
   readonly diagnosisMaternalHIVStatus = new EditableText();
   readonly diagnosisOtherDiagnosi = new EditableText();
 
-  toMap(): SectionMap {
-    return sectionToMap<AdmissionDiagnosisFormModel>(this, MAP_KEYS);
-  }
-
-  fromMap(map: JsonObject): void {
-    loadSection<AdmissionDiagnosisFormModel>(this, MAP_KEYS, map);
-  }
-
-  dispose(): void {
-    clearTexts<AdmissionDiagnosisFormModel>(this, MAP_KEYS);
+  protected override get mapKeys(): readonly string[] {
+    return MAP_KEYS;
   }
 
   admissionDiagnosisDetails(): string {

@@ -1,13 +1,5 @@
 import { EditableText } from '../../platform/editable_text';
-import type { JsonObject } from '../../utils/json';
-import {
-  clearTexts,
-  loadSection,
-  type SectionKey,
-  type SectionMap,
-  sectionToMap,
-  SummarySection,
-} from './section';
+import { type SectionKey, SectionModel, SummarySection } from './section';
 
 const MAP_KEYS = [
   'nePosture',
@@ -20,7 +12,7 @@ const MAP_KEYS = [
 ] as const satisfies readonly SectionKey<FurtherExaminationFormModel>[];
 
 /** Neurological, chest and abdomen findings. */
-export class FurtherExaminationFormModel {
+export class FurtherExaminationFormModel extends SectionModel {
   readonly nePosture = new EditableText();
   readonly neMovement = new EditableText();
   readonly neReflex = new EditableText();
@@ -29,16 +21,8 @@ export class FurtherExaminationFormModel {
   readonly abdomenLf = new EditableText();
   readonly abdomenRt = new EditableText();
 
-  toMap(): SectionMap {
-    return sectionToMap<FurtherExaminationFormModel>(this, MAP_KEYS);
-  }
-
-  fromMap(map: JsonObject): void {
-    loadSection<FurtherExaminationFormModel>(this, MAP_KEYS, map);
-  }
-
-  dispose(): void {
-    clearTexts<FurtherExaminationFormModel>(this, MAP_KEYS);
+  protected override get mapKeys(): readonly string[] {
+    return MAP_KEYS;
   }
 
   furtherInvestigation(): string {

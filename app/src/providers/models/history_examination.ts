@@ -1,13 +1,5 @@
 import { EditableText } from '../../platform/editable_text';
-import type { JsonObject } from '../../utils/json';
-import {
-  clearTexts,
-  loadSection,
-  type SectionKey,
-  type SectionMap,
-  sectionToMap,
-  SummarySection,
-} from './section';
+import { type SectionKey, SectionModel, SummarySection } from './section';
 
 const MAP_KEYS = [
   'presentingProblem',
@@ -79,7 +71,7 @@ const KEPT_ON_DISPOSE = [
 ] as const satisfies readonly SectionKey<ExaminationFormModel>[];
 
 /** Presenting problems, history and the physical examination. */
-export class ExaminationFormModel {
+export class ExaminationFormModel extends SectionModel {
   readonly presentingProblem = new EditableText();
   readonly temp = new EditableText();
   readonly tempStatus = new EditableText();
@@ -142,18 +134,12 @@ export class ExaminationFormModel {
   /** Joined into the case summary but never stored with the record. */
   readonly presentationSummary = new EditableText();
 
-  toMap(): SectionMap {
-    return sectionToMap<ExaminationFormModel>(this, MAP_KEYS);
+  protected override get mapKeys(): readonly string[] {
+    return MAP_KEYS;
   }
 
-  /** Leaves `presentationSummary` alone; the congenital abnormalities are a list afterwards. */
-  fromMap(map: JsonObject): void {
-    loadSection<ExaminationFormModel>(this, MAP_KEYS, map);
-  }
-
-  /** Empties the texts except the status choices and the presentation summary; the lists stay. */
-  dispose(): void {
-    clearTexts<ExaminationFormModel>(this, MAP_KEYS, KEPT_ON_DISPOSE);
+  protected override get keptOnDispose(): readonly string[] {
+    return KEPT_ON_DISPOSE;
   }
 
   examinationDetails(): string {

@@ -1,13 +1,5 @@
 import { EditableText } from '../../platform/editable_text';
-import type { JsonObject } from '../../utils/json';
-import {
-  clearTexts,
-  loadSection,
-  type SectionKey,
-  type SectionMap,
-  sectionToMap,
-  SummarySection,
-} from './section';
+import { type SectionKey, SectionModel, SummarySection } from './section';
 
 const MAP_KEYS = [
   'investigatMalaria',
@@ -23,7 +15,7 @@ const MAP_KEYS = [
 ] as const satisfies readonly SectionKey<InvestigationFormModel>[];
 
 /** The investigations ordered at admission. */
-export class InvestigationFormModel {
+export class InvestigationFormModel extends SectionModel {
   readonly investigatMalaria = new EditableText();
   readonly investigatHematology = new EditableText();
   readonly investigatMicrobiology = new EditableText();
@@ -37,17 +29,8 @@ export class InvestigationFormModel {
   /** Lives only in the model: never stored, loaded, emptied or summarised. */
   readonly glucoseLevel = new EditableText();
 
-  toMap(): SectionMap {
-    return sectionToMap<InvestigationFormModel>(this, MAP_KEYS);
-  }
-
-  fromMap(map: JsonObject): void {
-    loadSection<InvestigationFormModel>(this, MAP_KEYS, map);
-  }
-
-  /** Empties the nine texts of the map; the chemistry list stays. */
-  dispose(): void {
-    clearTexts<InvestigationFormModel>(this, MAP_KEYS);
+  protected override get mapKeys(): readonly string[] {
+    return MAP_KEYS;
   }
 
   investigationDetails(): string {

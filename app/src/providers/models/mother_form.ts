@@ -1,13 +1,5 @@
 import { EditableText } from '../../platform/editable_text';
-import type { JsonObject } from '../../utils/json';
-import {
-  clearTexts,
-  loadSection,
-  type SectionKey,
-  type SectionMap,
-  sectionToMap,
-  SummarySection,
-} from './section';
+import { type SectionKey, SectionModel, SummarySection } from './section';
 
 const MAP_KEYS = [
   'motherName',
@@ -31,7 +23,7 @@ const MAP_KEYS = [
 ] as const satisfies readonly SectionKey<MotherFormModel>[];
 
 /** The mother's section of the admission record. */
-export class MotherFormModel {
+export class MotherFormModel extends SectionModel {
   readonly motherName = new EditableText();
   readonly age = new EditableText();
   readonly ipNumber = new EditableText();
@@ -51,17 +43,13 @@ export class MotherFormModel {
   readonly aph = new EditableText();
   readonly hypertensionInPregnancy = new EditableText();
 
-  toMap(): SectionMap {
-    return sectionToMap<MotherFormModel>(this, MAP_KEYS);
+  protected override get mapKeys(): readonly string[] {
+    return MAP_KEYS;
   }
 
-  fromMap(map: JsonObject): void {
-    loadSection<MotherFormModel>(this, MAP_KEYS, map);
-  }
-
-  /** Empties the texts except the parent's phone number. */
-  dispose(): void {
-    clearTexts<MotherFormModel>(this, MAP_KEYS, ['contact']);
+  /** The parent's phone number stays for the next record. */
+  protected override get keptOnDispose(): readonly string[] {
+    return ['contact'];
   }
 
   motherDetails(): string {

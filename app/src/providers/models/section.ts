@@ -13,50 +13,61 @@ export type SectionKey<M> = {
 }[keyof M] &
   string;
 
-function valueOf<M>(model: M, key: SectionKey<M>): SectionValue {
-  return model[key] as SectionValue;
+function valueOf(model: object, key: string): SectionValue {
+  return (model as Record<string, SectionValue>)[key];
 }
 
-function replace<M>(model: M, key: SectionKey<M>, value: DateTime | string[]): void {
-  (model as Record<string, unknown>)[key] = value;
-}
-
-/** Texts as they stand, date-times as ISO-8601, lists copied, an absent list as null. */
-export function sectionToMap<M>(model: M, keys: readonly SectionKey<M>[]): SectionMap {
-  const map: SectionMap = {};
-  for (const key of keys) {
-    const value = valueOf(model, key);
-    if (value instanceof EditableText) map[key] = value.text;
-    else if (value instanceof DateTime) map[key] = value.toIso8601String();
-    else map[key] = value === undefined ? null : [...value];
-  }
-  return map;
+function replace(model: object, key: string, value: DateTime | string[]): void {
+  (model as Record<string, SectionValue>)[key] = value;
 }
 
 /**
- * Loads the keys in order; a missing or null entry gives an empty text, an
- * empty list or the current time. Throws a DecodeError at the first entry of
- * the wrong kind, leaving the entries before it loaded and the rest untouched.
+ * What the six section models share: the map is written, loaded and emptied
+ * by walking the members named in `mapKeys`, in that order.
  */
-export function loadSection<M>(model: M, keys: readonly SectionKey<M>[], map: JsonObject): void {
-  for (const key of keys) {
-    const value = valueOf(model, key);
-    if (value instanceof EditableText) value.text = readString(map, key) ?? '';
-    else if (value instanceof DateTime)
-      replace(model, key, readDateTime(map, key) ?? DateTime.now());
-    else replace(model, key, readStringList(map, key) ?? []);
-  }
-}
+export abstract class SectionModel {
+  /** The members written to the map, in map order. */
+  protected abstract get mapKeys(): readonly string[];
 
-/** Empties every text among the keys except those kept; dates and lists are left alone. */
-export function clearTexts<M>(
-  model: M,
-  keys: readonly SectionKey<M>[],
-  kept: readonly SectionKey<M>[] = [],
-): void {
-  for (const key of keys) {
-    const value = valueOf(model, key);
-    if (value instanceof EditableText && !kept.includes(key)) value.clear();
+  /** The texts of the map that survive `dispose`. */
+  protected get keptOnDispose(): readonly string[] {
+    return [];
+  }
+
+  /** Texts as they stand, date-times as ISO-8601, lists copied, an absent list as null. */
+  toMap(): SectionMap {
+    const map: SectionMap = {};
+    for (const key of this.mapKeys) {
+      const value = valueOf(this, key);
+      if (value instanceof EditableText) map[key] = value.text;
+      else if (value instanceof DateTime) map[key] = value.toIso8601String();
+      else map[key] = value === undefined ? null : [...value];
+    }
+    return map;
+  }
+
+  /**
+   * A missing or null entry gives an empty text, an empty list or the current
+   * time. Throws a DecodeError at the first entry of the wrong kind, leaving
+   * the entries before it loaded and the rest as they were.
+   */
+  fromMap(map: JsonObject): void {
+    for (const key of this.mapKeys) {
+      const value = valueOf(this, key);
+      if (value instanceof EditableText) value.text = readString(map, key) ?? '';
+      else if (value instanceof DateTime)
+        replace(this, key, readDateTime(map, key) ?? DateTime.now());
+      else replace(this, key, readStringList(map, key) ?? []);
+    }
+  }
+
+  /** Empties the texts of the map except those kept; date-times and lists stay. */
+  dispose(): void {
+    const kept = this.keptOnDispose;
+    for (const key of this.mapKeys) {
+      const value = valueOf(this, key);
+      if (value instanceof EditableText && !kept.includes(key)) value.clear();
+    }
   }
 }
 
