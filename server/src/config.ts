@@ -1,3 +1,4 @@
+import type { LoggerSetting } from './logging.js';
 import type { Mailer } from './mail/mailer.js';
 
 export interface RateLimitSettings {
@@ -30,7 +31,7 @@ export interface AppConfig {
   /** Lifetime of a session's access token. */
   accessTokenSeconds?: number;
   /** Fastify logger setting; off unless given. */
-  logger?: boolean | { level: string };
+  logger?: boolean | LoggerSetting;
 }
 
 export const defaultRateLimit: RateLimitSettings = { max: 20, timeWindowMs: 60_000 };

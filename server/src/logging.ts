@@ -1,5 +1,11 @@
 import type { FastifyServerOptions } from 'fastify';
 
+export interface LoggerSetting {
+  level: string;
+  /** Where log lines go (tests); standard output when absent. */
+  stream?: { write(line: string): unknown };
+}
+
 const secretQueryKeys = /([?&](?:token|key|code|jwt|reset_code|password)=)[^&]*/gi;
 
 /** Keeps secrets that clients put in query strings (the push event stream's token) out of the log. */
@@ -29,11 +35,12 @@ const redactedPaths = [
 ];
 
 export function loggerOptions(
-  setting: boolean | { level: string } | undefined,
+  setting: boolean | LoggerSetting | undefined,
 ): FastifyServerOptions['logger'] {
   if (!setting) return false;
   return {
     level: setting === true ? 'info' : setting.level,
+    ...(setting !== true && setting.stream ? { stream: setting.stream } : {}),
     redact: { paths: redactedPaths, censor: '[redacted]' },
     serializers: {
       req(request: { method: string; url: string; ip?: string; hostname?: string }) {

@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Assistant } from './assistant.js';
-import { assistantSettingsFromEnv, createAssistant, type AssistantSettings } from './from_settings.js';
+import {
+  assistantSettingsFromEnv,
+  createAssistant,
+  type AssistantSettings,
+} from './from_settings.js';
 
 declare module '../config.js' {
   interface AppConfig {
@@ -18,5 +22,8 @@ declare module 'fastify' {
 
 export async function registerAssistant(app: FastifyInstance): Promise<void> {
   const config = app.config;
-  app.decorate('assistant', config.assistant ?? createAssistant(config.ai ?? assistantSettingsFromEnv()));
+  app.decorate(
+    'assistant',
+    config.assistant ?? createAssistant(config.ai ?? assistantSettingsFromEnv()),
+  );
 }

@@ -1,0 +1,106 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { DevPushChannel, topicAllowed } from '../push/dev_channel.js';
+import { forbidden, notFound } from '../errors.js';
+
+/** Comment lines keep proxies and browsers from closing a quiet stream. */
+const defaultKeepAliveMs = 25_000;
+
+declare module '../config.js' {
+  interface AppConfig {
+    /** Interval of keep-alive comments on the push event stream. */
+    pushKeepAliveMs?: number;
+  }
+}
+
+const deviceToken = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
+/** The development push channel's routes; absent when Firebase delivers the messages. */
+const pushRoutes: FastifyPluginAsync = async (app) => {
+  const channel = app.push;
+  if (!(channel instanceof DevPushChannel)) return;
+  const keepAliveMs = app.config.pushKeepAliveMs ?? defaultKeepAliveMs;
+  const closeStreams = new Set<() => void>();
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', async () => {
+    for (const close of closeStreams) close();
+  });
+
+  app.post(
+    '/push/v1/register',
+    {
+      schema: {
+        tags: ['push'],
+        response: { 200: { type: 'object', properties: { token: { type: 'string' } } } },
+      },
+    },
+    async (request) => ({ token: await channel.register(request.user.id) }),
+  );
+
+  app.post<{ Body: { token: string; topic: string } }>(
+    '/push/v1/subscribe',
+    {
+      // The device token itself is the credential: it was handed to a signed-in user.
+      config: { public: true },
+      schema: {
+        tags: ['push'],
+        security: [],
+        body: {
+          type: 'object',
+          required: ['token', 'topic'],
+          properties: {
+            token: deviceToken,
+            topic: { type: 'string', minLength: 1, maxLength: 200 },
+          },
+        },
+        response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } },
+      },
+    },
+    async (request) => {
+      const device = await channel.device(request.body.token);
+      if (!device) throw notFound('DEVICE_NOT_REGISTERED');
+      if (!topicAllowed(device.userId, request.body.topic)) throw forbidden('TOPIC_NOT_ALLOWED');
+      await channel.subscribe(device, request.body.topic);
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Querystring: { token: string } }>(
+    '/push/v1/events',
+    {
+      // Browsers' EventSource cannot send headers, so the device token comes in the query.
+      config: { public: true },
+      schema: {
+        tags: ['push'],
+        security: [],
+        querystring: { type: 'object', required: ['token'], properties: { token: deviceToken } },
+      },
+    },
+    async (request, reply) => {
+      const device = await channel.device(request.query.token);
+      if (!device) throw notFound('DEVICE_NOT_REGISTERED');
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      raw.write(': connected\n\n');
+      const stopListening = channel.listen(device, (entry) => {
+        raw.write(`data: ${JSON.stringify(entry)}\n\n`);
+      });
+      const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), keepAliveMs);
+      const close = () => {
+        clearInterval(keepAlive);
+        stopListening();
+        closeStreams.delete(close);
+        raw.end();
+      };
+      closeStreams.add(close);
+      request.raw.on('close', close);
+    },
+  );
+};
+
+export default pushRoutes;

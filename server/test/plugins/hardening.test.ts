@@ -1,0 +1,135 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, createUser, defaultTestPassword, type TestApp } from '../helper.js';
+import { redactUrl } from '../../src/logging.js';
+
+describe('served client and headers', () => {
+  let app: TestApp;
+  let clientDir: string;
+  beforeAll(async () => {
+    clientDir = mkdtempSync(path.join(os.tmpdir(), 'zenuko-client-'));
+    mkdirSync(path.join(clientDir, 'assets'));
+    writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Zenuko</title>');
+    writeFileSync(path.join(clientDir, 'assets', 'app.js'), 'console.log(1)');
+    app = await build({ clientDir });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  it('serves files, falls back to index.html for client paths, and sends a strict CSP', async () => {
+    const asset = await app.inject({ method: 'GET', url: '/assets/app.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.body).toBe('console.log(1)');
+    for (const url of ['/', '/dashboard', '/some/deep/path']) {
+      const page = await app.inject({ method: 'GET', url });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<title>Zenuko</title>');
+      const csp = String(page.headers['content-security-policy']);
+      for (const directive of [
+        "default-src 'self'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        "connect-src 'self'",
+      ]) {
+        expect(csp).toContain(directive);
+      }
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it('answers JSON NOT_FOUND for unknown API paths instead of the client', async () => {
+    for (const [method, url] of [
+      ['GET', '/api/unknown'],
+      ['POST', '/api/unknown'],
+      ['GET', '/push/v1/unknown'],
+      ['POST', '/dashboard'],
+    ] as const) {
+      const response = await app.inject({ method, url });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ error: 'NOT_FOUND' });
+    }
+  });
+
+  it('publishes OpenAPI built from the route schemas', async () => {
+    const response = await app.inject({ method: 'GET', url: '/api/docs/json' });
+    expect(response.statusCode).toBe(200);
+    const doc = response.json();
+    expect(doc.openapi).toMatch(/^3\./);
+    expect(
+      doc.paths['/api/login'].post.requestBody.content['application/json'].schema.required,
+    ).toEqual(['username', 'password']);
+    expect(doc.paths).toHaveProperty('/api/users/{id}');
+    expect(doc.paths).not.toHaveProperty('/api/docs/json');
+  });
+
+  it('refuses an oversized JSON body with 413', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { username: 'x'.repeat(2 * 1024 * 1024), password: 'p' },
+    });
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual({ error: 'PAYLOAD_TOO_LARGE' });
+  });
+});
+
+describe('log redaction', () => {
+  let app: TestApp;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    app = await build({ logger: { level: 'trace', stream } });
+  });
+  afterAll(() => app.close());
+
+  it('keeps tokens, passwords and codes out of the log', async () => {
+    await createUser(app, { email: 'log@example.test' });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { username: 'log@example.test', password: defaultTestPassword },
+    });
+    const token = login.json().token.AccessToken as string;
+    await app.inject({
+      method: 'GET',
+      url: '/api/hospitals',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await app.inject({ method: 'GET', url: `/push/v1/events?token=${token}` });
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/api/requestResetPass',
+      payload: { email: 'log@example.test' },
+    });
+    await app.mail.flush();
+    app.log.info(
+      { body: { password: 'body password', new_password: 'n', reset_code: '123456' } },
+      'defence in depth',
+    );
+    const log = lines.join('');
+    expect(log).toContain('defence in depth');
+    expect(log).not.toMatch(/body password|123456/);
+    expect(log).toContain('/api/login');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(defaultTestPassword);
+    expect(log).not.toContain(reset.json().jwt.AccessToken);
+  });
+
+  it('redacts secrets in query strings', () => {
+    expect(redactUrl('/push/v1/events?token=abc&x=1')).toBe('/push/v1/events?token=[redacted]&x=1');
+    expect(redactUrl('/api/newborns?pageToken=abc')).toBe('/api/newborns?pageToken=abc');
+  });
+});
