@@ -30,8 +30,10 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this.disposed) return;
-    // A listener may remove itself while we iterate.
+    // Listeners may be added or removed while we iterate: new ones wait for
+    // the next round, removed ones are skipped.
     for (const listener of [...this.listeners]) {
+      if (!this.listeners.includes(listener)) continue;
       try {
         listener();
       } catch (error) {
