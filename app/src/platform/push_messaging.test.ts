@@ -1,0 +1,167 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  DevelopmentPushMessaging,
+  remoteMessageFromJson,
+  remoteMessageToJson,
+  type RemoteMessage,
+} from './push_messaging';
+
+interface Received {
+  method?: string;
+  url?: string;
+  authorization?: string;
+  body: string;
+}
+
+let server: Server;
+let baseUrl: string;
+let received: Received[];
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => resolve(body));
+  });
+}
+
+beforeAll(async () => {
+  server = createServer(async (request, response) => {
+    const body = await readBody(request);
+    received.push({
+      method: request.method,
+      url: request.url,
+      authorization: request.headers.authorization,
+      body,
+    });
+    response.setHeader('Content-Type', 'application/json');
+    if (request.url === '/push/v1/register') {
+      response.end(JSON.stringify({ token: 'device-1' }));
+    } else if (JSON.parse(body).topic === 'expert_review_99') {
+      response.statusCode = 403;
+      response.end('{"error":"TOPIC_NOT_ALLOWED"}');
+    } else {
+      response.end('{"ok":true}');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  received = [];
+});
+
+/** Stands in for the browser's EventSource, which jsdom lacks. */
+class FakeEventSource {
+  onmessage: ((event: MessageEvent<string>) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(message: object): void {
+    this.onmessage?.(new MessageEvent('message', { data: JSON.stringify(message) }));
+  }
+  close(): void {}
+}
+
+function developmentMessaging(hidden: { value: boolean }) {
+  const streams: FakeEventSource[] = [];
+  const messaging = new DevelopmentPushMessaging(baseUrl, {
+    bearerToken: () => 'access-1',
+    createEventSource: (url) => {
+      const stream = new FakeEventSource(url);
+      streams.push(stream);
+      return stream as unknown as EventSource;
+    },
+    isPageHidden: () => hidden.value,
+  });
+  return { messaging, streams };
+}
+
+describe('DevelopmentPushMessaging', () => {
+  it('registers once with the bearer token and subscribes with the device token', async () => {
+    const { messaging, streams } = developmentMessaging({ value: false });
+    expect(await messaging.getToken()).toBe('device-1');
+    await messaging.subscribeToTopic('notifs');
+    await expect(messaging.subscribeToTopic('expert_review_99')).rejects.toThrow('403');
+
+    expect(received.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'POST /push/v1/register',
+      'POST /push/v1/subscribe',
+      'POST /push/v1/subscribe',
+    ]);
+    expect(received[0]).toMatchObject({ authorization: 'Bearer access-1', body: '{}' });
+    expect(JSON.parse(received[1].body)).toEqual({ token: 'device-1', topic: 'notifs' });
+    expect(streams.map((stream) => stream.url)).toEqual([
+      `${baseUrl}/push/v1/events?token=device-1`,
+    ]);
+  });
+
+  it('hands stream messages to the foreground handlers while visible, else to the background handler', async () => {
+    const hidden = { value: false };
+    const { messaging, streams } = developmentMessaging(hidden);
+    const foreground: RemoteMessage[] = [];
+    const background: RemoteMessage[] = [];
+    const stop = messaging.onMessage((message) => foreground.push(message));
+    messaging.setBackgroundMessageHandler(async (message) => {
+      background.push(message);
+    });
+    await messaging.getToken();
+
+    streams[0].send({ messageId: 'm1', data: { type: 'expert_review' } });
+    hidden.value = true;
+    streams[0].send({ messageId: 'm2' });
+    hidden.value = false;
+    stop();
+    streams[0].send({ messageId: 'm3' });
+
+    expect(foreground.map((message) => message.messageId)).toEqual(['m1']);
+    expect(foreground[0].data).toEqual({ type: 'expert_review' });
+    expect(background.map((message) => message.messageId)).toEqual(['m2']);
+  });
+});
+
+describe('remoteMessageToJson', () => {
+  it('writes every member in the inbox order, null when absent', () => {
+    const json = remoteMessageToJson({
+      messageId: 'm1',
+      sentTime: 1741356300000,
+      notification: { title: 'Expert review', android: { priority: 1 } },
+    });
+    expect(Object.keys(json)).toEqual([
+      'senderId',
+      'category',
+      'collapseKey',
+      'contentAvailable',
+      'data',
+      'from',
+      'messageId',
+      'messageType',
+      'mutableContent',
+      'notification',
+      'sentTime',
+      'threadId',
+      'ttl',
+    ]);
+    const notification = json.notification as Record<string, unknown>;
+    expect(Object.keys(notification)).toEqual([
+      'title',
+      'titleLocArgs',
+      'titleLocKey',
+      'body',
+      'bodyLocArgs',
+      'bodyLocKey',
+      'android',
+      'apple',
+      'web',
+    ]);
+    expect(notification).toMatchObject({ title: 'Expert review', body: null, apple: null });
+    expect(notification.android).toMatchObject({ priority: 1, channelId: null });
+    expect(remoteMessageFromJson(JSON.parse(JSON.stringify(json)))).toMatchObject({
+      messageId: 'm1',
+      sentTime: 1741356300000,
+      notification: { title: 'Expert review' },
+    });
+  });
+});

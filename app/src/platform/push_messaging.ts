@@ -1,0 +1,489 @@
+import { authToken } from '../utils/http';
+import { reportZoneError } from './crash_reporting';
+
+export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
+
+export interface AndroidNotification {
+  channelId?: string | null;
+  clickAction?: string | null;
+  color?: string | null;
+  count?: number | null;
+  imageUrl?: string | null;
+  link?: string | null;
+  /** -2 minimum, -1 low, 0 default, 1 high, 2 maximum. */
+  priority?: number | null;
+  smallIcon?: string | null;
+  sound?: string | null;
+  ticker?: string | null;
+  tag?: string | null;
+  /** -1 secret, 0 private, 1 public. */
+  visibility?: number | null;
+}
+
+export interface AppleNotificationSound {
+  critical?: boolean | null;
+  name?: string | null;
+  volume?: number | null;
+}
+
+export interface AppleNotification {
+  badge?: string | null;
+  subtitle?: string | null;
+  subtitleLocArgs?: string[] | null;
+  subtitleLocKey?: string | null;
+  imageUrl?: string | null;
+  sound?: AppleNotificationSound | null;
+}
+
+export interface WebNotification {
+  analyticsLabel?: string | null;
+  image?: string | null;
+  link?: string | null;
+}
+
+export interface RemoteNotification {
+  title?: string | null;
+  titleLocArgs?: string[] | null;
+  titleLocKey?: string | null;
+  body?: string | null;
+  bodyLocArgs?: string[] | null;
+  bodyLocKey?: string | null;
+  android?: AndroidNotification | null;
+  apple?: AppleNotification | null;
+  web?: WebNotification | null;
+}
+
+/** One push message as the messaging service delivers it. */
+export interface RemoteMessage {
+  senderId?: string | null;
+  category?: string | null;
+  collapseKey?: string | null;
+  contentAvailable?: boolean | null;
+  data?: Record<string, string> | null;
+  from?: string | null;
+  messageId?: string | null;
+  messageType?: string | null;
+  mutableContent?: boolean | null;
+  notification?: RemoteNotification | null;
+  /** Milliseconds since the Unix epoch. */
+  sentTime?: number | null;
+  threadId?: string | null;
+  ttl?: number | null;
+}
+
+type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+
+function pick<T extends object>(source: T | null | undefined, keys: readonly (keyof T)[]) {
+  const result: Record<string, Json> = {};
+  for (const key of keys) result[key as string] = (source?.[key] ?? null) as Json;
+  return result;
+}
+
+function nested<T extends object>(source: T | null | undefined, keys: readonly (keyof T)[]) {
+  return source ? pick(source, keys) : null;
+}
+
+/** The inbox entry form of a message: every member present, in a fixed order, null when absent. */
+export function remoteMessageToJson(message: RemoteMessage): Record<string, Json> {
+  const notification = message.notification;
+  return {
+    senderId: message.senderId ?? null,
+    category: message.category ?? null,
+    collapseKey: message.collapseKey ?? null,
+    contentAvailable: message.contentAvailable ?? null,
+    data: message.data ? { ...message.data } : null,
+    from: message.from ?? null,
+    messageId: message.messageId ?? null,
+    messageType: message.messageType ?? null,
+    mutableContent: message.mutableContent ?? null,
+    notification: notification
+      ? {
+          ...pick(notification, [
+            'title',
+            'titleLocArgs',
+            'titleLocKey',
+            'body',
+            'bodyLocArgs',
+            'bodyLocKey',
+          ]),
+          android: nested(notification.android, [
+            'channelId',
+            'clickAction',
+            'color',
+            'count',
+            'imageUrl',
+            'link',
+            'priority',
+            'smallIcon',
+            'sound',
+            'ticker',
+            'tag',
+            'visibility',
+          ]),
+          apple: notification.apple
+            ? {
+                ...pick(notification.apple, [
+                  'badge',
+                  'subtitle',
+                  'subtitleLocArgs',
+                  'subtitleLocKey',
+                  'imageUrl',
+                ]),
+                sound: nested(notification.apple.sound, ['critical', 'name', 'volume']),
+              }
+            : null,
+          web: nested(notification.web, ['analyticsLabel', 'image', 'link']),
+        }
+      : null,
+    sentTime: message.sentTime ?? null,
+    threadId: message.threadId ?? null,
+    ttl: message.ttl ?? null,
+  };
+}
+
+/**
+ * Reads a message that came over the wire. Members of the wrong type are
+ * dropped rather than failing the whole message: it is still news.
+ */
+export function remoteMessageFromJson(json: unknown): RemoteMessage {
+  const source = isObject(json) ? json : {};
+  const notification = isObject(source.notification) ? source.notification : undefined;
+  return {
+    senderId: text(source.senderId),
+    category: text(source.category),
+    collapseKey: text(source.collapseKey),
+    contentAvailable: bool(source.contentAvailable),
+    data: isObject(source.data) ? textMap(source.data) : null,
+    from: text(source.from),
+    messageId: text(source.messageId),
+    messageType: text(source.messageType),
+    mutableContent: bool(source.mutableContent),
+    notification: notification && {
+      title: text(notification.title),
+      titleLocArgs: texts(notification.titleLocArgs),
+      titleLocKey: text(notification.titleLocKey),
+      body: text(notification.body),
+      bodyLocArgs: texts(notification.bodyLocArgs),
+      bodyLocKey: text(notification.bodyLocKey),
+      android: isObject(notification.android)
+        ? (notification.android as AndroidNotification)
+        : null,
+      apple: isObject(notification.apple) ? (notification.apple as AppleNotification) : null,
+      web: isObject(notification.web) ? (notification.web as WebNotification) : null,
+    },
+    sentTime: integer(source.sentTime),
+    threadId: text(source.threadId),
+    ttl: integer(source.ttl),
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+function bool(value: unknown): boolean | null {
+  return typeof value === 'boolean' ? value : null;
+}
+function integer(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+function texts(value: unknown): string[] | null {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : null;
+}
+function textMap(value: Record<string, unknown>): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (typeof item === 'string') result[key] = item;
+  }
+  return result;
+}
+
+export type MessageHandler = (message: RemoteMessage) => void;
+export type BackgroundMessageHandler = (message: RemoteMessage) => Promise<void>;
+export type Unsubscribe = () => void;
+
+/** The calls the app makes of the push messaging service. */
+export interface PushMessaging {
+  requestPermission(options: { provisional: boolean }): Promise<AuthorizationStatus>;
+  subscribeToTopic(topic: string): Promise<void>;
+  /** The device token, or undefined when the service gives none. */
+  getToken(): Promise<string | undefined>;
+  onTokenRefresh(handler: (token: string) => void): Unsubscribe;
+  /** Messages that arrive while the app is in the foreground. */
+  onMessage(handler: MessageHandler): Unsubscribe;
+  /** The user opened a notification while the app was in the background. */
+  onMessageOpenedApp(handler: MessageHandler): Unsubscribe;
+  /** The message whose notification launched the app, if any. */
+  getInitialMessage(): Promise<RemoteMessage | undefined>;
+  /** Runs for messages that arrive while the app is in the background. */
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
+}
+
+class HandlerSet<T> {
+  private readonly handlers = new Set<(value: T) => void>();
+
+  add(handler: (value: T) => void): Unsubscribe {
+    // Wrapped, so the same function added twice is two registrations.
+    const entry = (value: T) => handler(value);
+    this.handlers.add(entry);
+    return () => {
+      this.handlers.delete(entry);
+    };
+  }
+
+  get size(): number {
+    return this.handlers.size;
+  }
+
+  emit(value: T): void {
+    for (const handler of [...this.handlers]) {
+      try {
+        handler(value);
+      } catch (error) {
+        reportZoneError(error);
+      }
+    }
+  }
+}
+
+/** Push messaging held in memory, driven by tests. */
+export class InMemoryPushMessaging implements PushMessaging {
+  permissionStatus: AuthorizationStatus = 'authorized';
+  /** When set, permission requests fail with it. */
+  permissionFailure?: Error;
+  readonly permissionRequests: { provisional: boolean }[] = [];
+  token: string | undefined = 'test-device-token';
+  initialMessage: RemoteMessage | undefined;
+  /** Topics whose subscription fails. */
+  readonly failingTopics = new Set<string>();
+  private readonly topics: string[] = [];
+  private readonly tokenRefresh = new HandlerSet<string>();
+  private readonly foreground = new HandlerSet<RemoteMessage>();
+  private readonly opened = new HandlerSet<RemoteMessage>();
+  private backgroundHandler?: BackgroundMessageHandler;
+
+  get subscribedTopics(): readonly string[] {
+    return this.topics;
+  }
+
+  get hasBackgroundHandler(): boolean {
+    return this.backgroundHandler !== undefined;
+  }
+
+  get listenerCounts() {
+    return {
+      tokenRefresh: this.tokenRefresh.size,
+      message: this.foreground.size,
+      opened: this.opened.size,
+    };
+  }
+
+  async requestPermission(options: { provisional: boolean }): Promise<AuthorizationStatus> {
+    this.permissionRequests.push({ ...options });
+    if (this.permissionFailure) throw this.permissionFailure;
+    return this.permissionStatus;
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    if (this.failingTopics.has(topic)) throw new Error(`subscription to ${topic} failed`);
+    if (!this.topics.includes(topic)) this.topics.push(topic);
+  }
+
+  async getToken(): Promise<string | undefined> {
+    return this.token;
+  }
+
+  onTokenRefresh(handler: (token: string) => void): Unsubscribe {
+    return this.tokenRefresh.add(handler);
+  }
+
+  onMessage(handler: MessageHandler): Unsubscribe {
+    return this.foreground.add(handler);
+  }
+
+  onMessageOpenedApp(handler: MessageHandler): Unsubscribe {
+    return this.opened.add(handler);
+  }
+
+  async getInitialMessage(): Promise<RemoteMessage | undefined> {
+    return this.initialMessage;
+  }
+
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    this.backgroundHandler = handler;
+  }
+
+  refreshToken(token: string): void {
+    this.token = token;
+    this.tokenRefresh.emit(token);
+  }
+
+  deliverForeground(message: RemoteMessage): void {
+    this.foreground.emit(message);
+  }
+
+  /** Runs the background handler and waits for it. */
+  async deliverBackground(message: RemoteMessage): Promise<void> {
+    await this.backgroundHandler?.(message);
+  }
+
+  openFromNotification(message: RemoteMessage): void {
+    this.opened.emit(message);
+  }
+}
+
+export interface DevelopmentPushOptions {
+  /** The bearer token for registering the device; the signed-in session's by default. */
+  bearerToken?: () => string;
+  fetch?: typeof fetch;
+  createEventSource?: (url: string) => EventSource;
+  isPageHidden?: () => boolean;
+}
+
+/**
+ * Push messaging over the reference service's development channel: the
+ * device registers for a token, subscribes to topics, and hears messages on
+ * a server-sent-events stream while the page is open.
+ */
+export class DevelopmentPushMessaging implements PushMessaging {
+  private tokenPromise?: Promise<string | undefined>;
+  private stream?: EventSource;
+  private readonly tokenRefresh = new HandlerSet<string>();
+  private readonly foreground = new HandlerSet<RemoteMessage>();
+  private readonly opened = new HandlerSet<RemoteMessage>();
+  private backgroundHandler?: BackgroundMessageHandler;
+  private readonly bearerToken: () => string;
+  private readonly fetch: typeof fetch;
+  private readonly createEventSource: (url: string) => EventSource;
+  private readonly isPageHidden: () => boolean;
+
+  constructor(
+    private readonly baseUrl: string,
+    options: DevelopmentPushOptions = {},
+  ) {
+    this.bearerToken = options.bearerToken ?? (() => authToken);
+    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.createEventSource = options.createEventSource ?? ((url) => new EventSource(url));
+    this.isPageHidden =
+      options.isPageHidden ??
+      (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
+  }
+
+  // Messages reach the page itself; no system permission is needed for that.
+  async requestPermission(_options: { provisional: boolean }): Promise<AuthorizationStatus> {
+    return 'authorized';
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    const token = await this.getToken();
+    if (!token) throw new Error(`No device token to subscribe to ${topic}`);
+    const response = await this.fetch(`${this.baseUrl}/push/v1/subscribe`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...this.authorization() },
+      body: JSON.stringify({ token, topic }),
+    });
+    if (!response.ok) throw new Error(`Subscription to ${topic} failed (${response.status})`);
+  }
+
+  getToken(): Promise<string | undefined> {
+    this.tokenPromise ??= this.register().then((token) => {
+      // Ask again next time rather than keep a failure for the whole run.
+      if (token === undefined) this.tokenPromise = undefined;
+      else this.openStream(token);
+      return token;
+    });
+    return this.tokenPromise;
+  }
+
+  onTokenRefresh(handler: (token: string) => void): Unsubscribe {
+    return this.tokenRefresh.add(handler);
+  }
+
+  onMessage(handler: MessageHandler): Unsubscribe {
+    return this.foreground.add(handler);
+  }
+
+  onMessageOpenedApp(handler: MessageHandler): Unsubscribe {
+    return this.opened.add(handler);
+  }
+
+  async getInitialMessage(): Promise<RemoteMessage | undefined> {
+    return undefined;
+  }
+
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    this.backgroundHandler = handler;
+  }
+
+  close(): void {
+    this.stream?.close();
+    this.stream = undefined;
+  }
+
+  private authorization(): Record<string, string> {
+    const token = this.bearerToken();
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  private async register(): Promise<string | undefined> {
+    const response = await this.fetch(`${this.baseUrl}/push/v1/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...this.authorization() },
+      body: '{}',
+    });
+    if (!response.ok) return undefined;
+    const body: unknown = await response.json().catch(() => undefined);
+    const token = isObject(body) ? body.token : undefined;
+    return typeof token === 'string' && token !== '' ? token : undefined;
+  }
+
+  private openStream(token: string): void {
+    if (this.stream) return;
+    const url = `${this.baseUrl}/push/v1/events?token=${encodeURIComponent(token)}`;
+    this.stream = this.createEventSource(url);
+    this.stream.onmessage = (event: MessageEvent<string>) => {
+      let message: RemoteMessage;
+      try {
+        message = remoteMessageFromJson(JSON.parse(event.data));
+      } catch (error) {
+        reportZoneError(error);
+        return;
+      }
+      this.deliver(message);
+    };
+  }
+
+  private deliver(message: RemoteMessage): void {
+    if (!this.isPageHidden()) {
+      this.foreground.emit(message);
+      return;
+    }
+    this.backgroundHandler?.(message).catch(reportZoneError);
+    this.showSystemNotification(message);
+  }
+
+  /** While hidden, a notice the user can tap to come back, when the browser allows it. */
+  private showSystemNotification(message: RemoteMessage): void {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const notice = new Notification(message.notification?.title ?? 'Zenuko Neonatal', {
+      body: message.notification?.body ?? undefined,
+    });
+    notice.onclick = () => {
+      window.focus();
+      notice.close();
+      this.opened.emit(message);
+    };
+  }
+}
+
+let current: PushMessaging = new InMemoryPushMessaging();
+
+export function pushMessaging(): PushMessaging {
+  return current;
+}
+
+export function setPushMessaging(next: PushMessaging): void {
+  current = next;
+}
