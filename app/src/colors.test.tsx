@@ -3,10 +3,24 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { render, screen } from '@testing-library/react';
-import { createElement } from 'react';
-import { darkTheme, lightTheme } from './colors';
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { darkTheme, lightTheme, seedTeal, tealScheme, type SchemeColors } from './colors';
 
 describe('themes', () => {
+  it.each(['light', 'dark'] as const)(
+    'the %s colours are the tonal scheme of the teal seed',
+    (mode) => {
+      const scheme = new SchemeTonalSpot(Hct.fromInt(seedTeal), mode === 'dark', 0);
+      const derived = Object.fromEntries(
+        Object.keys(tealScheme[mode]).map((name) => [
+          name,
+          hexFromArgb(scheme[name as keyof SchemeColors]),
+        ]),
+      );
+      expect(tealScheme[mode]).toEqual(derived);
+    },
+  );
+
   it.each([
     { theme: lightTheme, mode: 'light' },
     { theme: darkTheme, mode: 'dark' },
@@ -27,19 +41,15 @@ describe('themes', () => {
 
   it.each([lightTheme, darkTheme])('draws app bars teal with a white bold 18 title', (theme) => {
     render(
-      createElement(
-        ThemeProvider,
-        { theme },
-        createElement(
-          AppBar,
-          { position: 'static' },
-          createElement(
-            Toolbar,
-            null,
-            createElement(Typography, { variant: 'h6', component: 'h1' }, 'Settings'),
-          ),
-        ),
-      ),
+      <ThemeProvider theme={theme}>
+        <AppBar position="static">
+          <Toolbar>
+            <Typography variant="h6" component="h1">
+              Settings
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      </ThemeProvider>,
     );
     expect(screen.getByRole('banner')).toHaveStyle({ backgroundColor: '#009688' });
     expect(screen.getByRole('heading', { name: 'Settings' })).toHaveStyle({

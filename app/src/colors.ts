@@ -1,23 +1,44 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 export const seedTeal = 0xff009688;
 export const teal = '#009688';
 export const amber = '#FFB300';
 
-/** The tonal scheme a seed colour gives, light or dark, as CSS colours. */
-function schemeFromSeed(seed: number, dark: boolean) {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  return {
-    surface: hexFromArgb(scheme.surface),
-    surfaceContainerLow: hexFromArgb(scheme.surfaceContainerLow),
-    onSurface: hexFromArgb(scheme.onSurface),
-    onSurfaceVariant: hexFromArgb(scheme.onSurfaceVariant),
-    outlineVariant: hexFromArgb(scheme.outlineVariant),
-    error: hexFromArgb(scheme.error),
-    onError: hexFromArgb(scheme.onError),
-  };
+export interface SchemeColors {
+  surface: string;
+  surfaceContainerLow: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  outlineVariant: string;
+  error: string;
+  onError: string;
 }
+
+/**
+ * The tonal scheme of the teal seed, as material-color-utilities makes it
+ * (colors.test.tsx derives it again and must agree). Kept as values because
+ * the library would add some 19 kB gzip to the first screen's JS.
+ */
+export const tealScheme: Record<'light' | 'dark', SchemeColors> = {
+  light: {
+    surface: '#f4fbf8',
+    surfaceContainerLow: '#eff5f2',
+    onSurface: '#161d1c',
+    onSurfaceVariant: '#3f4947',
+    outlineVariant: '#bec9c6',
+    error: '#ba1a1a',
+    onError: '#ffffff',
+  },
+  dark: {
+    surface: '#0e1513',
+    surfaceContainerLow: '#161d1c',
+    onSurface: '#dde4e1',
+    onSurfaceVariant: '#bec9c6',
+    outlineVariant: '#3f4947',
+    error: '#ffb4ab',
+    onError: '#690005',
+  },
+};
 
 /**
  * The two themes differ only in brightness. Primary and secondary are fixed
@@ -26,7 +47,7 @@ function schemeFromSeed(seed: number, dark: boolean) {
  * in an app bar's Toolbar is its title: bold, 18.
  */
 function buildTheme(dark: boolean): Theme {
-  const scheme = schemeFromSeed(seedTeal, dark);
+  const scheme = tealScheme[dark ? 'dark' : 'light'];
   return createTheme({
     palette: {
       mode: dark ? 'dark' : 'light',
