@@ -2,6 +2,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ensureInstall, npm, root } from './ensure-install.mjs';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -31,7 +32,7 @@ function resolveInside(directory, urlPath) {
 }
 
 /** Serves the built client only; every unknown path gets index.html so the app can route. */
-function serveClient(directory, listenPort) {
+export function serveClient(directory, listenPort) {
   const index = join(directory, 'index.html');
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -48,7 +49,9 @@ function serveClient(directory, listenPort) {
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
     });
-    createReadStream(file).pipe(response);
+    createReadStream(file)
+      .on('error', () => response.destroy())
+      .pipe(response);
   });
   server.listen(listenPort, () => {
     console.log(`Zenuko Neonatal App: http://localhost:${listenPort}`);
@@ -57,10 +60,14 @@ function serveClient(directory, listenPort) {
   return server;
 }
 
-ensureInstall();
-const built = npm(['run', 'build', '-w', 'app']);
-if (built !== 0) {
-  console.error('The client did not build; see the messages above.');
-  process.exit(built);
+function main() {
+  ensureInstall();
+  const built = npm(['run', 'build', '-w', 'app']);
+  if (built !== 0) {
+    console.error('The client did not build; see the messages above.');
+    process.exit(built);
+  }
+  serveClient(clientDist, port);
 }
-serveClient(clientDist, port);
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) main();
