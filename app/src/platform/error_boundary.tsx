@@ -1,0 +1,41 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { reportFrameworkError } from './crash_reporting';
+
+interface ErrorBoundaryProps {
+  children?: ReactNode;
+}
+
+interface ErrorBoundaryState {
+  failed: boolean;
+}
+
+/** Catches errors while views are drawn: reported as fatal, then a way out is shown. */
+export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
+  state: ErrorBoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): ErrorBoundaryState {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const information = (info.componentStack ?? '')
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+    reportFrameworkError(error, information);
+  }
+
+  render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
+        <Typography variant="h6" component="p">
+          Something went wrong.
+        </Typography>
+        <Typography>Close the app and open it again. What you saved is kept.</Typography>
+      </Box>
+    );
+  }
+}
