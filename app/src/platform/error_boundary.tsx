@@ -13,13 +13,13 @@ interface ErrorBoundaryState {
 
 /** Catches errors while views are drawn: reported as fatal, then a way out is shown. */
 export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
-  state: ErrorBoundaryState = { failed: false };
+  override state: ErrorBoundaryState = { failed: false };
 
   static getDerivedStateFromError(): ErrorBoundaryState {
     return { failed: true };
   }
 
-  componentDidCatch(error: unknown, info: ErrorInfo): void {
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
     const information = (info.componentStack ?? '')
       .split('\n')
       .map((line) => line.trim())
@@ -27,7 +27,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
     reportFrameworkError(error, information);
   }
 
-  render(): ReactNode {
+  override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
       <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>

@@ -5,6 +5,7 @@ import { useMemo } from 'react';
 /** Cleans an HTML answer: no scripts or handlers, and links leave the app. */
 export function sanitizeHtml(html: string): string {
   const fragment = DOMPurify.sanitize(html, { RETURN_DOM_FRAGMENT: true });
+  if (!fragment) return '';
   for (const link of fragment.querySelectorAll('a')) {
     link.setAttribute('target', '_blank');
     link.setAttribute('rel', 'noopener noreferrer');
