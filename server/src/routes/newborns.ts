@@ -249,7 +249,8 @@ const newbornRoutes: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  // Before the answer goes out, so a failed upload leaves no file behind once the client hears of it.
+  app.addHook('onSend', async (request, reply) => {
     if (reply.statusCode >= 400 && request.uploadedFiles) {
       await Promise.all(request.uploadedFiles.map((file) => rm(file, { force: true })));
     }
