@@ -212,7 +212,9 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: AnyDb, dialect: Dialect): Promise<void> {
+export async function migrateToLatest<T>(database: Kysely<T>, dialect: Dialect): Promise<void> {
+  // Migrations are written against no particular schema type.
+  const db = database as unknown as AnyDb;
   const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

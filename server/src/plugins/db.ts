@@ -19,7 +19,7 @@ export async function registerDatabase(app: FastifyInstance, config: AppConfig):
     schema: config.databaseSchema,
   });
   try {
-    await migrateToLatest(db as never, dialect);
+    await migrateToLatest(db, dialect);
   } catch (error) {
     await db.destroy();
     throw error;
