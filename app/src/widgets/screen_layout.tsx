@@ -1,11 +1,14 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useScreenContext } from '../platform/navigator';
+import { capitalize } from '../utils/format';
 
 export interface TitleBarProps {
   title: string;
@@ -83,5 +86,45 @@ export function Logo({ maxHeight = 160 }: { maxHeight?: number }) {
       alt="Zenuko Neonatal logo"
       sx={{ display: 'block', mx: 'auto', maxWidth: '100%', maxHeight, objectFit: 'contain' }}
     />
+  );
+}
+
+/** Puts an icon before a text field's input. */
+export function leadingIcon(icon: ReactNode) {
+  return { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } };
+}
+
+/** A failure from the service, as a readable line in the error colour. */
+export function ErrorLine({ text }: { text: string | undefined }) {
+  if (text === undefined) return null;
+  return (
+    <Typography role="alert" color="error" sx={{ mt: 1 }}>
+      {capitalize(text)}
+    </Typography>
+  );
+}
+
+export interface LinkButtonProps {
+  /** The question before the link, such as "No Account?". */
+  lead: string;
+  action: string;
+  onClick: () => void;
+  disabled?: boolean;
+}
+
+/** A text button reading as a question followed by its answer in bold. */
+export function LinkButton({ lead, action, onClick, disabled = false }: LinkButtonProps) {
+  return (
+    <Button
+      variant="text"
+      onClick={onClick}
+      disabled={disabled}
+      sx={{ minHeight: 48, textTransform: 'none', alignSelf: 'center' }}
+    >
+      {lead}{' '}
+      <Box component="span" sx={{ fontWeight: 'bold' }}>
+        {action}
+      </Box>
+    </Button>
   );
 }
