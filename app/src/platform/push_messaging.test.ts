@@ -37,7 +37,8 @@ beforeAll(async () => {
     });
     response.setHeader('Content-Type', 'application/json');
     if (request.url === '/push/v1/register') {
-      response.end(JSON.stringify({ token: 'device-1' }));
+      const user = request.headers.authorization?.replace('Bearer access-', '');
+      response.end(JSON.stringify({ token: `device-${user}` }));
     } else if (JSON.parse(body).topic === 'expert_review_99') {
       response.statusCode = 403;
       response.end('{"error":"TOPIC_NOT_ALLOWED"}');
@@ -65,10 +66,10 @@ class FakeEventSource {
   close(): void {}
 }
 
-function developmentMessaging(hidden: { value: boolean }) {
+function developmentMessaging(hidden: { value: boolean }, bearer = { value: 'access-1' }) {
   const streams: FakeEventSource[] = [];
   const messaging = new DevelopmentPushMessaging(baseUrl, {
-    bearerToken: () => 'access-1',
+    bearerToken: () => bearer.value,
     createEventSource: (url) => {
       const stream = new FakeEventSource(url);
       streams.push(stream);
@@ -95,6 +96,23 @@ describe('DevelopmentPushMessaging', () => {
     expect(JSON.parse(received[1].body)).toEqual({ token: 'device-1', topic: 'notifs' });
     expect(streams.map((stream) => stream.url)).toEqual([
       `${baseUrl}/push/v1/events?token=device-1`,
+    ]);
+  });
+
+  it('registers again for another signed-in user and reports the new token', async () => {
+    const bearer = { value: 'access-1' };
+    const { messaging, streams } = developmentMessaging({ value: false }, bearer);
+    const refreshed: string[] = [];
+    messaging.onTokenRefresh((token) => refreshed.push(token));
+    await messaging.getToken();
+    await messaging.getToken();
+    bearer.value = 'access-2';
+    expect(await messaging.getToken()).toBe('device-2');
+    expect(received.filter((request) => request.url === '/push/v1/register')).toHaveLength(2);
+    expect(refreshed).toEqual(['device-2']);
+    expect(streams.map((stream) => stream.url.split('token=')[1])).toEqual([
+      'device-1',
+      'device-2',
     ]);
   });
 

@@ -349,6 +349,8 @@ export interface DevelopmentPushOptions {
  */
 export class DevelopmentPushMessaging implements PushMessaging {
   private tokenPromise?: Promise<string | undefined>;
+  private registeredFor?: string;
+  private deviceToken?: string;
   private stream?: EventSource;
   private readonly tokenRefresh = new HandlerSet<string>();
   private readonly foreground = new HandlerSet<RemoteMessage>();
@@ -388,13 +390,28 @@ export class DevelopmentPushMessaging implements PushMessaging {
   }
 
   getToken(): Promise<string | undefined> {
-    this.tokenPromise ??= this.register().then((token) => {
+    const bearer = this.bearerToken();
+    // A device token belongs to the user who registered it: another sign-in needs a new one.
+    if (this.tokenPromise && this.registeredFor === bearer) return this.tokenPromise;
+    this.registeredFor = bearer;
+    const promise = this.register().then((token) => {
+      if (this.tokenPromise !== promise) return token;
       // Ask again next time rather than keep a failure for the whole run.
-      if (token === undefined) this.tokenPromise = undefined;
-      else this.openStream(token);
+      if (token === undefined) {
+        this.tokenPromise = undefined;
+        return token;
+      }
+      const previous = this.deviceToken;
+      this.deviceToken = token;
+      if (previous !== token) {
+        this.close();
+        this.openStream(token);
+        if (previous !== undefined) this.tokenRefresh.emit(token);
+      }
       return token;
     });
-    return this.tokenPromise;
+    this.tokenPromise = promise;
+    return promise;
   }
 
   onTokenRefresh(handler: (token: string) => void): Unsubscribe {
