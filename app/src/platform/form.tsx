@@ -53,6 +53,8 @@ export interface FormProps {
 export function Form({ ref, autovalidate = false, onSubmit, children }: FormProps) {
   const [registry] = useState(() => new FormRegistry());
   registry.autovalidate = autovalidate;
+  // HTML forms cannot nest; an inner form groups its fields without a <form>.
+  const nested = useContext(FormContext) !== null;
   useImperativeHandle(ref, () => ({ validate: () => registry.validate() }), [registry]);
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -60,9 +62,13 @@ export function Form({ ref, autovalidate = false, onSubmit, children }: FormProp
   };
   return (
     <FormContext.Provider value={registry}>
-      <form noValidate onSubmit={submit}>
-        {children}
-      </form>
+      {nested ? (
+        <div>{children}</div>
+      ) : (
+        <form noValidate onSubmit={submit}>
+          {children}
+        </form>
+      )}
     </FormContext.Provider>
   );
 }

@@ -84,6 +84,7 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
       sx={props.isMultiple ? undefined : { mr: '10px', whiteSpace: 'nowrap' }}
       control={
         <Checkbox
+          sx={{ p: '12px' }}
           checked={isTicked(option)}
           onChange={(event) => onTick(option, event.target.checked)}
         />
