@@ -31,6 +31,7 @@ describe('start-up', () => {
   it('shows the first screen and records stray errors and rejections as non-fatal', async () => {
     const recorder = await startApp();
     expect(await screen.findByRole('heading', { name: 'Zenuko Neonatal App' })).toBeVisible();
+    expect(screen.queryByText('Loading Zenuko…')).toBeNull();
     expect(recorder.records).toEqual([]);
 
     const rejection = Object.assign(new Event('unhandledrejection'), {
