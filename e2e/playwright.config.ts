@@ -1,0 +1,58 @@
+import { defineConfig } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromiumPath } from './support/chromium';
+
+// One fresh data folder per run. Workers inherit the environment of the main
+// process, so they all see the folder the main process made.
+if (!process.env.ZENUKO_E2E_DATA_DIR) {
+  process.env.ZENUKO_E2E_DATA_DIR = mkdtempSync(path.join(tmpdir(), 'zenuko-e2e-'));
+}
+const port = Number(process.env.ZENUKO_E2E_PORT ?? 8181);
+process.env.ZENUKO_E2E_PORT = String(port);
+process.env.ZENUKO_E2E_PASSWORD ??= 'demo-password-e2e';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+
+export default defineConfig({
+  testDir: './tests',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  reporter: process.env.CI ? [['list']] : [['list']],
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  use: {
+    baseURL: `http://localhost:${port}`,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: false,
+    trace: 'off',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: {
+    command: 'node scripts/e2e-server.mjs',
+    cwd: repoRoot,
+    url: `http://localhost:${port}/api/hospitals`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: 'pipe',
+    stderr: 'pipe',
+    env: {
+      PORT: String(port),
+      ZENUKO_DATA_DIR: process.env.ZENUKO_E2E_DATA_DIR,
+      ZENUKO_DEMO_PASSWORD: process.env.ZENUKO_E2E_PASSWORD,
+    },
+  },
+});
