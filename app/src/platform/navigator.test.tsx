@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { lazy, useState } from 'react';
 import {
   Navigator,
   NavigatorController,
@@ -135,5 +135,20 @@ describe('Navigator', () => {
       window.dispatchEvent(new PopStateEvent('popstate'));
     });
     expect(screen.getByRole('heading')).toHaveTextContent('Home');
+  });
+
+  it('shows a progress indicator while a lazily loaded screen arrives', async () => {
+    let arrive!: () => void;
+    const Large = lazy(
+      () =>
+        new Promise<{ default: () => React.JSX.Element }>((resolve) => {
+          arrive = () => resolve({ default: () => <h1>Large</h1> });
+        }),
+    );
+    const controller = setUp(<h1>Home</h1>);
+    act(() => void controller.push(<Large />));
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    await act(async () => arrive());
+    expect(await screen.findByRole('heading', { name: 'Large' })).toBeInTheDocument();
   });
 });
