@@ -49,15 +49,25 @@ export async function build(overrides: Partial<AppConfig> = {}): Promise<TestApp
     dataDir,
     ...overrides,
   };
-  const app = (await buildApp(config)) as TestApp;
+  const dropSchema = async () => {
+    if (postgresUrl && schema) {
+      await withPostgres(postgresUrl, (client) =>
+        client.query(`drop schema if exists ${quoteIdentifier(schema!)} cascade`),
+      );
+    }
+  };
+  let app: TestApp;
+  try {
+    app = (await buildApp(config)) as TestApp;
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    await dropSchema();
+    throw error;
+  }
   app.testDataDir = dataDir;
   app.addHook('onClose', async () => {
     rmSync(dataDir, { recursive: true, force: true });
-    if (postgresUrl && schema) {
-      await withPostgres(postgresUrl, (client) =>
-        client.query(`drop schema ${quoteIdentifier(schema!)} cascade`),
-      );
-    }
+    await dropSchema();
   });
   await app.ready();
   return app;

@@ -212,10 +212,19 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest<T>(database: Kysely<T>, dialect: Dialect): Promise<void> {
+/** `schema`: PostgreSQL schema in use, so that migration tables of other schemas are not mistaken for ours. */
+export async function migrateToLatest<T>(
+  database: Kysely<T>,
+  dialect: Dialect,
+  schema?: string,
+): Promise<void> {
   // Migrations are written against no particular schema type.
   const db = database as unknown as AnyDb;
-  const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });
+  const migrator = new Migrator({
+    db,
+    provider: new InCodeMigrations(dialect),
+    ...(dialect === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -19,7 +19,7 @@ export async function registerDatabase(app: FastifyInstance, config: AppConfig):
     schema: config.databaseSchema,
   });
   try {
-    await migrateToLatest(db, dialect);
+    await migrateToLatest(db, dialect, config.databaseSchema);
   } catch (error) {
     await db.destroy();
     throw error;
