@@ -10,8 +10,7 @@ import {
 import { ChangeNotifier } from './change_notifier';
 
 /** A class used as the lookup key; abstract classes work too. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type TypeKey<T> = abstract new (...args: any[]) => T;
+export type TypeKey<T> = abstract new (...args: never[]) => T;
 
 export type Read = <T>(type: TypeKey<T>) => T;
 
