@@ -46,7 +46,7 @@ async function fillValidForm(user: UserEvent) {
   await choose(user, /Select Designated Hospital/, 'Moi Teaching');
   await choose(user, /Select Your Role/, 'Nurse');
   await user.type(field.names(), 'Amina Wanjiru ');
-  await user.type(field.email(), 'amina@unit.example');
+  await user.type(field.email(), 'amina@unit.example ');
   await user.type(field.phone(), '254712345678');
   await user.type(field.password(), 'secret1');
   await user.type(field.confirm(), 'secret1');
@@ -152,7 +152,7 @@ describe('RegisterPage requests', () => {
         primary_group: 'Nurse',
         names: 'Amina Wanjiru ',
         password: 'secret1',
-        email: 'amina@unit.example',
+        email: 'amina@unit.example ',
         group_name: 'Moi Teaching',
         group_id: 12,
         phone: '254712345678',
@@ -172,7 +172,7 @@ describe('RegisterPage requests', () => {
     expect(await screen.findByText('EMAIL_ALREADY_EXISTS')).toBeInTheDocument();
     expect(screen.getByText('Email already exists')).toBeInTheDocument();
     expect(field.names()).toHaveValue('Amina Wanjiru ');
-    expect(field.email()).toHaveValue('amina@unit.example');
+    expect(field.email()).toHaveValue('amina@unit.example ');
     expect(field.phone()).toHaveValue('254712345678');
     expect(field.password()).toHaveValue('secret1');
     expect(field.confirm()).toHaveValue('secret1');

@@ -155,7 +155,7 @@ export function RegisterPage() {
             label="Email Address"
             value={email}
             onChange={setEmail}
-            type="email"
+            inputMode="email"
             autoComplete="email"
             validator={validateEmail}
             slotProps={leadingIcon(<EmailIcon />)}

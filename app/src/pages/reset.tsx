@@ -151,7 +151,7 @@ export function ResetPasswordPage() {
             label="Email Address"
             value={email}
             onChange={setEmail}
-            type="email"
+            inputMode="email"
             autoComplete="email"
             autoFocus
             readOnly={codeSent}
