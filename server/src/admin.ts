@@ -9,10 +9,21 @@ import { isUniqueViolation } from './db/errors.js';
 import { HttpError } from './errors.js';
 import type { Mailer } from './mail/mailer.js';
 import { databaseFrom, dataDirFrom, mailerFrom } from './settings.js';
+import {
+  recordExpertReview,
+  reviewerRole,
+  reviewVerdicts,
+  type ReviewVerdict,
+} from './routes/assessments.js';
+import { createPushSender, pushSettingsFromEnv } from './push/from_settings.js';
+import type { PushSender } from './push/push.js';
+import { findByEmail } from './accounts.js';
 
 export interface AdminContext {
   db: Db;
   mailer?: Mailer;
+  /** Announces expert reviews; without it the notification is only stored. */
+  push?: PushSender;
   print: (line: string) => void;
 }
 
@@ -22,7 +33,9 @@ const usage = `Usage: npm run admin -- <command>
   create-account --email E --names N --phone P --hospital H --role R --password W
                                            create an approved account (H: hospital id or name;
                                            R: Clinician, Nurse, Doctor, Reviewer or Other)
-  create-hospital --name N [--location L]  add a hospital to the list offered at registration`;
+  create-hospital --name N [--location L]  add a hospital to the list offered at registration
+  expert-review --assessment ID --reviewer EMAIL --status S [--comments C]
+                                           record an expert review (S: ${reviewVerdicts.join(', ')})`;
 
 /** Errors that the operator caused get their code and a short line, not a stack trace. */
 export class AdminError extends Error {}
@@ -137,6 +150,55 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
         }
         return 0;
       }
+      case 'expert-review': {
+        const { values } = parseArgs({
+          args: rest,
+          options: {
+            assessment: { type: 'string' },
+            reviewer: { type: 'string' },
+            status: { type: 'string' },
+            comments: { type: 'string' },
+          },
+        });
+        const given = required(values, ['assessment', 'reviewer', 'status']);
+        if (!/^\d+$/.test(given.assessment))
+          throw new AdminError('--assessment takes the assessment id.');
+        if (!(reviewVerdicts as readonly string[]).includes(given.status)) {
+          throw new AdminError(`--status must be one of ${reviewVerdicts.join(', ')}.`);
+        }
+        const reviewer = await findByEmail(db, given.reviewer);
+        if (
+          !reviewer ||
+          reviewer.account_status !== 'approved' ||
+          reviewer.primary_group !== reviewerRole
+        ) {
+          throw new AdminError(
+            `${given.reviewer} is not an approved account with the role ${reviewerRole}.`,
+          );
+        }
+        const silent: PushSender = {
+          name: 'none',
+          publish: async () => undefined,
+          close: () => undefined,
+        };
+        await recordExpertReview(
+          {
+            db,
+            push: context.push ?? silent,
+            log: { warn: (...args: unknown[]) => print(`Push failed: ${String(args.at(-1))}`) },
+          },
+          { id: reviewer.id, hospitalId: reviewer.hospital_id },
+          {
+            assessmentId: Number(given.assessment),
+            status: given.status as ReviewVerdict,
+            comments: values.comments ?? '',
+          },
+        );
+        print(
+          `Recorded ${given.status} on assessment ${given.assessment}; its owner has been notified.`,
+        );
+        return 0;
+      }
       default:
         print(usage);
         return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
@@ -165,14 +227,17 @@ async function main(): Promise<void> {
   const env = process.env;
   const dataDir = dataDirFrom(env);
   const { db, dialect } = openDatabase({ database: databaseFrom(env, dataDir) });
+  const push = createPushSender(pushSettingsFromEnv(env), db);
   try {
     await migrateToLatest(db, dialect);
     process.exitCode = await runAdmin(process.argv.slice(2), {
       db,
       mailer: mailerFrom(env, dataDir),
+      push,
       print: (line) => process.stdout.write(`${line}\n`),
     });
   } finally {
+    push.close();
     await db.destroy();
   }
 }

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.js';
-import { build, createHospital, MemoryMailer, type TestApp } from './helper.js';
+import { build, createHospital, createUser, MemoryMailer, type TestApp } from './helper.js';
+import { nowIso } from '../src/db/time.js';
+import type { PushNotice, PushSender } from '../src/push/push.js';
 import { demoHospitalName, seedDemo } from '../src/seed.js';
 
 describe('admin commands', () => {
@@ -86,6 +88,93 @@ describe('admin commands', () => {
       payload: { username: 'expert@example.test', password: 'expert password' },
     });
     expect(login.json().user.primary_group).toBe('Reviewer');
+  });
+
+  it("records an expert review, notifies the assessment's owner and pushes on the owner's topic", async () => {
+    output = [];
+    const hospital = await createHospital(app);
+    const owner = await createUser(app, { hospitalId: hospital.id });
+    const reviewer = await createUser(app, {
+      hospitalId: hospital.id,
+      role: 'Reviewer',
+      email: 'rev@example.test',
+    });
+    await createUser(app, { hospitalId: hospital.id, role: 'Nurse', email: 'notrev@example.test' });
+    const now = nowIso();
+    const assessment = await app.db
+      .insertInto('assessments')
+      .values({
+        session_id: 'session-1',
+        user_id: owner.id,
+        hospital_id: hospital.id,
+        newborn_id: null,
+        patient_names: null,
+        question: 'q',
+        answer: '<p>a</p>',
+        metadata: null,
+        query_duration: 0.1,
+        clinician_review: null,
+        clinician_comments: null,
+        clinician_reviewer_id: null,
+        clinician_review_date: null,
+        expert_review: null,
+        expert_comments: null,
+        expert_reviewer_id: null,
+        expert_review_date: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const pushed: [string, PushNotice][] = [];
+    const push: PushSender = {
+      name: 'test',
+      publish: async (topic, notice) => void pushed.push([topic, notice]),
+      close: () => undefined,
+    };
+    const review = (...extra: string[]) =>
+      runAdmin(['expert-review', '--assessment', String(assessment.id), ...extra], {
+        db: app.db,
+        push,
+        print: (line) => output.push(line),
+      });
+
+    expect(await review('--reviewer', 'notrev@example.test', '--status', 'AGREE')).toBe(1);
+    expect(await review('--reviewer', 'rev@example.test', '--status', 'MAYBE')).toBe(1);
+    expect(
+      await review(
+        '--reviewer',
+        'rev@example.test',
+        '--status',
+        'DISAGREE',
+        '--comments',
+        'Dose too high',
+      ),
+    ).toBe(0);
+    expect(await review('--reviewer', 'rev@example.test', '--status', 'AGREE')).toBe(1);
+    expect(output.at(-1)).toBe('Refused: REVIEW_ALREADY_SUBMITTED');
+
+    const stored = await app.db
+      .selectFrom('assessments')
+      .selectAll()
+      .where('id', '=', assessment.id)
+      .executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({
+      expert_review: 'DISAGREE',
+      expert_comments: 'Dose too high',
+      expert_reviewer_id: reviewer.id,
+    });
+    const notice = await app.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('user_id', '=', owner.id)
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(notice.data)).toMatchObject({
+      action: 'expert_review',
+      session_id: 'session-1',
+      assessment_id: String(assessment.id),
+    });
+    expect(pushed.map(([topic]) => topic)).toEqual([`expert_review_${owner.id}`]);
   });
 
   it.each([
