@@ -1,0 +1,48 @@
+import { useEffect, useState } from 'react';
+import { useRegistry } from '../platform/composition';
+import { CentredProgress } from '../platform/navigator';
+import { preferences } from '../platform/preferences';
+import { AuthProvider } from '../providers/auth';
+import { DashboardPage } from './dashboard';
+import { firstTimeUserKey, IntroductionPage } from './introduction';
+import { LoginPage } from './login';
+
+interface GateState {
+  isLoading: boolean;
+  isFirstTimeUser: boolean;
+  isLoggedIn: boolean;
+}
+
+/** The first screen: the introduction once, then the dashboard or the login screen. */
+export function AuthGate() {
+  const registry = useRegistry();
+  const [state, setState] = useState<GateState>({
+    isLoading: true,
+    isFirstTimeUser: true,
+    isLoggedIn: false,
+  });
+
+  useEffect(() => {
+    let active = true;
+    async function _checkFirstTimeUser() {
+      let isFirstTimeUser = true;
+      try {
+        isFirstTimeUser = (await preferences.getBool(firstTimeUserKey)) ?? true;
+      } catch {
+        // An unreadable store is a first run.
+      }
+      // This first lookup creates the provider and starts loading the stored session.
+      const isLoggedIn = await registry.read(AuthProvider).isLoggedIn();
+      if (active) setState({ isLoading: false, isFirstTimeUser, isLoggedIn });
+    }
+    void _checkFirstTimeUser();
+    return () => {
+      active = false;
+    };
+  }, [registry]);
+
+  if (state.isLoading) return <CentredProgress />;
+  if (state.isFirstTimeUser) return <IntroductionPage />;
+  if (state.isLoggedIn) return <DashboardPage />;
+  return <LoginPage />;
+}

@@ -1,0 +1,108 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { preferences } from '../platform/preferences';
+import { AppProvider } from '../providers/app';
+import { AuthProvider } from '../providers/auth';
+import { LoginResponse, loginResponseToJson, Token, User } from '../repository/auth/models/login';
+import { registerAccounts } from '../test_support/fake_repositories';
+import { renderScreen } from '../test_support/render_screen';
+import { DashboardPage } from './dashboard';
+
+async function showDashboard(names?: string, unreadCount?: number) {
+  const user = userEvent.setup();
+  const rendered = renderScreen(<DashboardPage />, {
+    register: (r) => {
+      registerAccounts(r);
+      r.register(AppProvider, () => new AppProvider());
+    },
+  });
+  const auth = rendered.registry.read(AuthProvider);
+  await act(async () => {
+    await auth.isLoggedIn();
+    auth.loginResponse =
+      names === undefined
+        ? undefined
+        : new LoginResponse(true, undefined, new User(1, '', '', names));
+    auth.unreadCount = unreadCount;
+    auth.notifyListeners();
+  });
+  return { user, auth, ...rendered };
+}
+
+beforeEach(async () => {
+  await preferences.remove('loginResponse');
+});
+
+describe('DashboardPage', () => {
+  it.each([
+    [undefined, undefined],
+    [0, undefined],
+    [1, '1'],
+    [5, '5'],
+    [6, '5+'],
+    [40, '5+'],
+  ])('an unread count of %s shows the badge %s', async (count, badge) => {
+    await showDashboard('Amina', count);
+    const bell = screen.getByRole('button', { name: /^Notifications/ });
+    if (badge === undefined) {
+      expect(bell).toHaveAccessibleName('Notifications');
+      expect(bell.querySelector('.MuiBadge-invisible')).not.toBeNull();
+    } else {
+      expect(bell).toHaveAccessibleName(`Notifications, ${badge} unread`);
+      expect(bell).toHaveTextContent(badge);
+    }
+  });
+
+  it('follows the provider: the badge changes when the count does', async () => {
+    const { auth } = await showDashboard('Amina', 2);
+    await act(async () => auth.unreadOne());
+    expect(screen.getByRole('button', { name: 'Notifications, 1 unread' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Amina Wanjiru Otieno', 'Welcome Back, Amina!'],
+    [' Amina', 'Welcome Back, !'],
+    ['', 'Welcome Back, User!'],
+    [undefined, 'Welcome Back, User!'],
+  ])('greets "%s" as "%s"', async (names, greeting) => {
+    await showDashboard(names);
+    expect(screen.getByRole('heading', { name: greeting })).toBeInTheDocument();
+    expect(screen.getByText("Let's take care of newborns together :)")).toBeInTheDocument();
+    expect(screen.getByText('Zenuko Neonatal Care - Powered by AI')).toBeInTheDocument();
+  });
+
+  it('offers the four menu entries in order', async () => {
+    const { user } = await showDashboard('Amina');
+    await user.click(screen.getByRole('button', { name: 'Menu' }));
+    const entries = screen.getAllByRole('menuitem').map((item) => item.textContent);
+    expect(entries).toEqual(['Profile', 'Settings', 'About', 'Logout']);
+  });
+
+  it.each([
+    ['Profile', 'Profile Information'],
+    ['Settings', 'Settings'],
+    ['About', 'About Zenuko Neonatal Care'],
+  ])('"%s" opens its screen on top', async (entry, heading) => {
+    const { user, navigator } = await showDashboard('Amina');
+    await user.click(screen.getByRole('button', { name: 'Menu' }));
+    await user.click(screen.getByRole('menuitem', { name: entry }));
+    await waitFor(() => expect(navigator.stack).toHaveLength(2));
+    expect(screen.getAllByRole('heading', { name: heading })[0]).toBeVisible();
+  });
+
+  it('"Logout" forgets the session and replaces the dashboard with the login route', async () => {
+    await preferences.setSecretString(
+      'loginResponse',
+      loginResponseToJson(new LoginResponse(true, new Token('t', 'r', 'u', 'v', 2_000_000_000))),
+    );
+    const { user, auth, navigator } = await showDashboard('Amina');
+    const logout = vi.spyOn(auth, 'logout');
+    await user.click(screen.getByRole('button', { name: 'Menu' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Logout' }));
+    expect(await screen.findByRole('heading', { name: 'Route /login' })).toBeInTheDocument();
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(navigator.stack).toHaveLength(1);
+    expect(await preferences.getSecretString('loginResponse')).toBeUndefined();
+  });
+});
