@@ -94,7 +94,7 @@ export async function createHospital(
     .insertInto('hospitals')
     .values({
       name: values.name ?? `Hospital ${hospitalCounter} ${randomBytes(3).toString('hex')}`,
-      location: values.location ?? 'Nairobi',
+      location: values.location === undefined ? 'Nairobi' : values.location,
       created_at: now,
       updated_at: now,
     })

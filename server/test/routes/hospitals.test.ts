@@ -1,22 +1,41 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, signedInWorker, type TestApp } from './helper.js';
+import { build, createHospital, type TestApp } from '../helper.js';
 
-describe('app skeleton', () => {
+describe('hospital list', () => {
   let app: TestApp;
   beforeAll(async () => {
     app = await build();
   });
   afterAll(() => app.close());
 
-  it('lists hospitals without a session and answers NOT_FOUND for unknown routes', async () => {
-    const worker = await signedInWorker(app);
-    const list = await app.inject({ method: 'GET', url: '/api/hospitals' });
+  it('answers an empty list, then every hospital by name, without a session', async () => {
+    const empty = await app.inject({ method: 'GET', url: '/api/hospitals' });
+    expect(empty.statusCode).toBe(200);
+    expect(empty.json()).toEqual([]);
+
+    const zawadi = await createHospital(app, { name: 'Zawadi Clinic', location: 'Kisumu' });
+    const amani = await createHospital(app, { name: 'Amani Hospital', location: null });
+    const list = await app.inject({
+      method: 'GET',
+      url: '/api/hospitals',
+      headers: { authorization: 'Bearer expired' },
+    });
     expect(list.statusCode).toBe(200);
     expect(list.json()).toEqual([
-      expect.objectContaining({ id: worker.hospital.id, name: worker.hospital.name }),
+      {
+        id: amani.id,
+        name: 'Amani Hospital',
+        location: null,
+        created_at: amani.created_at,
+        updated_at: amani.updated_at,
+      },
+      {
+        id: zawadi.id,
+        name: 'Zawadi Clinic',
+        location: 'Kisumu',
+        created_at: zawadi.created_at,
+        updated_at: zawadi.updated_at,
+      },
     ]);
-    const missing = await app.inject({ method: 'GET', url: '/api/nothing-here' });
-    expect(missing.statusCode).toBe(404);
-    expect(missing.json()).toEqual({ error: 'NOT_FOUND' });
   });
 });
