@@ -73,9 +73,16 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
       case 'pending': {
         const pending = await listPendingAccounts(db);
         if (pending.length === 0) print('No accounts are waiting for approval.');
+        const hospitals = new Map(
+          (await db.selectFrom('hospitals').select(['id', 'name']).execute()).map((h) => [
+            h.id,
+            h.name,
+          ]),
+        );
         for (const user of pending) {
+          const hospital = hospitals.get(user.hospital_id) ?? `hospital ${user.hospital_id}`;
           print(
-            `${user.email}\t${user.names}\t${user.phone}\t${user.primary_group}\thospital ${user.hospital_id}\t${user.created_at}`,
+            `${user.email}\t${user.names}\t${user.phone}\t${user.primary_group}\t${hospital}\t${user.created_at}`,
           );
         }
         return 0;

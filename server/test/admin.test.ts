@@ -35,7 +35,9 @@ describe('admin commands', () => {
     ).toBe(201);
 
     expect(await admin('pending')).toBe(0);
-    expect(output.join('\n')).toContain('peter@example.test\tPeter Kamau\t254712345678\tClinician');
+    expect(output.join('\n')).toContain(
+      `peter@example.test\tPeter Kamau\t254712345678\tClinician\t${hospital.name}\t`,
+    );
 
     output = [];
     expect(await admin('approve', 'PETER@example.test')).toBe(0);

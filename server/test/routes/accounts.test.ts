@@ -120,6 +120,19 @@ describe('registration', () => {
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
+  it('lets exactly one of two simultaneous registrations with the same e-mail through', async () => {
+    const payload = registration(hospital, { email: 'twice@example.test', phone: '0110000002' });
+    const answers = await Promise.all([
+      app.inject({ method: 'POST', url: '/api/users', payload }),
+      app.inject({
+        method: 'POST',
+        url: '/api/users',
+        payload: { ...payload, phone: '0110000003' },
+      }),
+    ]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 409]);
+  });
+
   it('answers INVALID_REQUEST for a body that is not JSON', async () => {
     const response = await app.inject({
       method: 'POST',
