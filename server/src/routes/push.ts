@@ -83,7 +83,8 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
       raw.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-cache, no-transform',
-        connection: 'keep-alive',
+        // A finished stream's connection is not reused, so closing the server never waits for it.
+        connection: 'close',
         'x-accel-buffering': 'no',
       });
       raw.write(': connected\n\n');
@@ -98,7 +99,7 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
         raw.end();
       };
       closeStreams.add(close);
-      request.raw.on('close', close);
+      raw.on('close', close);
     },
   );
 };
