@@ -80,9 +80,12 @@ export function RegisterPage() {
     }
   }
 
+  // Loaded once when the screen opens (strict mode runs effects twice); "Retry" fetches again.
+  const fetchStarted = useRef(false);
   useEffect(() => {
+    if (fetchStarted.current) return;
+    fetchStarted.current = true;
     void _fetchHospitals();
-    // Loaded once when the screen opens; "Retry" fetches again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
