@@ -30,11 +30,6 @@ export interface AppConfig {
   clientDir?: string;
   /** Lifetime of a session's access token. */
   accessTokenSeconds?: number;
-  /**
-   * Settings the area plugins read for themselves (ZENUKO_LLM_*, ZENUKO_FCM_*).
-   * Empty in tests, so they get the built-in assistant and the development push channel.
-   */
-  environment?: Record<string, string | undefined>;
   /** Fastify logger setting; off unless given. */
   logger?: boolean | LoggerSetting;
 }

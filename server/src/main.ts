@@ -27,7 +27,6 @@ async function main(): Promise<void> {
     dataDir,
     mailer: mailerFrom(env, dataDir),
     clientDir: builtClient,
-    environment: env,
     logger: { level: env.LOG_LEVEL || 'info' },
   };
   const app = await buildApp(config);
