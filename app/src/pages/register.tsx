@@ -47,6 +47,12 @@ export function validatePhone(text: string): string | undefined {
   return undefined;
 }
 
+export function validatePassword(text: string): string | undefined {
+  if (text === '') return 'Password is required';
+  if (text.length < 6) return 'Password must be at least 6 characters';
+  return undefined;
+}
+
 export function RegisterPage() {
   const context = useScreenContext();
   const { navigator } = context;
@@ -181,11 +187,7 @@ export function RegisterPage() {
             onChange={setPassword}
             obscureText
             autoComplete="new-password"
-            validator={(text) => {
-              if (text === '') return 'Password is required';
-              if (text.length < 6) return 'Password must be at least 6 characters';
-              return undefined;
-            }}
+            validator={validatePassword}
             slotProps={leadingIcon(<LockIcon />)}
             fullWidth
           />

@@ -17,7 +17,7 @@ import { useScreenContext } from '../platform/navigator';
 import { AuthRepository } from '../repository/auth/repository';
 import { isJsonObject, type JsonObject } from '../utils/json';
 import { ContentColumn, ErrorLine, leadingIcon, LinkButton } from '../widgets/screen_layout';
-import { validateEmail } from './register';
+import { validateEmail, validatePassword } from './register';
 
 /** The body that completes a reset, from what the code request returned. */
 export function resetPasswordBody(
@@ -197,11 +197,7 @@ export function ResetPasswordPage() {
                 onChange={setNewPassword}
                 obscureText={!showNewPassword}
                 autoComplete="new-password"
-                validator={(text) => {
-                  if (text === '') return 'Password is required';
-                  if (text.length < 6) return 'Password must be at least 6 characters';
-                  return undefined;
-                }}
+                validator={validatePassword}
                 slotProps={passwordFieldSlots('new password', showNewPassword, () =>
                   setShowNewPassword((shown) => !shown),
                 )}
