@@ -78,6 +78,18 @@ describe('AuthGate', () => {
   });
 });
 
+describe('AuthGate with a session it cannot decrypt', () => {
+  it('treats a session kept in the clear as none and leaves it in place', async () => {
+    await preferences.setBool('isFirstTimeUser', false);
+    const clear = storedSession(now / 1000 + 3600);
+    await preferences.setString('loginResponse', clear);
+    showGate();
+    expect(await screen.findByRole('heading', { name: 'Login to continue' })).toBeInTheDocument();
+    expect(authToken).toBe('');
+    expect(await preferences.getString('loginResponse')).toBe(clear);
+  });
+});
+
 describe('IntroductionPage', () => {
   it('shows the contact lines from the settings', async () => {
     showGate();
