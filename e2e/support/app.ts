@@ -1,0 +1,104 @@
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, type Page } from '@playwright/test';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+/** The data folder and demo password of this run, made by playwright.config.ts. */
+export const dataDir = process.env.ZENUKO_E2E_DATA_DIR!;
+export const demoPassword = process.env.ZENUKO_E2E_PASSWORD!;
+export const demoHospital = 'Demo Hospital';
+
+let unique = 0;
+/** A name part no other test of this run uses. */
+export function uniqueSuffix(): string {
+  unique += 1;
+  return `${Date.now().toString(36)}${unique}`;
+}
+
+/** A valid Kenyan mobile number that no other account of this run has. */
+export function uniquePhone(): string {
+  const digits = String(Date.now() * 10 + (unique++ % 10)).slice(-8);
+  return `07${digits}`;
+}
+
+/** Runs the admin command line on this run's data folder; returns what it printed. */
+export function admin(...args: string[]): string {
+  return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ZENUKO_DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+}
+
+/** An approved account at the demo hospital, made with the admin command line. */
+export function createApprovedAccount(names: string, password: string): string {
+  const email = `worker.${uniqueSuffix()}@demo.test`;
+  admin(
+    'create-account',
+    '--email',
+    email,
+    '--names',
+    names,
+    '--phone',
+    uniquePhone(),
+    '--hospital',
+    demoHospital,
+    '--role',
+    'Nurse',
+    '--password',
+    password,
+  );
+  return email;
+}
+
+function outboxMails(): string[] {
+  const folder = path.join(dataDir, 'outbox');
+  try {
+    return readdirSync(folder)
+      .filter((name) => name.endsWith('.eml'))
+      .sort()
+      .map((name) => readFileSync(path.join(folder, name), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+/** The code of the newest reset mail sent to `email`, waiting for it to be written. */
+export async function resetCodeFor(email: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(
+      () => {
+        const mails = outboxMails().filter((mail) => mail.includes(email));
+        const match = /reset code is (\d{6})/.exec(mails.at(-1) ?? '');
+        code = match?.[1];
+        return code;
+      },
+      { message: `a reset mail to ${email} in the outbox` },
+    )
+    .toBeDefined();
+  return code!;
+}
+
+/** Opens the app on its first run and goes past the introduction to the login screen. */
+export async function openLoginScreen(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(
+    page.getByRole('heading', { name: 'Welcome to Zenuko Neonatal Care!' }),
+  ).toBeVisible();
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await expect(page.getByRole('heading', { name: 'Login to continue' })).toBeVisible();
+}
+
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel('Username/Email/Phone').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+export async function expectDashboard(page: Page, firstName: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: `Welcome Back, ${firstName}!` })).toBeVisible();
+  await expect(page.getByText("Let's take care of newborns together :)")).toBeVisible();
+}

@@ -1,0 +1,74 @@
+import { expect, test } from '../support/test';
+import {
+  admin,
+  demoHospital,
+  expectDashboard,
+  openLoginScreen,
+  signIn,
+  uniquePhone,
+  uniqueSuffix,
+} from '../support/app';
+
+test('a requested account signs in once the administrator approves it', async ({ page }) => {
+  const email = `amina.${uniqueSuffix()}@demo.test`;
+  const password = 'amina-password';
+
+  await openLoginScreen(page);
+  await page.getByRole('button', { name: 'No Account? Request Access' }).click();
+  await expect(page.getByRole('heading', { name: 'Create an Account' })).toBeVisible();
+
+  await page.getByRole('combobox', { name: 'Select Designated Hospital' }).click();
+  await page.getByRole('option', { name: demoHospital }).click();
+  await page.getByRole('combobox', { name: 'Select Your Role' }).click();
+  await expect(page.getByRole('option')).toHaveText([
+    'Clinician',
+    'Nurse',
+    'Doctor',
+    'Reviewer',
+    'Other',
+  ]);
+  await page.getByRole('option', { name: 'Nurse' }).click();
+  await page.getByLabel('Full Names').fill('Amina Wanjiru');
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Phone Number').fill(uniquePhone());
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm Password').fill(password);
+  await page.getByRole('button', { name: 'Register' }).click();
+
+  await expect(page.getByText('You have successfully requested for app access.')).toBeVisible();
+  await expect(page.getByText('We will notify you via email once approved.')).toBeVisible();
+
+  // In a browser tab "OK" cannot close the page; it leads back to the login screen.
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('heading', { name: 'Login to continue' })).toBeVisible();
+  await signIn(page, email, password);
+  await expect(page.getByText('Account not approved', { exact: true })).toBeVisible();
+
+  expect(admin('pending')).toContain(email);
+  expect(admin('approve', email)).toContain(`Approved ${email}`);
+
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expectDashboard(page, 'Amina');
+});
+
+test('a duplicate e-mail is refused with the reason, and the form keeps its text', async ({
+  page,
+}) => {
+  await openLoginScreen(page);
+  await page.getByRole('button', { name: 'No Account? Request Access' }).click();
+  await page.getByRole('combobox', { name: 'Select Designated Hospital' }).click();
+  await page.getByRole('option', { name: demoHospital }).click();
+  await page.getByRole('combobox', { name: 'Select Your Role' }).click();
+  await page.getByRole('option', { name: 'Doctor' }).click();
+  await page.getByLabel('Full Names').fill('Second Nurse');
+  await page.getByLabel('Email Address').fill('nurse@demo.test');
+  await page.getByLabel('Phone Number').fill(uniquePhone());
+  await page.getByLabel('Password', { exact: true }).fill('second-password');
+  await page.getByLabel('Confirm Password').fill('second-password');
+  await page.getByRole('button', { name: 'Register' }).click();
+
+  // Shown twice: in the message bar and under the button.
+  await expect(page.getByText('Account already exists', { exact: true })).toHaveCount(2);
+  await expect(page.getByLabel('Email Address')).toHaveValue('nurse@demo.test');
+  await expect(page.getByLabel('Full Names')).toHaveValue('Second Nurse');
+});
