@@ -68,8 +68,9 @@ export class Corpus {
       processTerm,
       searchOptions: {
         boost: { documentTitle: 2, heading: 1.5 },
-        prefix: true,
-        fuzzy: 0.2,
+        // Short words match too much by prefix or by a typo ("now" would find "low").
+        prefix: (term) => term.length >= 4,
+        fuzzy: (term) => (term.length >= 5 ? 0.2 : false),
         processTerm,
       },
     });
