@@ -30,7 +30,7 @@ export function decodePageToken(token: string | undefined): number | null {
 
 /** A LIKE pattern that matches the text literally anywhere; used with ESCAPE '\'. */
 export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
 /** The hospital's newborn, or 404 (also when it belongs to another hospital). */
@@ -283,10 +283,12 @@ const newbornRoutes: FastifyPluginAsync = async (app) => {
       let filtered = app.db.selectFrom('newborns').where('hospital_id', '=', hospitalId);
       if (search !== '') {
         const pattern = containsPattern(search);
+        // SQLite's LIKE ignores case already; PostgreSQL needs ILIKE for the same answers.
+        const like = sql.raw(app.dbDialect === 'postgres' ? 'ilike' : 'like');
         filtered = filtered.where((eb) =>
           eb.or([
-            sql<boolean>`lower(${eb.ref('names')}) like ${pattern} escape '\\'`,
-            sql<boolean>`lower(${eb.ref('external_id')}) like ${pattern} escape '\\'`,
+            sql<boolean>`${eb.ref('names')} ${like} ${pattern} escape '\\'`,
+            sql<boolean>`${eb.ref('external_id')} ${like} ${pattern} escape '\\'`,
           ]),
         );
       }
