@@ -30,7 +30,9 @@ describe('start-up', () => {
 
   it('shows the first screen and records stray errors and rejections as non-fatal', async () => {
     const recorder = await startApp();
-    expect(await screen.findByRole('heading', { name: 'Zenuko Neonatal App' })).toBeVisible();
+    expect(
+      await screen.findByRole('heading', { name: 'Welcome to Zenuko Neonatal Care!' }),
+    ).toBeVisible();
     expect(screen.queryByText('Loading Zenuko…')).toBeNull();
     expect(recorder.records).toEqual([]);
 
@@ -55,6 +57,6 @@ describe('start-up', () => {
     expect(recorder.records).toHaveLength(1);
     expect(recorder.records[0].fatal).toBe(false);
     expect(String(recorder.records[0].error)).toContain('Firebase is not configured');
-    expect(screen.queryByRole('heading', { name: 'Zenuko Neonatal App' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Welcome to Zenuko Neonatal Care!' })).toBeNull();
   });
 });

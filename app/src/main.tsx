@@ -5,7 +5,8 @@ import { reportZoneError } from './platform/crash_reporting';
 import { ErrorBoundary } from './platform/error_boundary';
 import { initializeFirebase } from './platform/firebase';
 import { createSharedObjects } from './shared_objects';
-import { HttpHelper } from './utils/http';
+import { DevelopmentPushMessaging, setPushMessaging } from './platform/push_messaging';
+import { authToken, HttpHelper } from './utils/http';
 import { ZenukoApp } from './zenuko_app';
 
 let zoneHandlersInstalled = false;
@@ -31,8 +32,12 @@ async function main(): Promise<void> {
   installZoneErrorHandlers();
   const container = document.getElementById('root');
   try {
-    const http = new HttpHelper(resolveBaseUrl(config.baseUrl, window.location.origin));
+    const baseUrl = resolveBaseUrl(config.baseUrl, window.location.origin);
+    const http = new HttpHelper(baseUrl);
     await initializeFirebase(config.firebase, config.pushMode);
+    if (config.pushMode === 'development') {
+      setPushMessaging(new DevelopmentPushMessaging(baseUrl, { bearerToken: () => authToken }));
+    }
     const registry = createSharedObjects(http);
     if (!container) throw new Error('The page has no element with the id "root".');
     createRoot(container).render(

@@ -1,14 +1,26 @@
 import { Registry } from './platform/composition';
 import { AppProvider } from './providers/app';
-import { HttpHelper } from './utils/http';
+import { AuthProvider } from './providers/auth';
+import { BabyFormProvider } from './providers/form';
+import { RemoteAuthRepositoryImpl } from './repository/auth/impl/remote';
+import { AuthRepository } from './repository/auth/repository';
+import { RemoteNewbornRepositoryImpl } from './repository/newborns/impl/remote';
+import { NewbornRepository } from './repository/newborns/repository';
+import type { HttpHelper } from './utils/http';
 
 /**
- * The composition root's shared objects, each created at its first lookup
- * and kept for the run. Repositories come before the state holders that
- * read them.
+ * The composition root's five shared objects, each created at its first
+ * lookup and kept for the run. Both repositories share the one HttpHelper;
+ * AuthProvider reads them from the root, so they come first.
  */
 export function createSharedObjects(http: HttpHelper): Registry {
   return new Registry()
-    .registerValue(HttpHelper, http)
-    .register(AppProvider, () => new AppProvider());
+    .register(AuthRepository, () => new RemoteAuthRepositoryImpl(http))
+    .register(NewbornRepository, () => new RemoteNewbornRepositoryImpl(http))
+    .register(BabyFormProvider, () => new BabyFormProvider())
+    .register(AppProvider, () => new AppProvider())
+    .register(
+      AuthProvider,
+      (read) => new AuthProvider(read(AuthRepository), read(NewbornRepository)),
+    );
 }

@@ -6,6 +6,7 @@ import { CompositionRoot, Registry } from './platform/composition';
 import { NavigatorController } from './platform/navigator';
 import { preferences, type Preferences } from './platform/preferences';
 import { AppProvider } from './providers/app';
+import { registerAccounts } from './test_support/fake_repositories';
 import { ZenukoApp } from './zenuko_app';
 
 /** The real store, holding its answers back until the test lets them through. */
@@ -51,6 +52,7 @@ describe('ZenukoApp', () => {
       created += 1;
       return new AppProvider(held);
     });
+    registerAccounts(registry);
     const navigator = new NavigatorController();
     render(
       <CompositionRoot registry={registry}>
@@ -77,6 +79,7 @@ describe('ZenukoApp', () => {
 
   it('stays dark when no theme flag is stored', async () => {
     const registry = new Registry().register(AppProvider, () => new AppProvider());
+    registerAccounts(registry);
     render(
       <CompositionRoot registry={registry}>
         <ZenukoApp />

@@ -9,17 +9,18 @@ import { DialogHost } from './platform/dialogs';
 import { MessageHost } from './platform/messages';
 import { Navigator, type NavigatorController, type Routes } from './platform/navigator';
 import type { RouteName } from './platform/screen_context';
-import { PlaceholderPage } from './pages/placeholder';
+import { AuthGate } from './pages/auth_gate';
+import { LazyDashboardPage, LazyLoginPage } from './pages/lazy_pages';
 import { AppProvider } from './providers/app';
 
 export const appTitle = 'Zenuko Neonatal App';
 export const appLocale = 'en-US';
 
 // The first screen, and the screens the two named routes open.
-const home: ReactElement = <PlaceholderPage />;
+const home: ReactElement = <AuthGate />;
 const routes: Routes = {
-  '/dashboard': () => <PlaceholderPage />,
-  '/login': () => <PlaceholderPage />,
+  '/dashboard': () => <LazyDashboardPage />,
+  '/login': () => <LazyLoginPage />,
 } satisfies Record<RouteName, () => ReactElement>;
 
 const themeChange = 'background-color 200ms ease, color 200ms ease';

@@ -3,9 +3,8 @@ import { useRegistry } from '../platform/composition';
 import { CentredProgress } from '../platform/navigator';
 import { preferences } from '../platform/preferences';
 import { AuthProvider } from '../providers/auth';
-import { DashboardPage } from './dashboard';
 import { firstTimeUserKey, IntroductionPage } from './introduction';
-import { LoginPage } from './login';
+import { LazyDashboardPage, LazyLoginPage } from './lazy_pages';
 
 interface GateState {
   isLoading: boolean;
@@ -43,6 +42,6 @@ export function AuthGate() {
 
   if (state.isLoading) return <CentredProgress />;
   if (state.isFirstTimeUser) return <IntroductionPage />;
-  if (state.isLoggedIn) return <DashboardPage />;
-  return <LoginPage />;
+  if (state.isLoggedIn) return <LazyDashboardPage />;
+  return <LazyLoginPage />;
 }

@@ -88,7 +88,7 @@ describe('DashboardPage', () => {
     await user.click(screen.getByRole('button', { name: 'Menu' }));
     await user.click(screen.getByRole('menuitem', { name: entry }));
     await waitFor(() => expect(navigator.stack).toHaveLength(2));
-    expect(screen.getAllByRole('heading', { name: heading })[0]).toBeVisible();
+    expect((await screen.findAllByRole('heading', { name: heading }))[0]).toBeVisible();
   });
 
   it('"Logout" forgets the session and replaces the dashboard with the login route', async () => {

@@ -11,9 +11,7 @@ import { useWatch } from '../platform/composition';
 import { useScreenContext } from '../platform/navigator';
 import { AuthProvider } from '../providers/auth';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
-import { AboutPage } from './about';
-import { ProfilePage } from './profile';
-import { SettingsPage } from './settings';
+import { LazyAboutPage, LazyProfilePage, LazySettingsPage } from './lazy_pages';
 
 type MenuValue = 'profile' | 'settings' | 'about' | 'logout';
 
@@ -47,13 +45,13 @@ export function DashboardPage() {
     setMenuAnchor(null);
     switch (value) {
       case 'profile':
-        void navigator.push(<ProfilePage />);
+        void navigator.push(<LazyProfilePage />);
         break;
       case 'settings':
-        void navigator.push(<SettingsPage />);
+        void navigator.push(<LazySettingsPage />);
         break;
       case 'about':
-        void navigator.push(<AboutPage />);
+        void navigator.push(<LazyAboutPage />);
         break;
       case 'logout':
         try {

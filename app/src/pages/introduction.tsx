@@ -6,7 +6,7 @@ import { preferences } from '../platform/preferences';
 import type { ScreenContext } from '../platform/screen_context';
 import { config } from '../config';
 import { ContentColumn, Logo } from '../widgets/screen_layout';
-import { LoginPage } from './login';
+import { LazyLoginPage } from './lazy_pages';
 
 export const firstTimeUserKey = 'isFirstTimeUser';
 
@@ -23,7 +23,7 @@ export function IntroductionPage() {
     void preferences.setBool(firstTimeUserKey, false).catch(() => {
       // Not fatal: the introduction shows once more on the next start.
     });
-    void screen.navigator.pushReplacement(<LoginPage />);
+    void screen.navigator.pushReplacement(<LazyLoginPage />);
   }
 
   return (

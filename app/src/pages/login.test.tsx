@@ -97,7 +97,7 @@ describe('LoginPage', () => {
     const { user, navigator } = showLogin(vi.fn<LoginCall>());
     await user.click(screen.getByRole('button', button));
     await waitFor(() => expect(navigator.stack).toHaveLength(2));
-    expect(screen.getAllByRole('heading', { name: heading })[0]).toBeInTheDocument();
+    expect((await screen.findAllByRole('heading', { name: heading }))[0]).toBeInTheDocument();
   });
 
   it('carries sign-in autocomplete hints', () => {

@@ -17,9 +17,7 @@ import {
   Logo,
   TitleBar,
 } from '../widgets/screen_layout';
-import { AboutPage } from './about';
-import { RegisterPage } from './register';
-import { ResetPasswordPage } from './reset';
+import { LazyAboutPage, LazyRegisterPage, LazyResetPasswordPage } from './lazy_pages';
 
 export function LoginPage() {
   const auth = useWatch(AuthProvider);
@@ -45,7 +43,7 @@ export function LoginPage() {
         actions={
           <Button
             color="inherit"
-            onClick={() => void navigator.push(<AboutPage />)}
+            onClick={() => void navigator.push(<LazyAboutPage />)}
             sx={{ fontWeight: 'bold', minHeight: 48 }}
           >
             About
@@ -91,12 +89,12 @@ export function LoginPage() {
             <LinkButton
               lead="Forgot password?"
               action="Click Here"
-              onClick={() => void navigator.push(<ResetPasswordPage />)}
+              onClick={() => void navigator.push(<LazyResetPasswordPage />)}
             />
             <LinkButton
               lead="No Account?"
               action="Request Access"
-              onClick={() => void navigator.push(<RegisterPage />)}
+              onClick={() => void navigator.push(<LazyRegisterPage />)}
             />
           </Box>
         </Form>

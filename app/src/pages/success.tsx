@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { config } from '../config';
 import { useScreenContext } from '../platform/navigator';
 import { ContentColumn } from '../widgets/screen_layout';
-import { LoginPage } from './login';
+import { LazyLoginPage } from './lazy_pages';
 
 /** True when the app runs installed, in its own window, where it may close itself. */
 function runsInstalled(): boolean {
@@ -18,7 +18,7 @@ export function SuccessPage() {
   function closeApplication() {
     if (runsInstalled()) window.close();
     // A browser tab may refuse to close itself; the worker then lands on a fresh login screen.
-    navigator.pushAndRemoveAll(<LoginPage />);
+    navigator.pushAndRemoveAll(<LazyLoginPage />);
   }
 
   return (

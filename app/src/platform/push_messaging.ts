@@ -1,4 +1,3 @@
-import { authToken } from '../utils/http';
 import { reportZoneError } from './crash_reporting';
 
 export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
@@ -335,8 +334,8 @@ export class InMemoryPushMessaging implements PushMessaging {
 }
 
 export interface DevelopmentPushOptions {
-  /** The bearer token for registering the device; the signed-in session's by default. */
-  bearerToken?: () => string;
+  /** The signed-in session's bearer token, for registering the device. */
+  bearerToken: () => string;
   fetch?: typeof fetch;
   createEventSource?: (url: string) => EventSource;
   isPageHidden?: () => boolean;
@@ -363,9 +362,9 @@ export class DevelopmentPushMessaging implements PushMessaging {
 
   constructor(
     private readonly baseUrl: string,
-    options: DevelopmentPushOptions = {},
+    options: DevelopmentPushOptions,
   ) {
-    this.bearerToken = options.bearerToken ?? (() => authToken);
+    this.bearerToken = options.bearerToken;
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.createEventSource = options.createEventSource ?? ((url) => new EventSource(url));
     this.isPageHidden =

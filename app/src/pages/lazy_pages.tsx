@@ -1,0 +1,25 @@
+import { lazy } from 'react';
+
+// Screens load on first use, so the first screen downloads only itself.
+// The navigator's screen slots provide the Suspense fallback.
+export const LazyLoginPage = lazy(() =>
+  import('./login').then((module) => ({ default: module.LoginPage })),
+);
+export const LazyDashboardPage = lazy(() =>
+  import('./dashboard').then((module) => ({ default: module.DashboardPage })),
+);
+export const LazyRegisterPage = lazy(() =>
+  import('./register').then((module) => ({ default: module.RegisterPage })),
+);
+export const LazyResetPasswordPage = lazy(() =>
+  import('./reset').then((module) => ({ default: module.ResetPasswordPage })),
+);
+export const LazyAboutPage = lazy(() =>
+  import('./about').then((module) => ({ default: module.AboutPage })),
+);
+export const LazyProfilePage = lazy(() =>
+  import('./profile').then((module) => ({ default: module.ProfilePage })),
+);
+export const LazySettingsPage = lazy(() =>
+  import('./settings').then((module) => ({ default: module.SettingsPage })),
+);
