@@ -54,6 +54,8 @@ export default defineConfig({
       PORT: String(port),
       ZENUKO_DATA_DIR: process.env.ZENUKO_E2E_DATA_DIR,
       ZENUKO_DEMO_PASSWORD: process.env.ZENUKO_E2E_PASSWORD,
+      // Request lines would bury the test report; warnings and errors still show.
+      LOG_LEVEL: 'warn',
     },
   },
 });

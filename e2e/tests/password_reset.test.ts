@@ -15,15 +15,15 @@ test('a password reset with the mailed code lets the worker sign in with the new
   await openLoginScreen(page);
   await page.getByRole('button', { name: 'Forgot password? Click Here' }).click();
   await expect(page.getByRole('heading', { name: 'Reset Your Password' })).toBeVisible();
-  await page.getByLabel('Email Address').fill(email);
+  await page.getByRole('textbox', { name: 'Email Address' }).fill(email);
   await page.getByRole('button', { name: 'Send Reset Code' }).click();
   await expect(page.getByText('Check your email for the reset code.')).toBeVisible();
-  await expect(page.getByLabel('Email Address')).not.toBeEditable();
+  await expect(page.getByRole('textbox', { name: 'Email Address' })).not.toBeEditable();
 
   const code = await resetCodeFor(email);
-  await page.getByLabel('Enter Reset Code').fill(code);
-  await page.getByLabel('New Password').fill('new-password');
-  await page.getByLabel('Confirm Password').fill('new-password');
+  await page.getByRole('textbox', { name: 'Enter Reset Code' }).fill(code);
+  await page.getByRole('textbox', { name: 'New Password' }).fill('new-password');
+  await page.getByRole('textbox', { name: 'Confirm Password' }).fill('new-password');
   await page.getByRole('button', { name: 'Submit New Password' }).click();
 
   await expect(page.getByText('Password reset was successful')).toBeVisible();
@@ -31,7 +31,7 @@ test('a password reset with the mailed code lets the worker sign in with the new
 
   await signIn(page, email, 'old-password');
   await expect(page.getByText('Invalid credentials', { exact: true })).toBeVisible();
-  await page.getByLabel('Password', { exact: true }).fill('new-password');
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill('new-password');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expectDashboard(page, 'Wanjiku');
 });
@@ -41,15 +41,15 @@ test('a wrong reset code is refused and the worker stays on the second stage', a
 
   await openLoginScreen(page);
   await page.getByRole('button', { name: 'Forgot password? Click Here' }).click();
-  await page.getByLabel('Email Address').fill(email);
+  await page.getByRole('textbox', { name: 'Email Address' }).fill(email);
   await page.getByRole('button', { name: 'Send Reset Code' }).click();
   const code = await resetCodeFor(email);
   const wrong = code === '000000' ? '111111' : '000000';
-  await page.getByLabel('Enter Reset Code').fill(wrong);
-  await page.getByLabel('New Password').fill('never-used');
-  await page.getByLabel('Confirm Password').fill('never-used');
+  await page.getByRole('textbox', { name: 'Enter Reset Code' }).fill(wrong);
+  await page.getByRole('textbox', { name: 'New Password' }).fill('never-used');
+  await page.getByRole('textbox', { name: 'Confirm Password' }).fill('never-used');
   await page.getByRole('button', { name: 'Submit New Password' }).click();
 
   await expect(page.getByText(/^Invalid reset code$/i)).toBeVisible();
-  await expect(page.getByLabel('Enter Reset Code')).toHaveValue(wrong);
+  await expect(page.getByRole('textbox', { name: 'Enter Reset Code' })).toHaveValue(wrong);
 });

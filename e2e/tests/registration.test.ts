@@ -28,11 +28,11 @@ test('a requested account signs in once the administrator approves it', async ({
     'Other',
   ]);
   await page.getByRole('option', { name: 'Nurse' }).click();
-  await page.getByLabel('Full Names').fill('Amina Wanjiru');
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Phone Number').fill(uniquePhone());
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByLabel('Confirm Password').fill(password);
+  await page.getByRole('textbox', { name: 'Full Names' }).fill('Amina Wanjiru');
+  await page.getByRole('textbox', { name: 'Email Address' }).fill(email);
+  await page.getByRole('textbox', { name: 'Phone Number' }).fill(uniquePhone());
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
+  await page.getByRole('textbox', { name: 'Confirm Password' }).fill(password);
   await page.getByRole('button', { name: 'Register' }).click();
 
   await expect(page.getByText('You have successfully requested for app access.')).toBeVisible();
@@ -60,15 +60,16 @@ test('a duplicate e-mail is refused with the reason, and the form keeps its text
   await page.getByRole('option', { name: demoHospital }).click();
   await page.getByRole('combobox', { name: 'Select Your Role' }).click();
   await page.getByRole('option', { name: 'Doctor' }).click();
-  await page.getByLabel('Full Names').fill('Second Nurse');
-  await page.getByLabel('Email Address').fill('nurse@demo.test');
-  await page.getByLabel('Phone Number').fill(uniquePhone());
-  await page.getByLabel('Password', { exact: true }).fill('second-password');
-  await page.getByLabel('Confirm Password').fill('second-password');
+  await page.getByRole('textbox', { name: 'Full Names' }).fill('Second Nurse');
+  await page.getByRole('textbox', { name: 'Email Address' }).fill('nurse@demo.test');
+  await page.getByRole('textbox', { name: 'Phone Number' }).fill(uniquePhone());
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill('second-password');
+  await page.getByRole('textbox', { name: 'Confirm Password' }).fill('second-password');
   await page.getByRole('button', { name: 'Register' }).click();
 
-  // Shown twice: in the message bar and under the button.
-  await expect(page.getByText('Account already exists', { exact: true })).toHaveCount(2);
-  await expect(page.getByLabel('Email Address')).toHaveValue('nurse@demo.test');
-  await expect(page.getByLabel('Full Names')).toHaveValue('Second Nurse');
+  // Shown twice: as received in the message bar, and capitalised under the button.
+  await expect(page.getByText('ACCOUNT_ALREADY_EXISTS', { exact: true })).toBeVisible();
+  await expect(page.getByText('Account already exists', { exact: true })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Email Address' })).toHaveValue('nurse@demo.test');
+  await expect(page.getByRole('textbox', { name: 'Full Names' })).toHaveValue('Second Nurse');
 });

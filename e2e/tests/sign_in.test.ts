@@ -5,8 +5,12 @@ test("a wrong password is refused with the service's reason, fields kept", async
   await openLoginScreen(page);
   await signIn(page, 'nurse@demo.test', 'not-the-password');
   await expect(page.getByText('Invalid credentials', { exact: true })).toBeVisible();
-  await expect(page.getByLabel('Username/Email/Phone')).toHaveValue('nurse@demo.test');
-  await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
+  await expect(page.getByRole('textbox', { name: 'Username/Email/Phone' })).toHaveValue(
+    'nurse@demo.test',
+  );
+  await expect(page.getByRole('textbox', { name: 'Password', exact: true })).toHaveValue(
+    'not-the-password',
+  );
   await expect(page.getByRole('heading', { name: /Welcome Back/ })).toHaveCount(0);
 });
 
