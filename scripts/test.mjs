@@ -1,4 +1,4 @@
-// npm test: install what is missing, then lint, client, service and browser tests, in that order.
+// npm test: install what is missing, then lint, client, service, contract and browser tests, in that order.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { ensureInstall, npm, root } from './ensure-install.mjs';
@@ -33,11 +33,14 @@ if (existsSync(join(root, 'server', 'vitest.config.ts'))) {
   step('Service tests', ['test', '-w', 'server']);
 }
 
+// The client's API layer against the live service; no browser needed.
+step('Contract tests', ['run', 'test:contract', '-w', 'e2e']);
+
 if (existsSync(join(root, 'e2e', 'playwright.config.ts'))) {
   const chromium = findChromium();
   if (chromium) {
     process.env.CHROMIUM_PATH = chromium;
-    step('Browser tests', ['test', '-w', 'e2e']);
+    step('Browser tests', ['run', 'test:browser', '-w', 'e2e']);
   } else if (process.env.ZENUKO_E2E === 'required') {
     console.error('\nBrowser tests need Chromium, and none was found (PATH or CHROMIUM_PATH).');
     process.exit(1);
