@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connection.js';
 import { nowIso } from '../db/time.js';
 import { inboxEntry, type InboxEntry } from './inbox_entry.js';
+import { pushNotice } from './notify.js';
 import {
   everyoneTopic,
   expertReviewTopic,
@@ -32,14 +34,62 @@ export function topicAllowed(userId: number, topic: string): boolean {
 /**
  * The development push channel. Devices and subscriptions are stored, so they
  * survive a restart; open streams and the messages waiting for them live in
- * this process.
+ * this process. Stored notifications reach the streams through a relay that
+ * reads new ones from the database, so notifications stored by another process
+ * (the admin command) or another instance are delivered too.
  */
 export class DevPushChannel implements PushSender {
   readonly name = 'development';
+  readonly relaysStoredNotifications = true;
   private readonly listeners = new Map<number, Set<Listener>>();
   private readonly waiting = new Map<number, InboxEntry[]>();
+  private relayedUpTo?: number;
+  private relayTimer?: NodeJS.Timeout;
+  private relaying?: Promise<void>;
 
   constructor(private readonly db: Db) {}
+
+  /** Delivers notifications stored from now on; older ones are in the inbox already. */
+  async startRelay(pollIntervalMs: number, log: Pick<FastifyBaseLogger, 'warn'>): Promise<void> {
+    const newest = await this.db
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    this.relayedUpTo = Number(newest?.id ?? 0);
+    const tick = () => {
+      this.relaying = this.relayOnce()
+        .then(() => undefined)
+        .catch((error: unknown) => log.warn({ err: error }, 'push relay failed'))
+        .finally(() => {
+          this.relaying = undefined;
+          if (this.relayTimer) this.relayTimer = setTimeout(tick, pollIntervalMs).unref();
+        });
+    };
+    this.relayTimer = setTimeout(tick, pollIntervalMs).unref();
+  }
+
+  async stopRelay(): Promise<void> {
+    clearTimeout(this.relayTimer);
+    this.relayTimer = undefined;
+    await this.relaying;
+  }
+
+  /** Publishes the notifications stored since the last call; returns how many. */
+  async relayOnce(): Promise<number> {
+    if (this.relayedUpTo === undefined) return 0;
+    const fresh = await this.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('id', '>', this.relayedUpTo)
+      .orderBy('id')
+      .limit(200)
+      .execute();
+    for (const notification of fresh) {
+      this.relayedUpTo = notification.id;
+      if (notification.topic) await this.publish(notification.topic, pushNotice(notification));
+    }
+    return fresh.length;
+  }
 
   async register(userId: number): Promise<string> {
     const token = randomBytes(24).toString('base64url');

@@ -24,6 +24,7 @@ const googleTokenUri = 'https://oauth2.googleapis.com/token';
 /** Sends to topics through Firebase Cloud Messaging's HTTP v1 API. */
 export class FcmSender implements PushSender {
   readonly name = 'fcm';
+  readonly relaysStoredNotifications = false;
   private readonly endpoint: string;
   private readonly serviceAccount?: ServiceAccount;
   private cachedToken?: { value: string; expiresAt: number };

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Trx } from '../db/connection.js';
 import type { Notification } from '../db/schema.js';
 import { nowIso } from '../db/time.js';
-import { pushData, type PushSender } from './push.js';
+import { pushData, type PushNotice, type PushSender } from './push.js';
 
 export interface NoticeToStore {
   userId: number;
@@ -52,6 +52,17 @@ const pushedKeys = [
   'created_at',
 ];
 
+/** The push message of a stored notification. */
+export function pushNotice(notification: Notification): PushNotice {
+  const stored = JSON.parse(notification.data) as Record<string, unknown>;
+  const data: Record<string, unknown> = {
+    notification_id: notification.id,
+    patient_id: notification.patient_id,
+  };
+  for (const key of pushedKeys) data[key] = stored[key];
+  return { title: notification.title, body: notification.body, data: pushData(data) };
+}
+
 /**
  * Pushes a stored notification. The notification is already in the inbox, so a
  * push that fails is logged and otherwise ignored.
@@ -61,19 +72,9 @@ export async function pushNotification(
   notification: Notification,
   log: Pick<FastifyBaseLogger, 'warn'>,
 ): Promise<void> {
-  if (!notification.topic) return;
-  const stored = JSON.parse(notification.data) as Record<string, unknown>;
-  const data: Record<string, unknown> = {
-    notification_id: notification.id,
-    patient_id: notification.patient_id,
-  };
-  for (const key of pushedKeys) data[key] = stored[key];
+  if (!notification.topic || push.relaysStoredNotifications) return;
   try {
-    await push.publish(notification.topic, {
-      title: notification.title,
-      body: notification.body,
-      data: pushData(data),
-    });
+    await push.publish(notification.topic, pushNotice(notification));
   } catch (error) {
     log.warn({ err: error, topic: notification.topic }, 'push message not delivered');
   }

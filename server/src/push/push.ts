@@ -7,6 +7,11 @@ export interface PushNotice {
 
 export interface PushSender {
   readonly name: string;
+  /**
+   * True when the sender finds stored notifications by itself (the development
+   * channel reads them from the database), so callers must not push them again.
+   */
+  readonly relaysStoredNotifications?: boolean;
   publish(topic: string, notice: PushNotice): Promise<void>;
   close(): void;
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Assistant, ConversationTurn } from '../../src/ai/assistant.js';
 import { BuiltinAssistant } from '../../src/ai/builtin.js';
 import { Corpus } from '../../src/ai/corpus.js';
@@ -93,7 +93,7 @@ describe('assessments', () => {
 
   beforeAll(async () => {
     assistant = new RecordingAssistant();
-    app = await build({ assistant });
+    app = await build({ assistant, pushRelayPollMs: 20 });
     nurse = await signedInWorker(app);
   });
   afterAll(() => app.close());
@@ -308,7 +308,7 @@ describe('assessments', () => {
         assessment_id: String(assessment.id),
       },
     });
-    expect(pushed).toHaveLength(1);
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
     expect(pushed[0].data).toMatchObject({
       action: 'expert_review',
       assessment_id: String(assessment.id),
@@ -325,18 +325,30 @@ describe('assessments', () => {
     expect(elsewhere.statusCode).toBe(404);
   });
 
-  it('records an expert review from the admin command through the shared function', async () => {
+  it("records an expert review from the admin command, whose push reaches the service's streams", async () => {
+    const channel = app.push as DevPushChannel;
+    const device = (await channel.device(await channel.register(nurse.user.id)))!;
+    await channel.subscribe(device, `expert_review_${nurse.user.id}`);
+    const pushed: InboxEntry[] = [];
+    const stop = channel.listen(device, (entry) => pushed.push(entry));
+
     const assessment = await askOk(nurse.inject, 'Feeding intolerance', randomUUID());
     const reviewer = await signedInWorker(app, { hospital: nurse.hospital, role: 'Reviewer' });
+    // The admin command runs in its own process with its own channel over the same database.
+    const commandLine = { db: app.db, push: new DevPushChannel(app.db), log: app.log };
     const reviewed = await recordExpertReview(
-      app,
+      commandLine,
       { id: reviewer.user.id, hospitalId: reviewer.hospital.id },
       { assessmentId: assessment.id, status: 'AGREE', comments: '' },
     );
     expect(reviewed).toMatchObject({ id: assessment.id, expert_review: 'AGREE' });
+    await vi.waitFor(() =>
+      expect(pushed.map((entry) => entry.data.assessment_id)).toEqual([String(assessment.id)]),
+    );
+    stop();
     await expect(
       recordExpertReview(
-        app,
+        commandLine,
         { id: reviewer.user.id, hospitalId: reviewer.hospital.id },
         { assessmentId: assessment.id, status: 'AGREE', comments: '' },
       ),

@@ -58,7 +58,7 @@ describe('clinical updates', () => {
   let newbornId: number;
 
   beforeAll(async () => {
-    app = await build({ jobs: { pollIntervalMs: 20 } });
+    app = await build({ jobs: { pollIntervalMs: 20 }, pushRelayPollMs: 20 });
     nurse = await signedInWorker(app);
     newbornId = await admitNewborn(nurse.inject);
   });
