@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './connection.js';
+import { newbornSearchIndex } from './migrations/0002_newborn_search_index.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -202,7 +203,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
     },
   };
 
-  return { '0001_initial': initial };
+  return { '0001_initial': initial, '0002_newborn_search_index': newbornSearchIndex };
 }
 
 class InCodeMigrations implements MigrationProvider {

@@ -291,12 +291,18 @@ const newbornRoutes: FastifyPluginAsync = async (app) => {
           ]),
         );
       }
+      // The page's ids come from the search index alone; only the page's records are read whole.
+      const pageIds = (afterId === null ? filtered : filtered.where('id', '<', afterId))
+        .select('id')
+        .orderBy('id', 'desc')
+        .limit(pageSize + 1);
       const [count, rows] = await Promise.all([
         filtered.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-        (afterId === null ? filtered : filtered.where('id', '<', afterId))
+        app.db
+          .selectFrom('newborns')
           .selectAll()
+          .where('id', 'in', pageIds)
           .orderBy('id', 'desc')
-          .limit(pageSize + 1)
           .execute(),
       ]);
       const page = rows.slice(0, pageSize);
