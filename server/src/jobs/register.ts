@@ -26,6 +26,6 @@ export async function registerJobs(app: FastifyInstance): Promise<void> {
   });
   app.decorate('recommendations', worker);
   if (settings.enabled !== false) app.addHook('onReady', async () => worker.start());
-  // Registered after the database plugin, so it runs before the database is closed.
-  app.addHook('onClose', async () => worker.stop());
+  // Before any onClose hook, so no work is left running when the database closes.
+  app.addHook('preClose', async () => worker.stop());
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Assistant } from '../../src/ai/assistant.js';
+import { RecommendationWorker } from '../../src/jobs/recommendations.js';
 import { DevPushChannel } from '../../src/push/dev_channel.js';
 import type { InboxEntry } from '../../src/push/inbox_entry.js';
 import {
@@ -214,6 +215,37 @@ describe('recommendation worker', () => {
       ).toEqual({
         unread_count: 1,
       });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('lets only one of several instances work on an update', async () => {
+    const app = await build({ jobs: { enabled: false } });
+    try {
+      const nurse = await signedInWorker(app);
+      const id = await admitNewborn(nurse.inject);
+      for (let i = 0; i < 3; i += 1) {
+        await nurse.inject({
+          method: 'POST',
+          url: `/api/newborns/${id}/updates`,
+          payload: updateBody(id),
+        });
+      }
+      const instances = Array.from(
+        { length: 3 },
+        () =>
+          new RecommendationWorker({
+            db: app.db,
+            assistant: app.assistant,
+            push: app.push,
+            log: app.log,
+          }),
+      );
+      const handled = await Promise.all(instances.map((worker) => worker.runOnce()));
+      expect(handled.reduce((sum, n) => sum + n, 0)).toBe(3);
+      const unread = await nurse.inject({ method: 'GET', url: '/api/notifications/unread/count' });
+      expect(unread.json()).toEqual({ unread_count: 3 });
     } finally {
       await app.close();
     }
