@@ -2,7 +2,8 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Db, Trx } from '../db/connection.js';
 import type { Assessment as AssessmentRow } from '../db/schema.js';
 import { nowIso } from '../db/time.js';
-import { conflict, forbidden, notFound } from '../errors.js';
+import type { AssistantAnswer } from '../ai/assistant.js';
+import { conflict, forbidden, HttpError, notFound } from '../errors.js';
 import { pushNotification, storeNotification } from '../push/notify.js';
 import { expertReviewTopic, type PushSender } from '../push/push.js';
 import { decodePageToken, encodePageToken, findNewborn } from './newborns.js';
@@ -239,7 +240,13 @@ const assessmentRoutes: FastifyPluginAsync = async (app) => {
         .limit(contextTurns)
         .execute();
       const started = performance.now();
-      const answer = await app.assistant.answer(body.message, earlier.reverse());
+      let answer: AssistantAnswer;
+      try {
+        answer = await app.assistant.answer(body.message, earlier.reverse());
+      } catch (error) {
+        request.log.error({ err: error }, 'assistant failed');
+        throw new HttpError(503, 'AI_ASSISTANT_UNAVAILABLE');
+      }
       const queryDuration = Math.round(performance.now() - started) / 1000;
 
       const stored = await app.transaction(async (trx) => {

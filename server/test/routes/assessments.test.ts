@@ -163,6 +163,29 @@ describe('assessments', () => {
     expect(response.json()).toEqual({ error: 'INVALID_REQUEST' });
   });
 
+  it('answers 503 and stores nothing when the assistant fails', async () => {
+    const failing: Assistant = {
+      name: 'down',
+      answer: () => Promise.reject(new Error('model unreachable')),
+      recommend: () => Promise.reject(new Error('model unreachable')),
+    };
+    const down = await build({ assistant: failing });
+    try {
+      const worker = await signedInWorker(down);
+      const sessionId = randomUUID();
+      const response = await ask(worker.inject, 'Anyone there?', sessionId);
+      expect(response.statusCode).toBe(503);
+      expect(response.json()).toEqual({ error: 'AI_ASSISTANT_UNAVAILABLE' });
+      const history = await worker.inject({
+        method: 'GET',
+        url: historyUrl({ session: sessionId }),
+      });
+      expect(history.json().assessments).toEqual([]);
+    } finally {
+      await down.close();
+    }
+  });
+
   it("keeps the patient's names from the record and moves last_assessment to the newest assessment", async () => {
     const newbornId = await admitNewborn(nurse.inject, { names: 'Baby Zawadi' });
     const first = await askOk(nurse.inject, 'Summary of Baby Zawadi', randomUUID(), newbornId);
