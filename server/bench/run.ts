@@ -43,9 +43,18 @@ async function seed(db: Db): Promise<{ hospitalId: number; userId: number }> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // About the size of a filled admission record: six sections of short texts.
+  const section = (prefix: string) =>
+    Object.fromEntries(
+      Array.from({ length: 15 }, (_, i) => [`${prefix}Field${i}`, `value ${i} of ${prefix}`]),
+    );
   const record = JSON.stringify({
-    baby_details: { babyName: 'Bench', gender: 'Female', birthWeight: '3000' },
-    mother_details: { motherName: 'Mother' },
+    baby_details: { ...section('baby'), babyName: 'Bench', gender: 'Female', birthWeight: '3000' },
+    mother_details: section('mother'),
+    examination_details: section('exam'),
+    further_examination: section('further'),
+    investigation: section('investigat'),
+    admission_diagnosis: section('diagnosis'),
   });
   const batch = 500;
   await db.transaction().execute(async (trx) => {
