@@ -74,6 +74,10 @@ describe('sign-in', () => {
     expect(typeof session.user?.primaryGroup).toBe('string');
     expect(typeof session.user?.accountStatus).toBe('string');
     expect(session.user?.createdAt).toBeInstanceOf(DateTime);
+
+    // The profile screen shows the last sign-in; by the second one there has been one.
+    const again = await service.auth.login(service.context, nurseEmail, 'contract-demo-password');
+    expect(again.data?.user?.lastLogin).toBeInstanceOf(DateTime);
   });
 
   it.each([
