@@ -16,9 +16,9 @@ function findChromium() {
   return undefined;
 }
 
-function step(title, args) {
+function step(title, args, env) {
   console.log(`\n== ${title} ==`);
-  const status = npm(args);
+  const status = npm(args, env ? { env } : undefined);
   if (status !== 0) {
     console.error(`\n${title} failed.`);
     process.exit(status);
@@ -30,7 +30,15 @@ step('Lint', ['run', 'lint']);
 step('Client tests', ['test', '-w', 'app']);
 
 if (existsSync(join(root, 'server', 'vitest.config.ts'))) {
-  step('Service tests', ['test', '-w', 'server']);
+  // SQLite always; PostgreSQL too when a test database is given (CI gives one).
+  const { TEST_DATABASE_URL: postgresUrl, ...withoutPostgres } = process.env;
+  step('Service tests (SQLite)', ['test', '-w', 'server'], withoutPostgres);
+  if (postgresUrl) {
+    step('Service tests (PostgreSQL)', ['test', '-w', 'server'], {
+      ...process.env,
+      TEST_DATABASE_URL: postgresUrl,
+    });
+  }
 }
 
 // The client's API layer against the live service; no browser needed.
