@@ -1,5 +1,15 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from '../support/test';
 import { demoPassword, expectDashboard, openLoginScreen, signIn } from '../support/app';
+
+/**
+ * Browser back. With one screen on the stack it leaves the app; coming forward
+ * again starts the app afresh, which is where a worker would land.
+ */
+async function pressBack(page: Page): Promise<void> {
+  await page.goBack();
+  if (page.url().startsWith('about:')) await page.goForward();
+}
 
 test("a wrong password is refused with the service's reason, fields kept", async ({ page }) => {
   await openLoginScreen(page);
@@ -34,23 +44,17 @@ test('sign-in greets the worker; after logout back does not reach the dashboard'
   await expectDashboard(page, 'Demo');
   await expect(page.getByText('Dashboard', { exact: true })).toBeVisible();
 
-  // The session survives a restart of the app.
-  await page.reload();
+  // Back from the dashboard does not return to the login screen.
+  await pressBack(page);
   await expectDashboard(page, 'Demo');
+  await expect(page.getByRole('heading', { name: 'Login to continue' })).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(page.getByRole('menuitem')).toHaveText(['Profile', 'Settings', 'About', 'Logout']);
   await page.getByRole('menuitem', { name: 'Logout' }).click();
   await expect(page.getByRole('heading', { name: 'Login to continue' })).toBeVisible();
 
-  await page.goBack();
+  await pressBack(page);
+  await expect(page.getByRole('heading', { name: 'Login to continue' })).toBeVisible();
   await expect(page.getByRole('heading', { name: /Welcome Back/ })).toHaveCount(0);
-  if (!page.url().startsWith('about:')) {
-    await expect(page.getByRole('heading', { name: 'Login to continue' })).toBeVisible();
-  } else {
-    // Back left the app; coming forward again starts it afresh, signed out.
-    await page.goForward();
-    await expect(page.getByRole('heading', { name: 'Login to continue' })).toBeVisible();
-    await expect(page.getByRole('heading', { name: /Welcome Back/ })).toHaveCount(0);
-  }
 });
