@@ -121,8 +121,9 @@ export function LinkButton({ lead, action, onClick, disabled = false }: LinkButt
       disabled={disabled}
       sx={{ minHeight: 48, textTransform: 'none', alignSelf: 'center' }}
     >
+      {/* The button lays out as flex, which drops a plain blank between its parts. */}
       {lead}{' '}
-      <Box component="span" sx={{ fontWeight: 'bold' }}>
+      <Box component="span" sx={{ fontWeight: 'bold', ml: 0.5 }}>
         {action}
       </Box>
     </Button>
