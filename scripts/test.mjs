@@ -41,8 +41,13 @@ if (existsSync(join(root, 'server', 'vitest.config.ts'))) {
   }
 }
 
-// The client's API layer against the live service; no browser needed.
-step('Contract tests', ['run', 'test:contract', '-w', 'e2e']);
+// The client's API layer against the live service; no browser needed. Like the
+// service tests: SQLite always, PostgreSQL too when a test database is given.
+const { TEST_DATABASE_URL: contractPostgresUrl, ...contractSqliteEnv } = process.env;
+step('Contract tests (SQLite)', ['run', 'test:contract', '-w', 'e2e'], contractSqliteEnv);
+if (contractPostgresUrl) {
+  step('Contract tests (PostgreSQL)', ['run', 'test:contract', '-w', 'e2e'], process.env);
+}
 
 if (existsSync(join(root, 'e2e', 'playwright.config.ts'))) {
   const chromium = findChromium();

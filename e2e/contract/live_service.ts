@@ -1,10 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../server/src/app';
 import { approveAccount } from '../../server/src/accounts';
+import { build } from '../../server/test/helper';
 import { seedDemo } from '../../server/src/seed';
 import type { NavigatorApi, RouteName, ScreenContext } from '../../app/src/platform/screen_context';
 import { RecordingCrashReporter } from '../../app/src/platform/crash_reporting';
@@ -40,7 +39,10 @@ export class RecordingNavigator implements NavigatorApi {
   }
 }
 
-/** The service listening on a free port over SQLite in a fresh folder, with the client's API objects pointed at it. */
+/**
+ * The service listening on a free port over a fresh database (SQLite, or PostgreSQL
+ * when TEST_DATABASE_URL is set), with the client's API objects pointed at it.
+ */
 export interface LiveService {
   app: FastifyInstance;
   baseUrl: string;
@@ -66,12 +68,8 @@ export interface SignedIn {
 }
 
 export async function startLiveService(): Promise<LiveService> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zenuko-contract-'));
-  const app = await buildApp({
-    database: path.join(dataDir, 'zenuko.sqlite'),
-    jwtSecret: 'contract-secret-long-enough-for-hs256-signing',
-    dataDir,
-  });
+  const app = await build();
+  const dataDir = app.testDataDir;
   await seedDemo(app.db, demoPassword);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -121,8 +119,8 @@ export async function startLiveService(): Promise<LiveService> {
       return names.sort().map((name) => readFileSync(path.join(folder, name), 'utf8'));
     },
     async close() {
+      // Also removes the data folder and any PostgreSQL schema.
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
