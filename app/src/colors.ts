@@ -51,7 +51,8 @@ function buildTheme(dark: boolean): Theme {
   return createTheme({
     palette: {
       mode: dark ? 'dark' : 'light',
-      primary: { main: teal },
+      // White on this teal reads at 3.7:1, below what small button text needs; black reads at 5.7:1.
+      primary: { main: teal, contrastText: '#000000' },
       secondary: { main: amber },
       error: { main: scheme.error, contrastText: scheme.onError },
       background: { default: scheme.surface, paper: scheme.surfaceContainerLow },
