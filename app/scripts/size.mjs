@@ -1,5 +1,7 @@
-// Prints the gzip size of the JS the first screen needs (the entry chunk and
-// everything it imports statically) and of all JS in the build.
+// Prints the gzip size of the JS the first screen needs and of all JS in the
+// build. The first screen a signed-out worker sees is the login screen, which
+// loads lazily after start-up, so it counts the entry chunk, the login
+// screen's chunk and everything either imports statically.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,17 +24,24 @@ if (entries.length === 0) {
   process.exit(1);
 }
 
-const firstScreen = new Set();
-const pending = [...entries];
-while (pending.length > 0) {
-  const key = pending.pop();
-  const chunk = manifest[key];
-  if (!chunk || firstScreen.has(chunk.file)) continue;
-  firstScreen.add(chunk.file);
-  pending.push(...(chunk.imports ?? []));
+const firstScreenModule = 'src/pages/login.tsx';
+
+/** The files of the given chunks and of everything they import statically. */
+function staticClosure(keys) {
+  const files = new Set();
+  const pending = [...keys];
+  while (pending.length > 0) {
+    const chunk = manifest[pending.pop()];
+    if (!chunk || files.has(chunk.file)) continue;
+    files.add(chunk.file);
+    pending.push(...(chunk.imports ?? []));
+  }
+  return [...files].filter((file) => file.endsWith('.js'));
 }
 
-const firstScreenJs = [...firstScreen].filter((file) => file.endsWith('.js'));
+const startUpJs = staticClosure(entries);
+const startUpBytes = startUpJs.reduce((sum, file) => sum + gzipBytes(file), 0);
+const firstScreenJs = staticClosure([...entries, firstScreenModule]);
 const firstScreenBytes = firstScreenJs.reduce((sum, file) => sum + gzipBytes(file), 0);
 
 const allJs = readdirSync(join(dist, 'assets'))
@@ -40,7 +49,9 @@ const allJs = readdirSync(join(dist, 'assets'))
   .map((name) => `assets/${name}`);
 const totalBytes = allJs.reduce((sum, file) => sum + gzipBytes(file), 0);
 
+const chunks = (files) => `${files.length} chunk${files.length === 1 ? '' : 's'}`;
+console.log(`Start-up JS: ${kilobytes(startUpBytes)} gzip (${chunks(startUpJs)})`);
 console.log(
-  `First-screen JS: ${kilobytes(firstScreenBytes)} gzip (${firstScreenJs.length} chunk${firstScreenJs.length === 1 ? '' : 's'})`,
+  `First-screen JS: ${kilobytes(firstScreenBytes)} gzip (${chunks(firstScreenJs)}: start-up and the login screen)`,
 );
 console.log(`All JS: ${kilobytes(totalBytes)} gzip (${allJs.length} chunks)`);
