@@ -33,41 +33,59 @@ export interface TestApp extends FastifyInstance {
  * PostgreSQL database of TEST_DATABASE_URL when that is set. Close it with `app.close()`.
  */
 export async function build(overrides: Partial<AppConfig> = {}): Promise<TestApp> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zenuko-test-'));
   const postgresUrl = process.env.TEST_DATABASE_URL;
-  let schema: string | undefined;
-  if (postgresUrl) {
-    schema = `test_${Date.now()}_${randomBytes(4).toString('hex')}`;
-    await withPostgres(postgresUrl, (client) =>
-      client.query(`create schema ${quoteIdentifier(schema!)}`),
-    );
+  if (!postgresUrl) return buildOver(':memory:', undefined, overrides);
+  const schema = `test_${Date.now()}_${randomBytes(4).toString('hex')}`;
+  // Migrations read the catalogue of every schema, and PostgreSQL fails that
+  // read when another test file drops its schema at the same moment. Builds
+  // share a lock that a drop takes alone, so the two never overlap.
+  // The lock goes with the connection, so a failed build drops its schema only after.
+  try {
+    return await withPostgres(postgresUrl, async (client) => {
+      await client.query('select pg_advisory_lock_shared($1)', [schemaLockKey]);
+      await client.query(`create schema ${quoteIdentifier(schema)}`);
+      return buildOver(postgresUrl, schema, overrides);
+    });
+  } catch (error) {
+    await dropSchema(postgresUrl, schema);
+    throw error;
   }
+}
+
+// Any fixed number: the advisory lock that orders schema builds and drops.
+const schemaLockKey = 730_051_207;
+
+async function dropSchema(postgresUrl: string, schema: string): Promise<void> {
+  await withPostgres(postgresUrl, async (client) => {
+    await client.query('select pg_advisory_lock($1)', [schemaLockKey]);
+    await client.query(`drop schema if exists ${quoteIdentifier(schema)} cascade`);
+  });
+}
+
+async function buildOver(
+  database: string,
+  schema: string | undefined,
+  overrides: Partial<AppConfig>,
+): Promise<TestApp> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zenuko-test-'));
   const config: AppConfig = {
-    database: postgresUrl ?? ':memory:',
+    database,
     databaseSchema: schema,
     jwtSecret: testJwtSecret,
     dataDir,
     ...overrides,
-  };
-  const dropSchema = async () => {
-    if (postgresUrl && schema) {
-      await withPostgres(postgresUrl, (client) =>
-        client.query(`drop schema if exists ${quoteIdentifier(schema!)} cascade`),
-      );
-    }
   };
   let app: TestApp;
   try {
     app = (await buildApp(config)) as TestApp;
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
-    await dropSchema();
     throw error;
   }
   app.testDataDir = dataDir;
   app.addHook('onClose', async () => {
     rmSync(dataDir, { recursive: true, force: true });
-    await dropSchema();
+    if (schema) await dropSchema(database, schema);
   });
   await app.ready();
   return app;
