@@ -129,6 +129,14 @@ export function readRecordList<T>(
   return readList(json, key, (element, what) => fromJson(asObject(element, what)));
 }
 
+/**
+ * JSON text of a request body. JSON.stringify drops members whose value is
+ * undefined; the service expects every key, with null for an absent value.
+ */
+export function encodeJson(value: unknown): string {
+  return JSON.stringify(value, (_key, member: unknown) => (member === undefined ? null : member));
+}
+
 /** A date-time as written back to JSON: ISO-8601, absent as null. */
 export function writeDateTime(value: DateTime | undefined): string | null {
   return value === undefined ? null : value.toIso8601String();

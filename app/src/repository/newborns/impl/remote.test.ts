@@ -270,6 +270,45 @@ const requestCases: [string, RequestCase][] = [
     },
   ],
   [
+    'addUpdate without a push token still sends the key, as null',
+    {
+      call: (r) =>
+        r.addUpdate(
+          context,
+          { data: { baby_id: '42', neurology: undefined }, fcm_token: undefined },
+          42,
+        ),
+      method: 'POST',
+      url: '/api/newborns/42/updates',
+      json: '{"data":{"baby_id":"42","neurology":null},"fcm_token":null}',
+    },
+  ],
+  [
+    'createNewBorn writes an absent record value as null',
+    {
+      call: (r) =>
+        r.createNewBorn(
+          context,
+          new CreateNewbornRequest({
+            externalId: 'IP-2_Baby',
+            names: 'Baby',
+            motherNames: 'Mama',
+            parentContact: '0700000000',
+            data: { baby_details: { babyName: 'Baby', gender: undefined } },
+          }),
+        ),
+      method: 'POST',
+      url: '/api/newborns',
+      parts: [
+        { name: 'external_id', content: 'IP-2_Baby' },
+        { name: 'names', content: 'Baby' },
+        { name: 'mother_names', content: 'Mama' },
+        { name: 'parent_contact', content: '0700000000' },
+        { name: 'data', content: '{"baby_details":{"babyName":"Baby","gender":null}}' },
+      ],
+    },
+  ],
+  [
     'listUpdates',
     {
       call: (r) => r.listUpdates(context, 42),

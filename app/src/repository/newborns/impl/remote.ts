@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../../platform/screen_context';
 import type { HttpHelper } from '../../../utils/http';
-import { asList, asObject, type JsonObject } from '../../../utils/json';
+import { asList, asObject, encodeJson, type JsonObject } from '../../../utils/json';
 import { encodeQueryComponent } from '../../../utils/uri';
 import { ApiResponse } from '../../types';
 import { AiResponse } from '../models/ai_response';
@@ -66,7 +66,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
     request: CreateNewbornRequest,
   ): Promise<ApiResponse<unknown>> {
     return this.guard(() =>
-      this.http.patch(JSON.stringify(request.toJson()), context, `/api/newborns/${id}`),
+      this.http.patch(encodeJson(request.toJson()), context, `/api/newborns/${id}`),
     );
   }
 
@@ -76,12 +76,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
     id: number,
   ): Promise<ApiResponse<AiResponse>> {
     return this.guard(() =>
-      this.http.post(
-        JSON.stringify(body),
-        context,
-        `/api/newborns/${id}/updates`,
-        AiResponse.fromJson,
-      ),
+      this.http.post(encodeJson(body), context, `/api/newborns/${id}/updates`, AiResponse.fromJson),
     );
   }
 
@@ -97,7 +92,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
     id: number,
   ): Promise<ApiResponse<unknown>> {
     return this.guard(() =>
-      this.http.post(JSON.stringify(body), context, `/api/newborns/${id}/discharge`),
+      this.http.post(encodeJson(body), context, `/api/newborns/${id}/discharge`),
     );
   }
 

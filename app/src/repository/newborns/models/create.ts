@@ -1,6 +1,7 @@
 import type { DateTime } from '../../../platform/datetime';
 import {
   asObject,
+  encodeJson,
   readDateTime,
   readInt,
   readRecord,
@@ -39,7 +40,7 @@ export class CreateNewbornRequest {
       ['names', this.names ?? ''],
       ['mother_names', this.motherNames ?? ''],
       ['parent_contact', this.parentContact ?? ''],
-      ['data', JSON.stringify(this.data)],
+      ['data', encodeJson(this.data)],
     ]);
   }
 
