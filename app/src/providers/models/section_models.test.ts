@@ -212,20 +212,23 @@ describe('section maps', () => {
     expect(JSON.stringify(second.toMap())).toBe(JSON.stringify(written));
   });
 
-  it.each(sections)('%s: fromMap of an empty map empties it', (_name, create, keys) => {
-    const model = create();
-    model.fromMap(storedSection(keys, 'old'));
-    const before = DateTime.now();
-    model.fromMap({ unknownKey: 5 });
-    const after = DateTime.now();
-    const map = model.toMap();
-    for (const key of keys) {
-      if (DATE_KEYS.includes(key)) {
-        const loaded = DateTime.parse(map[key] as string);
-        expect(loaded.isUtc).toBe(false);
-        expect(loaded.isBefore(before) || loaded.isAfter(after)).toBe(false);
-      } else if (LIST_KEYS.includes(key)) expect(map[key]).toEqual([]);
-      else expect(map[key]).toBe('');
+  it.each(sections)('%s: fromMap of an empty map or of nulls empties it', (_name, create, keys) => {
+    const nulls = Object.fromEntries(keys.map((key) => [key, null]));
+    for (const incoming of [{ unknownKey: 5 }, nulls]) {
+      const model = create();
+      model.fromMap(storedSection(keys, 'old'));
+      const before = DateTime.now();
+      model.fromMap(incoming);
+      const after = DateTime.now();
+      const map = model.toMap();
+      for (const key of keys) {
+        if (DATE_KEYS.includes(key)) {
+          const loaded = DateTime.parse(map[key] as string);
+          expect(loaded.isUtc).toBe(false);
+          expect(loaded.isBefore(before) || loaded.isAfter(after)).toBe(false);
+        } else if (LIST_KEYS.includes(key)) expect(map[key]).toEqual([]);
+        else expect(map[key], key).toBe('');
+      }
     }
   });
 
@@ -423,6 +426,7 @@ describe('summary sections', () => {
     [{ apgar1m: '7', apgar5m: '9', apgar10m: '10' }, ' Apgar Scores: 1m: 7 , 5m: 9 , 10m: 10'],
     [{ apgar5m: '9' }, ' Apgar Scores:  , 5m: 9 '],
     [{ apgar1m: '8' }, ' Apgar Scores: 1m: 8  '],
+    [{ bornWhere: 'Home' }, ' Born Where: Home'],
   ])('baby %o writes %j', (stored, line) => {
     const baby = new BabyFormModel();
     baby.fromMap({ ...stored, dobDate: '2025-03-07', admissionDate: '2025-03-07' });
@@ -454,10 +458,44 @@ describe('summary sections', () => {
   it.each([
     [{ neMovement: 'Reduced' }, ['    - Movement: Reduced']],
     [{ chestAndCvsRt: 'Clear' }, ['', '  Chest and CVS:', '    - Right Side: Clear']],
+    [{ chestAndCvsLf: 'Clear' }, ['', '  Chest and CVS:', '    - Left Side: Clear']],
     [{ abdomenLf: 'Soft' }, ['', '  Abdomen:', '    - Left: Soft']],
   ])('further examination %o writes %j', (stored, lines) => {
     const further = new FurtherExaminationFormModel();
     further.fromMap(stored);
     expect(further.furtherInvestigation().split('\n').slice(1, -1)).toEqual(lines);
+  });
+
+  it.each<[string, () => string, string[]]>([
+    [
+      'investigation',
+      () => {
+        const investigation = new InvestigationFormModel();
+        investigation.fromMap({ investigatUrine: 'Dipstick' });
+        return investigation.investigationDetails();
+      },
+      ['  Urine - Dipstick'],
+    ],
+    [
+      'diagnosis',
+      () => {
+        const diagnosis = new AdmissionDiagnosisFormModel();
+        diagnosis.fromMap({
+          diagnosisBirthAsphyxia: '1',
+          diagnosisPrematureLBW: '2',
+          diagnosisMaconiumAspiration: '2',
+          diagnosisTwinDelivery: 'Yes',
+        });
+        return diagnosis.admissionDiagnosisDetails();
+      },
+      [
+        ' Birth Asphyxia - 1',
+        ' Premature / LBW - 2',
+        ' Meconium Aspiration - 2',
+        ' Twin Delivery - Yes',
+      ],
+    ],
+  ])('%s writes the lines the full case summary leaves out', (_name, section, lines) => {
+    expect(section().split('\n').slice(1, -1)).toEqual(lines);
   });
 });
