@@ -154,3 +154,44 @@ describe('CustomCheckboxSelection validation', () => {
     expect(screen.queryByText('Please select an option')).toBeNull();
   });
 });
+
+/** A media query answered for a screen of the given size (only min/max width and height). */
+function screenOfSize(width: number, height: number) {
+  return (media: string) => {
+    const features = [...media.matchAll(/\((min|max)-(width|height):\s*(\d+)px\)/g)];
+    const matches =
+      features.length > 0 &&
+      features.every(([, bound, side, pixels]) => {
+        const size = side === 'width' ? width : height;
+        return bound === 'min' ? size >= Number(pixels) : size <= Number(pixels);
+      });
+    return {
+      matches,
+      media,
+      onchange: null,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      addListener: () => {},
+      removeListener: () => {},
+      dispatchEvent: () => false,
+    };
+  };
+}
+
+describe('CustomCheckboxSelection layout', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[string, number, number, string]>([
+    ['a phone', 360, 740, '120px'],
+    ['a phone on its side', 800, 400, '120px'],
+    ['a tablet', 800, 1280, '150px'],
+    ['a tablet on its side', 1280, 800, '150px'],
+  ])('gives the single-mode caption a fixed column on %s', (_screen, width, height, column) => {
+    vi.stubGlobal('matchMedia', screenOfSize(width, height));
+    render(<Screen label="Fever" options={options} initial="" />);
+    expect(getComputedStyle(screen.getByText('Fever')).width).toBe(column);
+    expect(screen.getAllByRole('checkbox').map((box) => box.closest('label')?.textContent)).toEqual(
+      options,
+    );
+  });
+});
