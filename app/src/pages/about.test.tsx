@@ -12,6 +12,13 @@ describe('AboutPage', () => {
       'src',
       expect.stringMatching(/assets\/logo-nobg\.png$/),
     );
+    for (const paragraph of [
+      'Zenuko is a pioneering research project dedicated to enhancing neonatal and maternal healthcare through advanced technology. This app provides healthcare workers with AI-powered support to improve care quality and outcomes for mothers and newborns.',
+      'Our mission is to empower nurses and frontline healthcare workers with tools to make timely, data-informed decisions, especially in resource-limited settings. Zenuko uses AI to assist in diagnosing and managing neonatal conditions, allowing healthcare providers to deliver optimal care.',
+      'Designed for healthcare workers on the frontline of maternal and newborn care, the Zenuko Neonatal app integrates seamlessly into clinical workflows. With AI-driven insights, it ensures that critical decisions can be made swiftly, safeguarding the well-being of both mother and child.',
+    ]) {
+      expect(screen.getByText(paragraph)).toBeInTheDocument();
+    }
     expect(screen.getByText('Features of Zenuko Neonatal Care:')).toBeInTheDocument();
     expect(container.textContent).toContain(
       '\u2022 AI-powered diagnostics for neonatal conditions\n' +

@@ -1,6 +1,9 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { darkTheme, lightTheme } from '../colors';
 import { preferences } from '../platform/preferences';
 import { AppProvider } from '../providers/app';
 import { AuthProvider } from '../providers/auth';
@@ -9,9 +12,13 @@ import { registerAccounts } from '../test_support/fake_repositories';
 import { renderScreen } from '../test_support/render_screen';
 import { DashboardPage } from './dashboard';
 
-async function showDashboard(names?: string, unreadCount?: number) {
+async function showDashboard(
+  names?: string,
+  unreadCount?: number,
+  screenElement: ReactElement = <DashboardPage />,
+) {
   const user = userEvent.setup();
-  const rendered = renderScreen(<DashboardPage />, {
+  const rendered = renderScreen(screenElement, {
     register: (r) => {
       registerAccounts(r);
       r.register(AppProvider, () => new AppProvider());
@@ -52,6 +59,21 @@ describe('DashboardPage', () => {
       expect(bell).toHaveAccessibleName(`Notifications, ${badge} unread`);
       expect(bell).toHaveTextContent(badge);
     }
+  });
+
+  it.each([
+    ['dark', darkTheme],
+    ['light', lightTheme],
+  ])('the badge is red with white digits in the %s theme', async (_case, theme) => {
+    const themed = (
+      <ThemeProvider theme={theme}>
+        <DashboardPage />
+      </ThemeProvider>
+    );
+    await showDashboard('Amina', 3, themed);
+    const badge = screen.getByText('3');
+    expect(getComputedStyle(badge).backgroundColor).toBe('rgb(244, 67, 54)');
+    expect(getComputedStyle(badge).color).toBe('rgb(255, 255, 255)');
   });
 
   it('follows the provider: the badge changes when the count does', async () => {

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
+import { red } from '@mui/material/colors';
 import { useState } from 'react';
 import { useWatch } from '../platform/composition';
 import { useScreenContext } from '../platform/navigator';
@@ -74,7 +75,12 @@ export function DashboardPage() {
               aria-label={badge ? `Notifications, ${badge} unread` : 'Notifications'}
               sx={{ minWidth: 48, minHeight: 48 }}
             >
-              <Badge badgeContent={badge} invisible={badge === undefined} color="error">
+              <Badge
+                badgeContent={badge}
+                invisible={badge === undefined}
+                // Red with white digits in both themes; the dark scheme's error colour is a pale pink.
+                sx={{ '& .MuiBadge-badge': { bgcolor: red[500], color: '#FFFFFF' } }}
+              >
                 <NotificationsIcon />
               </Badge>
             </IconButton>

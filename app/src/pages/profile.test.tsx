@@ -1,5 +1,7 @@
+import { ThemeProvider } from '@mui/material/styles';
 import { act, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { darkTheme } from '../colors';
 import { preferences } from '../platform/preferences';
 import { AuthProvider } from '../providers/auth';
 import { LoginResponse, User } from '../repository/auth/models/login';
@@ -8,7 +10,12 @@ import { renderScreen } from '../test_support/render_screen';
 import { ProfilePage } from './profile';
 
 async function showProfile(user: User | undefined) {
-  const rendered = renderScreen(<ProfilePage />, { register: (r) => registerAccounts(r) });
+  const themed = (
+    <ThemeProvider theme={darkTheme}>
+      <ProfilePage />
+    </ThemeProvider>
+  );
+  const rendered = renderScreen(themed, { register: (r) => registerAccounts(r) });
   const auth = rendered.registry.read(AuthProvider);
   await act(async () => {
     await auth.isLoggedIn();
@@ -40,10 +47,12 @@ describe('ProfilePage', () => {
     expect(screen.getByText('Last Login: 2025-03-07T23:30:00.000Z')).toBeInTheDocument();
   });
 
-  it('shows "N/A" for every absent value', async () => {
+  it('shows "N/A" for every absent value, each row with its icon in teal', async () => {
     await showProfile(new User());
     for (const label of ['Name', 'Email', 'Phone', 'Account Status', 'Last Login']) {
-      expect(screen.getByText(`${label}: N/A`)).toBeInTheDocument();
+      const row = screen.getByText(`${label}: N/A`).parentElement!;
+      expect(row.querySelector('svg')).not.toBeNull();
+      expect(getComputedStyle(row).color).toBe('rgb(0, 150, 136)');
     }
   });
 

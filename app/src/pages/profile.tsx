@@ -12,7 +12,7 @@ import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 
 function ProfileRow({ icon, label, value }: { icon: ReactNode; label: string; value?: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', color: 'teal' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', color: 'primary.main' }}>
       {icon}
       <Typography variant="body1" sx={{ color: 'text.primary' }}>
         {label + (value ?? 'N/A')}
