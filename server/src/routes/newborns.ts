@@ -7,7 +7,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db/connection.js';
-import type { Newborn as NewbornRow } from '../db/schema.js';
+import type { Newborn as NewbornRow, NewbornUpdate } from '../db/schema.js';
 import { nowIso } from '../db/time.js';
 import { badRequest, notFound } from '../errors.js';
 
@@ -424,16 +424,22 @@ const newbornRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { hospitalId } = request.user;
-      const { data, ...identity } = request.body;
+      const body = request.body;
+      // Only the record's own members: anything else in the body (a hospital id, a
+      // discharge) must not reach the row. Members left undefined are not set.
+      const changes: NewbornUpdate = {
+        external_id: body.external_id,
+        names: body.names,
+        mother_names: body.mother_names,
+        parent_contact: body.parent_contact,
+        data: body.data === undefined ? undefined : JSON.stringify(body.data),
+        updated_at: nowIso(),
+      };
       const updated = await app.transaction(async (trx) => {
         await findNewborn(trx, hospitalId, request.params.id);
         return trx
           .updateTable('newborns')
-          .set({
-            ...identity,
-            ...(data ? { data: JSON.stringify(data) } : {}),
-            updated_at: nowIso(),
-          })
+          .set(changes)
           .where('id', '=', request.params.id)
           .where('hospital_id', '=', hospitalId)
           .returningAll()

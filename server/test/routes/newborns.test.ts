@@ -267,6 +267,37 @@ describe('newborn records', () => {
     expect(listed.newborns[0].discharge).toBe('Alive');
   });
 
+  it('changes only the members of the update body: a hospital id or a discharge in it is ignored', async () => {
+    const id = await admitNewborn(nurse.inject);
+    const elsewhere = await signedInWorker(app);
+    const patched = await nurse.inject({
+      method: 'PATCH',
+      url: `/api/newborns/${id}`,
+      payload: {
+        names: 'Baby Amani Kept',
+        hospital_id: elsewhere.hospital.id,
+        created_by: elsewhere.user.id,
+        discharge: 'Dead',
+        media_urls: '["/elsewhere"]',
+      },
+    });
+    expect(patched.statusCode, patched.body).toBe(200);
+    expect(patched.json()).toMatchObject({
+      names: 'Baby Amani Kept',
+      discharge: null,
+      media_urls: [],
+    });
+    expect((await elsewhere.inject({ method: 'GET', url: `/api/newborns/${id}` })).statusCode).toBe(
+      404,
+    );
+    const stored = await app.db
+      .selectFrom('newborns')
+      .select(['hospital_id', 'created_by'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(stored).toEqual({ hospital_id: nurse.hospital.id, created_by: nurse.user.id });
+  });
+
   it.each([
     ['an unknown status', { discharge: 'Gone', referral: 'No' }, 'INVALID_REQUEST'],
     [
