@@ -1,6 +1,7 @@
 import type { Db } from './db/connection.js';
 import type { AccountStatus, User } from './db/schema.js';
 import { isUniqueViolation } from './db/errors.js';
+import { isRecordId } from './db/ids.js';
 import { nowIso } from './db/time.js';
 import { HttpError, badRequest, conflict } from './errors.js';
 import { hashPassword, minimumPasswordLength } from './passwords.js';
@@ -34,6 +35,7 @@ export async function createAccount(
   validateNewAccount(account);
   const email = normaliseEmail(account.email);
   const phone = account.phone.trim();
+  if (!isRecordId(account.hospitalId)) throw badRequest('UNKNOWN_HOSPITAL');
   const passwordHash = await hashPassword(account.password);
   return db.transaction().execute(async (trx) => {
     const hospital = await trx

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { approveAccount, createAccount, listPendingAccounts } from './accounts.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
+import { isRecordId } from './db/ids.js';
 import { nowIso } from './db/time.js';
 import { isUniqueViolation } from './db/errors.js';
 import { HttpError } from './errors.js';
@@ -41,13 +42,14 @@ const usage = `Usage: npm run admin -- <command>
 export class AdminError extends Error {}
 
 async function hospitalId(db: Db, given: string): Promise<number> {
-  const byId = /^\d+$/.test(given)
-    ? await db
-        .selectFrom('hospitals')
-        .select('id')
-        .where('id', '=', Number(given))
-        .executeTakeFirst()
-    : undefined;
+  const byId =
+    /^\d+$/.test(given) && isRecordId(Number(given))
+      ? await db
+          .selectFrom('hospitals')
+          .select('id')
+          .where('id', '=', Number(given))
+          .executeTakeFirst()
+      : undefined;
   const found =
     byId ??
     (await db.selectFrom('hospitals').select('id').where('name', '=', given).executeTakeFirst());
@@ -168,7 +170,7 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
           },
         });
         const given = required(values, ['assessment', 'reviewer', 'status']);
-        if (!/^\d+$/.test(given.assessment))
+        if (!/^\d+$/.test(given.assessment) || !isRecordId(Number(given.assessment)))
           throw new AdminError('--assessment takes the assessment id.');
         if (!(reviewVerdicts as readonly string[]).includes(given.status)) {
           throw new AdminError(`--status must be one of ${reviewVerdicts.join(', ')}.`);

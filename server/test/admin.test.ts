@@ -206,6 +206,19 @@ describe('admin commands', () => {
       1,
       'No hospital "Nowhere". Add it with create-hospital.',
     ],
+    [
+      [
+        'expert-review',
+        '--assessment',
+        '99999999999',
+        '--reviewer',
+        'r@x.test',
+        '--status',
+        'AGREE',
+      ],
+      1,
+      '--assessment takes the assessment id.',
+    ],
     [['create-account', '--bogus'], 2, "Unknown option '--bogus'"],
     [['frobnicate'], 2, 'Usage: npm run admin'],
   ])('%j exits %i and says %s', async (argv, code, message) => {

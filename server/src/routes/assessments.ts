@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Db, Trx } from '../db/connection.js';
 import type { Assessment as AssessmentRow } from '../db/schema.js';
+import { maxRecordId, recordIdSchema } from '../db/ids.js';
 import { nowIso } from '../db/time.js';
 import type { AssistantAnswer } from '../ai/assistant.js';
-import { conflict, forbidden, HttpError, notFound } from '../errors.js';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js';
 import { pushNotification, storeNotification } from '../push/notify.js';
 import { expertReviewTopic, type PushSender } from '../push/push.js';
 import { decodePageToken, encodePageToken, findNewborn } from './newborns.js';
@@ -102,7 +103,7 @@ const chatBody = {
   required: ['session_id', 'message'],
   properties: {
     session_id: { type: 'string', minLength: 1, maxLength: 100 },
-    patient_id: { type: ['integer', 'null'], minimum: 1 },
+    patient_id: { type: ['integer', 'null'], minimum: 1, maximum: maxRecordId },
     patient_names: { type: ['string', 'null'], maxLength: 200 },
     message: { type: 'string', minLength: 1, maxLength: 20_000, pattern: '\\S' },
     fcm_token: { type: ['string', 'null'], maxLength: 4096 },
@@ -120,7 +121,7 @@ const reviewBody = {
   required: ['assessment_id', 'review_status'],
   properties: {
     session_id: { type: ['string', 'null'], maxLength: 100 },
-    assessment_id: { type: 'integer', minimum: 1 },
+    assessment_id: recordIdSchema,
     review_status: { type: 'string', enum: reviewVerdicts },
     review_comments_message: { type: ['string', 'null'], maxLength: 10_000 },
     fcm_token: { type: ['string', 'null'], maxLength: 4096 },
@@ -366,6 +367,8 @@ const assessmentRoutes: FastifyPluginAsync = async (app) => {
         .where('assessments.hospital_id', '=', hospitalId);
       if (query.session_id)
         matching = matching.where('assessments.session_id', '=', query.session_id);
+      if (Number(query.patient_id ?? 0) > maxRecordId || Number(query.user_id ?? 0) > maxRecordId)
+        throw badRequest();
       if (query.patient_id)
         matching = matching.where('assessments.newborn_id', '=', Number(query.patient_id));
       if (query.user_id)

@@ -8,6 +8,7 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db/connection.js';
 import type { Newborn as NewbornRow, NewbornUpdate } from '../db/schema.js';
+import { maxRecordId, recordIdSchema } from '../db/ids.js';
 import { nowIso } from '../db/time.js';
 import { badRequest, notFound } from '../errors.js';
 
@@ -23,7 +24,7 @@ export function encodePageToken(lastId: number): string {
 export function decodePageToken(token: string | undefined): number | null {
   if (!token) return null;
   const match = /^after:(\d{1,15})$/.exec(Buffer.from(token, 'base64url').toString());
-  if (!match) throw badRequest('INVALID_PAGE_TOKEN');
+  if (!match || Number(match[1]) > maxRecordId) throw badRequest('INVALID_PAGE_TOKEN');
   return Number(match[1]);
 }
 
@@ -100,7 +101,7 @@ export const newbornSchema = {
 export const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+  properties: { id: recordIdSchema },
 } as const;
 
 const identityFields = {

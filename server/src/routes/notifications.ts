@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Notification } from '../db/schema.js';
+import { maxRecordId } from '../db/ids.js';
 import { nowIso } from '../db/time.js';
 import { notFound } from '../errors.js';
 import { idParams } from './newborns.js';
@@ -48,7 +49,7 @@ const notificationRoutes: FastifyPluginAsync = async (app) => {
         querystring: {
           type: 'object',
           properties: {
-            last_id: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+            last_id: { type: 'integer', minimum: 0, maximum: maxRecordId },
           },
         },
         response: {

@@ -95,6 +95,7 @@ describe('registration', () => {
     [{ names: '   ' }, 'NAMES_REQUIRED'],
     [{ primary_group: 'Administrator' }, 'INVALID_ROLE'],
     [{ group_id: 999_999 }, 'UNKNOWN_HOSPITAL'],
+    [{ group_id: 99_999_999_999 }, 'UNKNOWN_HOSPITAL'],
     [{ group_id: 'one' }, 'INVALID_REQUEST'],
     [{ email: undefined }, 'INVALID_REQUEST'],
   ])('refuses %j with 400 %s and stores nothing', async (overrides, code) => {

@@ -270,16 +270,19 @@ describe('assessments', () => {
     expect(rest.json()).not.toHaveProperty('next_page_token');
   });
 
-  it.each(['pageSize=abc', 'patient_id=1%20or%201', 'group_by_session=yes'])(
-    'refuses history with %s',
-    async (query) => {
-      const response = await nurse.inject({
-        method: 'GET',
-        url: `/api/assessments/history?${query}`,
-      });
-      expect(response.statusCode).toBe(400);
-    },
-  );
+  it.each([
+    'pageSize=abc',
+    'patient_id=1%20or%201',
+    'group_by_session=yes',
+    'patient_id=99999999999',
+    'user_id=2147483648',
+  ])('refuses history with %s', async (query) => {
+    const response = await nurse.inject({
+      method: 'GET',
+      url: `/api/assessments/history?${query}`,
+    });
+    expect(response.statusCode).toBe(400);
+  });
 
   it('lets a reviewer record an expert review once, notifying and pushing to the owner', async () => {
     const channel = app.push as DevPushChannel;

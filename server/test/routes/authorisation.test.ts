@@ -259,6 +259,28 @@ describe('authorisation matrix', () => {
     },
   );
 
+  it.each(table)(
+    '$route: an id beyond any stored record is refused, not a server error',
+    async ({ request, outsider: expected }) => {
+      const beyond = 2 ** 31;
+      const response = await owner.inject(
+        request({
+          newbornId: beyond,
+          mediaUrl: `/api/newborns/${beyond}/media/${beyond}`,
+          assessmentId: beyond,
+          sessionId: randomUUID(),
+          notificationId: beyond,
+        }),
+      );
+      if (expected === 404) {
+        expect(response.statusCode).toBe(400);
+        expect(response.json()).toEqual({ error: 'INVALID_REQUEST' });
+      } else {
+        expect(response.statusCode).toBeLessThan(300);
+      }
+    },
+  );
+
   it('left the records exactly as they were', async () => {
     const newborn = (
       await owner.inject({ method: 'GET', url: `/api/newborns/${records.newbornId}` })

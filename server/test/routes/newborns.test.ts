@@ -189,6 +189,10 @@ describe('newborn records', () => {
     ['pageSize=101', 'INVALID_REQUEST'],
     ['pageSize=ten', 'INVALID_REQUEST'],
     ['pageSize=10&pageToken=forged', 'INVALID_PAGE_TOKEN'],
+    [
+      `pageSize=10&pageToken=${Buffer.from('after:99999999999').toString('base64url')}`,
+      'INVALID_PAGE_TOKEN',
+    ],
   ])('refuses %s', async (query, code) => {
     const response = await nurse.inject({ method: 'GET', url: `/api/newborns?${query}` });
     expect(response.statusCode).toBe(400);

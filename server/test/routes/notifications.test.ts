@@ -117,5 +117,10 @@ describe('notifications', () => {
     expect(
       (await nurse.inject({ method: 'GET', url: '/api/notifications?last_id=abc' })).statusCode,
     ).toBe(400);
+    // Beyond any id the database can hold.
+    expect(
+      (await nurse.inject({ method: 'GET', url: '/api/notifications?last_id=99999999999' }))
+        .statusCode,
+    ).toBe(400);
   });
 });
