@@ -10,6 +10,7 @@ import {
   registerOpenApi,
   registerRateLimit,
   registerSecurityHeaders,
+  registerTextChecks,
 } from './plugins/hardening.js';
 import accountRoutes from './routes/accounts.js';
 import hospitalRoutes from './routes/hospitals.js';
@@ -43,6 +44,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   // Shared parts first: every route module relies on them.
   await registerSecurityHeaders(app);
   await registerRateLimit(app);
+  registerTextChecks(app);
   await registerOpenApi(app);
   await registerDatabase(app, config);
   await registerAuth(app, config);

@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import fastifyStatic from '@fastify/static';
 import type { AppConfig } from '../config.js';
+import { badRequest } from '../errors.js';
 import { notFoundAnswer } from './errors.js';
 
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
@@ -36,6 +37,22 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
 export async function registerRateLimit(app: FastifyInstance): Promise<void> {
   // Off by default; the sign-in and reset routes switch it on with their own settings.
   await app.register(rateLimit, { global: false });
+}
+
+function holdsNulCharacter(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object' || depth > 64) return false;
+  return Object.values(value).some((item) => holdsNulCharacter(item, depth + 1));
+}
+
+/**
+ * PostgreSQL cannot keep U+0000 in text and fails the whole query on it, so
+ * texts holding it are refused as bad input, alike on both databases.
+ */
+export function registerTextChecks(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request) => {
+    if (holdsNulCharacter(request.query) || holdsNulCharacter(request.body)) throw badRequest();
+  });
 }
 
 export async function registerOpenApi(app: FastifyInstance): Promise<void> {

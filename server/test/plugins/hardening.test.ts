@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, createUser, defaultTestPassword, type TestApp } from '../helper.js';
+import type { InjectOptions } from 'fastify';
+import { build, createUser, defaultTestPassword, signedInWorker, type TestApp } from '../helper.js';
 import { redactUrl } from '../../src/logging.js';
+import { multipartBody, newbornFields } from '../routes/newborn_fixtures.js';
 
 describe('served client and headers', () => {
   let app: TestApp;
@@ -68,6 +70,40 @@ describe('served client and headers', () => {
     ).toEqual(['username', 'password']);
     expect(doc.paths).toHaveProperty('/api/users/{id}');
     expect(doc.paths).not.toHaveProperty('/api/docs/json');
+  });
+
+  it.each<[string, InjectOptions]>([
+    [
+      'a sign-in name',
+      { method: 'POST', url: '/api/login', payload: { username: 'a\u0000', password: 'p' } },
+    ],
+    [
+      'a reset e-mail',
+      { method: 'POST', url: '/api/requestResetPass', payload: { email: 'a\u0000@b.c' } },
+    ],
+    ['a search', { method: 'GET', url: '/api/newborns?pageToken=&pageSize=10&search=a%00b' }],
+    ['a history session id', { method: 'GET', url: '/api/assessments/history?session_id=a%00' }],
+    [
+      'a question',
+      {
+        method: 'POST',
+        url: '/api/assessments/llm_chat',
+        payload: { session_id: 's', message: 'a\u0000' },
+      },
+    ],
+    [
+      'a newborn upload',
+      {
+        method: 'POST',
+        url: '/api/newborns',
+        ...multipartBody(newbornFields({ names: 'a\u0000' })),
+      },
+    ],
+  ])('refuses %s holding a NUL character with 400 on either database', async (_case, request) => {
+    const worker = await signedInWorker(app);
+    const response = await worker.inject(request);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: 'INVALID_REQUEST' });
   });
 
   it('refuses an oversized JSON body with 413', async () => {
