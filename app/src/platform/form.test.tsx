@@ -80,4 +80,33 @@ describe('Form', () => {
     });
     expect(input).toHaveValue('1.9');
   });
+
+  it('checks edited fields again when another field changes their rule, leaving untouched ones quiet', async () => {
+    const user = userEvent.setup();
+    function Passwords() {
+      const [password, setPassword] = useState('');
+      const [confirm, setConfirm] = useState('');
+      return (
+        <Form autovalidate>
+          <TextFormField label="Password" value={password} onChange={setPassword} />
+          <TextFormField
+            label="Confirm"
+            value={confirm}
+            onChange={setConfirm}
+            validator={(text) => (text === password ? undefined : 'Passwords do not match')}
+          />
+          <TextFormField label="Names" validator={required('Name is required')} />
+        </Form>
+      );
+    }
+    render(<Passwords />);
+
+    await user.type(screen.getByRole('textbox', { name: 'Confirm' }), 'secret');
+    expect(screen.getByText('Passwords do not match')).toBeInTheDocument();
+    await user.type(screen.getByRole('textbox', { name: 'Password' }), 'secret');
+    expect(screen.queryByText('Passwords do not match')).toBeNull();
+    await user.type(screen.getByRole('textbox', { name: 'Password' }), '!');
+    expect(screen.getByText('Passwords do not match')).toBeInTheDocument();
+    expect(screen.queryByText('Name is required')).toBeNull();
+  });
 });

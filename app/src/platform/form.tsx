@@ -25,11 +25,15 @@ export interface FormHandle {
 
 interface RegisteredField {
   validate(): boolean;
+  /** The user has changed this field's value. */
+  edited: boolean;
 }
 
 class FormRegistry {
   readonly fields = new Set<RegisteredField>();
   autovalidate = false;
+  /** Asks the form to check every edited field again once the change has rendered. */
+  revalidateEdited: () => void = () => {};
 
   validate(): boolean {
     let valid = true;
@@ -53,6 +57,15 @@ export interface FormProps {
 export function Form({ ref, autovalidate = false, onSubmit, children }: FormProps) {
   const [registry] = useState(() => new FormRegistry());
   registry.autovalidate = autovalidate;
+  // One field's change can settle another's rule ("Passwords do not match"),
+  // so every edited field is checked again after the change has rendered and
+  // the fields hold their new rules; parents run effects after children.
+  const [changeCount, setChangeCount] = useState(0);
+  registry.revalidateEdited = () => setChangeCount((count) => count + 1);
+  useEffect(() => {
+    if (changeCount === 0) return;
+    for (const field of [...registry.fields]) if (field.edited) field.validate();
+  }, [changeCount, registry]);
   // HTML forms cannot nest; an inner form groups its fields without a <form>.
   const nested = useContext(FormContext) !== null;
   useImperativeHandle(ref, () => ({ validate: () => registry.validate() }), [registry]);
@@ -102,17 +115,22 @@ export function useFormField<T>({ getValue, validator }: FormFieldOptions<T>): F
     return !message;
   }, []);
 
+  const registered = useRef<RegisteredField>({ validate, edited: false });
+
   useEffect(() => {
     if (!form) return;
-    const field: RegisteredField = { validate };
+    const field = registered.current;
     form.fields.add(field);
     return () => {
       form.fields.delete(field);
     };
-  }, [form, validate]);
+  }, [form]);
 
   const didChange = useCallback(() => {
-    if (form?.autovalidate) validate();
+    registered.current.edited = true;
+    if (!form?.autovalidate) return;
+    validate();
+    form.revalidateEdited();
   }, [form, validate]);
 
   return { errorText, validate, didChange };
