@@ -1,4 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ConsoleCrashReporter,
+  RecordingCrashReporter,
+  setCrashReporter,
+} from '../platform/crash_reporting';
 import type { ScreenContext } from '../platform/screen_context';
 import { LoginResponse, loginResponseToJson, Token, User } from '../repository/auth/models/login';
 import type { AuthRepository } from '../repository/auth/repository';
@@ -178,6 +183,27 @@ describe('login', () => {
     await provider.login(context, 'u', 'p');
     expect(provider.isLoading).toBe(false);
     expect(provider.error).toBe('Try again later');
+  });
+
+  it('signs in for this run when the device cannot store the session, and reports it', async () => {
+    const store = new MemoryPreferences();
+    store.setSecretString = async () => {
+      throw new Error('The operation is insecure.');
+    };
+    const recorder = new RecordingCrashReporter();
+    setCrashReporter(recorder);
+    const login = async () => ApiResponse.success(session('fresh', 2_000_000_000));
+    const { provider } = await providerWith(store, { login });
+
+    await provider.login(context, 'u', 'p');
+
+    expect(provider.error).toBeUndefined();
+    expect(provider.loginResponse?.token?.accessToken).toBe('fresh');
+    expect(http.authToken).toBe('fresh');
+    expect(recorder.records).toEqual([
+      expect.objectContaining({ reason: 'Could not store the session', fatal: false }),
+    ]);
+    setCrashReporter(new ConsoleCrashReporter());
   });
 });
 

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../platform/change_notifier';
+import { crashReporter, stackOf } from '../platform/crash_reporting';
 import { DateTime } from '../platform/datetime';
 import { preferences, type Preferences } from '../platform/preferences';
 import type { ScreenContext } from '../platform/screen_context';
@@ -91,8 +92,7 @@ export class AuthProvider extends ChangeNotifier {
         const session = response.data;
         this.loginResponse = session;
         setAuthToken(session?.token?.accessToken ?? '');
-        if (session) await this.store.setSecretString(sessionKey, loginResponseToJson(session));
-        await this.store.setString(lastLoginKey, DateTime.now().toIso8601String());
+        await this.persistSession(session);
       } else {
         this.error = response.error;
       }
@@ -101,6 +101,23 @@ export class AuthProvider extends ChangeNotifier {
       this.error = unexpectedLoginError;
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Keeps the session for the next start. Where the device cannot store it
+   * (storage blocked, or no WebCrypto outside HTTPS) the worker stays signed
+   * in for this run rather than being refused; the failure is reported.
+   */
+  private async persistSession(session: LoginResponse | undefined): Promise<void> {
+    try {
+      if (session) await this.store.setSecretString(sessionKey, loginResponseToJson(session));
+      await this.store.setString(lastLoginKey, DateTime.now().toIso8601String());
+    } catch (error) {
+      crashReporter().recordError(error, stackOf(error), {
+        reason: 'Could not store the session',
+        fatal: false,
+      });
+    }
   }
 
   async logout(): Promise<void> {
