@@ -14,44 +14,11 @@ import { RegisterReq } from '../repository/auth/models/register';
 import { AuthRepository } from '../repository/auth/repository';
 import type { Hospital } from '../repository/newborns/models/hospital';
 import { NewbornRepository } from '../repository/newborns/repository';
-import {
-  isLettersAndSpaces,
-  isValidEmail,
-  isValidPhone,
-  phoneMaxLength,
-  phoneMinLength,
-} from '../utils/validators';
+import { validateEmail, validateNames, validatePassword, validatePhone } from '../utils/validators';
 import { ContentColumn, ErrorLine, leadingIcon, LinkButton } from '../widgets/screen_layout';
 import { SuccessPage } from './success';
 
 export const roles = ['Clinician', 'Nurse', 'Doctor', 'Reviewer', 'Other'];
-
-export function validateNames(text: string): string | undefined {
-  if (text === '') return 'Name is required';
-  if (!isLettersAndSpaces(text)) return 'Name can only contain letters and spaces';
-  if (text.length < 2) return 'Name is too short';
-  return undefined;
-}
-
-export function validateEmail(text: string): string | undefined {
-  if (text === '') return 'Email is required';
-  if (!isValidEmail(text)) return 'Enter a valid email address';
-  return undefined;
-}
-
-export function validatePhone(text: string): string | undefined {
-  if (text === '') return 'Please enter the contact number';
-  if (text.length < phoneMinLength || text.length > phoneMaxLength)
-    return 'Phone must be between 10 and 12 digits long';
-  if (!isValidPhone(text)) return 'Phone must start with 07, 01, or 254 and contain valid digits';
-  return undefined;
-}
-
-export function validatePassword(text: string): string | undefined {
-  if (text === '') return 'Password is required';
-  if (text.length < 6) return 'Password must be at least 6 characters';
-  return undefined;
-}
 
 export function RegisterPage() {
   const context = useScreenContext();

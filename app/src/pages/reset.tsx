@@ -17,7 +17,7 @@ import { useScreenContext } from '../platform/navigator';
 import { AuthRepository } from '../repository/auth/repository';
 import { isJsonObject, type JsonObject } from '../utils/json';
 import { ContentColumn, ErrorLine, leadingIcon, LinkButton } from '../widgets/screen_layout';
-import { validateEmail, validatePassword } from './register';
+import { validateEmail, validatePassword } from '../utils/validators';
 
 /** The body that completes a reset, from what the code request returned. */
 export function resetPasswordBody(

@@ -1,6 +1,6 @@
 /**
  * Input rules shared by every screen. Each test returns true when the text
- * passes; the screens pick the message.
+ * passes; the account rules further down also give the message to show.
  */
 
 const wholeNumberPattern = /^[+-]?\d+$/;
@@ -49,3 +49,33 @@ export function isValidPhone(text: string): boolean {
 
 export const phoneMinLength = 10;
 export const phoneMaxLength = 12;
+
+// The account screens' field rules: each checks its steps in order and gives
+// the message of the first that fails.
+
+export function validateNames(text: string): string | undefined {
+  if (text === '') return 'Name is required';
+  if (!isLettersAndSpaces(text)) return 'Name can only contain letters and spaces';
+  if (text.length < 2) return 'Name is too short';
+  return undefined;
+}
+
+export function validateEmail(text: string): string | undefined {
+  if (text === '') return 'Email is required';
+  if (!isValidEmail(text)) return 'Enter a valid email address';
+  return undefined;
+}
+
+export function validatePhone(text: string): string | undefined {
+  if (text === '') return 'Please enter the contact number';
+  if (text.length < phoneMinLength || text.length > phoneMaxLength)
+    return 'Phone must be between 10 and 12 digits long';
+  if (!isValidPhone(text)) return 'Phone must start with 07, 01, or 254 and contain valid digits';
+  return undefined;
+}
+
+export function validatePassword(text: string): string | undefined {
+  if (text === '') return 'Password is required';
+  if (text.length < 6) return 'Password must be at least 6 characters';
+  return undefined;
+}
