@@ -5,7 +5,7 @@ import { useScreenContext } from '../platform/navigator';
 import { preferences } from '../platform/preferences';
 import type { ScreenContext } from '../platform/screen_context';
 import { config } from '../config';
-import { ContentColumn, Logo } from '../widgets/screen_layout';
+import { ContentColumn, Logo, ScreenHeading } from '../widgets/screen_layout';
 import { LazyLoginPage } from './lazy_pages';
 
 export const firstTimeUserKey = 'isFirstTimeUser';
@@ -32,13 +32,7 @@ export function IntroductionPage() {
         <ContentColumn>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <Logo />
-            <Typography
-              component="h1"
-              variant="h5"
-              sx={{ fontWeight: 'bold', textAlign: 'center' }}
-            >
-              Welcome to Zenuko Neonatal Care!
-            </Typography>
+            <ScreenHeading>Welcome to Zenuko Neonatal Care!</ScreenHeading>
             {paragraphs.map((text) => (
               <Typography key={text.slice(0, 20)} sx={{ fontSize: 16, lineHeight: 1.5 }}>
                 {text}

@@ -4,7 +4,6 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useRead } from '../platform/composition';
 import { DropdownFormField, Form, TextFormField, type FormHandle } from '../platform/form';
@@ -15,7 +14,13 @@ import { AuthRepository } from '../repository/auth/repository';
 import type { Hospital } from '../repository/newborns/models/hospital';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { validateEmail, validateNames, validatePassword, validatePhone } from '../utils/validators';
-import { ContentColumn, ErrorLine, leadingIcon, LinkButton } from '../widgets/screen_layout';
+import {
+  ContentColumn,
+  ErrorLine,
+  leadingIcon,
+  LinkButton,
+  ScreenHeading,
+} from '../widgets/screen_layout';
 import { SuccessPage } from './success';
 
 export const roles = ['Clinician', 'Nurse', 'Doctor', 'Reviewer', 'Other'];
@@ -96,9 +101,7 @@ export function RegisterPage() {
     <ContentColumn centred>
       <Form ref={form} autovalidate onSubmit={() => void _register()}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <Typography component="h1" variant="h5" sx={{ textAlign: 'center', fontWeight: 'bold' }}>
-            Create an Account
-          </Typography>
+          <ScreenHeading>Create an Account</ScreenHeading>
           <DropdownFormField
             label="Select Designated Hospital"
             value={hospitalId}

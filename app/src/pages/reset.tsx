@@ -8,7 +8,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { useRead } from '../platform/composition';
 import { Form, TextFormField, type FormHandle } from '../platform/form';
@@ -16,7 +15,13 @@ import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { AuthRepository } from '../repository/auth/repository';
 import { isJsonObject, type JsonObject } from '../utils/json';
-import { ContentColumn, ErrorLine, leadingIcon, LinkButton } from '../widgets/screen_layout';
+import {
+  ContentColumn,
+  ErrorLine,
+  leadingIcon,
+  LinkButton,
+  ScreenHeading,
+} from '../widgets/screen_layout';
 import { validateEmail, validatePassword } from '../utils/validators';
 
 /** The body that completes a reset, from what the code request returned. */
@@ -144,9 +149,7 @@ export function ResetPasswordPage() {
         onSubmit={() => void (codeSent ? _resetPassword() : _sendResetCode())}
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <Typography component="h1" variant="h5" sx={{ textAlign: 'center', fontWeight: 'bold' }}>
-            Reset Your Password
-          </Typography>
+          <ScreenHeading>Reset Your Password</ScreenHeading>
           <TextFormField
             label="Email Address"
             value={email}

@@ -95,6 +95,15 @@ export function leadingIcon(icon: ReactNode) {
 }
 
 /** A failure from the service, as a readable line in the error colour. */
+/** The heading at the top of a screen without a title bar. */
+export function ScreenHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h1" variant="h5" sx={{ textAlign: 'center', fontWeight: 'bold' }}>
+      {children}
+    </Typography>
+  );
+}
+
 export function ErrorLine({ text }: { text: string | undefined }) {
   if (text === undefined) return null;
   return (
