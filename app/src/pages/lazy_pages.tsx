@@ -23,3 +23,15 @@ export const LazyProfilePage = lazy(() =>
 export const LazySettingsPage = lazy(() =>
   import('./settings').then((module) => ({ default: module.SettingsPage })),
 );
+export const LazyAssessmentChatPage = lazy(() =>
+  import('./assessment').then((module) => ({ default: module.AssessmentChatPage })),
+);
+export const LazyAddNewbornStepper = lazy(() =>
+  import('./new_patient').then((module) => ({ default: module.AddNewbornStepper })),
+);
+export const LazyViewPatientsPage = lazy(() =>
+  import('./view_patients').then((module) => ({ default: module.ViewPatientsPage })),
+);
+export const LazyViewPatientPage = lazy(() =>
+  import('./view_patient').then((module) => ({ default: module.ViewPatientPage })),
+);

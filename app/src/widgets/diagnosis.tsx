@@ -1,0 +1,7 @@
+import type { StepProps } from './step_props';
+
+// Not built yet: its own branch replaces this file.
+
+export function AdmissionDiagnosisForm(_props: StepProps) {
+  return null;
+}
