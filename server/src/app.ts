@@ -12,12 +12,11 @@ import {
   registerSecurityHeaders,
   registerTextChecks,
 } from './plugins/hardening.js';
-import accountRoutes from './routes/accounts.js';
-import hospitalRoutes from './routes/hospitals.js';
-// --- service areas: route module imports go below this line ---
 import { registerAssistant } from './ai/register.js';
 import { registerPush } from './push/register.js';
 import { registerJobs } from './jobs/register.js';
+import accountRoutes from './routes/accounts.js';
+import hospitalRoutes from './routes/hospitals.js';
 import newbornRoutes from './routes/newborns.js';
 import updateRoutes from './routes/updates.js';
 import assessmentRoutes from './routes/assessments.js';
@@ -49,7 +48,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await registerDatabase(app, config);
   await registerAuth(app, config);
   await registerMail(app, config);
-  // --- service areas: plugin registrations (AI assistant, push, jobs) go below this line ---
   await registerAssistant(app);
   await registerPush(app);
   await registerJobs(app);
@@ -57,7 +55,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   // Routes by area. Paths are absolute ("/api/..."), so modules are registered without a prefix.
   await app.register(accountRoutes);
   await app.register(hospitalRoutes);
-  // --- service areas: app.register(...) of route modules go below this line ---
   await app.register(newbornRoutes);
   await app.register(updateRoutes);
   await app.register(assessmentRoutes);

@@ -3,7 +3,7 @@ import { runAdmin } from '../src/admin.js';
 import { build, createHospital, createUser, MemoryMailer, type TestApp } from './helper.js';
 import { nowIso } from '../src/db/time.js';
 import type { PushNotice, PushSender } from '../src/push/push.js';
-import { demoHospitalName, seedDemo } from '../src/seed.js';
+import { demoHospitalName, seedDemo } from '../src/domain/demo.js';
 
 describe('admin commands', () => {
   let app: TestApp;

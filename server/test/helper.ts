@@ -9,7 +9,7 @@ import type { AppConfig } from '../src/config.js';
 import { quoteIdentifier } from '../src/db/connection.js';
 import { nowIso } from '../src/db/time.js';
 import type { Hospital, User } from '../src/db/schema.js';
-import { hashPassword } from '../src/passwords.js';
+import { hashPassword } from '../src/domain/passwords.js';
 import type { MailMessage, Mailer } from '../src/mail/mailer.js';
 
 export const testJwtSecret = 'test-secret-that-is-long-enough-for-hs256-signing';

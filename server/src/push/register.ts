@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { createPushSender, pushSettingsFromEnv, type PushSettings } from './from_settings.js';
+import { createPushSender, type PushSettings } from './from_settings.js';
 import { DevPushChannel } from './dev_channel.js';
 import type { PushSender } from './push.js';
 
 declare module '../config.js' {
   interface AppConfig {
-    /** Firebase settings; absent means ZENUKO_FCM_*, and no project means the development channel. */
+    /** Firebase settings; without a project the development channel delivers. */
     push?: PushSettings;
     /** How often the development channel looks for new notifications to deliver. */
     pushRelayPollMs?: number;
@@ -19,7 +19,7 @@ declare module 'fastify' {
 }
 
 export async function registerPush(app: FastifyInstance): Promise<void> {
-  const sender = createPushSender(app.config.push ?? pushSettingsFromEnv(), app.db);
+  const sender = createPushSender(app.config.push ?? {}, app.db);
   app.decorate('push', sender);
   if (sender instanceof DevPushChannel) {
     const channel = sender;

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { DevPushChannel, topicAllowed } from '../push/dev_channel.js';
 import { forbidden, notFound } from '../errors.js';
 
@@ -12,10 +13,10 @@ declare module '../config.js' {
   }
 }
 
-const deviceToken = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const deviceToken = Type.String({ minLength: 1, maxLength: 200 });
 
 /** The development push channel's routes; absent when Firebase delivers the messages. */
-const pushRoutes: FastifyPluginAsync = async (app) => {
+const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const channel = app.push;
   if (!(channel instanceof DevPushChannel)) return;
   const keepAliveMs = app.config.pushKeepAliveMs ?? defaultKeepAliveMs;
@@ -30,13 +31,13 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         tags: ['push'],
-        response: { 200: { type: 'object', properties: { token: { type: 'string' } } } },
+        response: { 200: Type.Object({ token: Type.String() }) },
       },
     },
     async (request) => ({ token: await channel.register(request.user.id) }),
   );
 
-  app.post<{ Body: { token: string; topic: string } }>(
+  app.post(
     '/push/v1/subscribe',
     {
       // The device token itself is the credential: it was handed to a signed-in user.
@@ -44,15 +45,11 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['push'],
         security: [],
-        body: {
-          type: 'object',
-          required: ['token', 'topic'],
-          properties: {
-            token: deviceToken,
-            topic: { type: 'string', minLength: 1, maxLength: 200 },
-          },
-        },
-        response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } },
+        body: Type.Object({
+          token: deviceToken,
+          topic: Type.String({ minLength: 1, maxLength: 200 }),
+        }),
+        response: { 200: Type.Object({ ok: Type.Boolean() }) },
       },
     },
     async (request) => {
@@ -64,7 +61,7 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { token: string } }>(
+  app.get(
     '/push/v1/events',
     {
       // Browsers' EventSource cannot send headers, so the device token comes in the query.
@@ -72,7 +69,7 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['push'],
         security: [],
-        querystring: { type: 'object', required: ['token'], properties: { token: deviceToken } },
+        querystring: Type.Object({ token: deviceToken }),
       },
     },
     async (request, reply) => {

@@ -5,7 +5,7 @@ import { BuiltinAssistant } from '../../src/ai/builtin.js';
 import { Corpus } from '../../src/ai/corpus.js';
 import { DevPushChannel } from '../../src/push/dev_channel.js';
 import type { InboxEntry } from '../../src/push/inbox_entry.js';
-import { recordExpertReview } from '../../src/routes/assessments.js';
+import { recordExpertReview } from '../../src/domain/assessments.js';
 import {
   build,
   signedInWorker,
