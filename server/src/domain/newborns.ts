@@ -33,9 +33,11 @@ export function mediaFolder(dataDir: string): string {
   return path.join(dataDir, 'media');
 }
 
+export const defaultNewbornPageSize = 10;
+
 export interface NewbornListQuery {
   pageToken?: string;
-  pageSize: number;
+  pageSize?: number;
   search?: string;
 }
 
@@ -45,13 +47,14 @@ export async function listNewborns(
   hospitalId: number,
   query: NewbornListQuery,
 ): Promise<{ count: number; page: Newborn[]; nextPageToken?: string }> {
+  const pageSize = query.pageSize ?? defaultNewbornPageSize;
   const { count, rows } = await newbornPage(db, dialect, {
     hospitalId,
     beforeId: decodePageToken(query.pageToken),
     search: (query.search ?? '').trim(),
-    limit: query.pageSize + 1,
+    limit: pageSize + 1,
   });
-  return { count, ...pageOf(rows, query.pageSize) };
+  return { count, ...pageOf(rows, pageSize) };
 }
 
 function parseRecord(text: string): Record<string, unknown> {

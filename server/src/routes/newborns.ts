@@ -10,6 +10,7 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { Newborn } from '../db/schema.js';
 import {
   admitNewborn,
+  defaultNewbornPageSize,
   dischargeNewborn,
   downloadName,
   editNewborn,
@@ -121,7 +122,9 @@ const DischargeBody = Type.Object({
 
 const ListQuery = Type.Object({
   pageToken: Type.Optional(Type.String({ maxLength: 100 })),
-  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
+  pageSize: Type.Optional(
+    Type.Integer({ minimum: 1, maximum: 100, default: defaultNewbornPageSize }),
+  ),
   search: Type.Optional(Type.String({ maxLength: 200 })),
 });
 
