@@ -166,7 +166,7 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
         }
         const silent: PushSender = {
           name: 'none',
-          publish: async () => undefined,
+          publish: () => Promise.resolve(),
           close: () => undefined,
         };
         await recordExpertReview(

@@ -46,11 +46,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   registerTextChecks(app);
   await registerOpenApi(app);
   await registerDatabase(app, config);
-  await registerAuth(app, config);
-  await registerMail(app, config);
-  await registerAssistant(app);
-  await registerPush(app);
-  await registerJobs(app);
+  registerAuth(app, config);
+  registerMail(app, config);
+  registerAssistant(app);
+  registerPush(app);
+  registerJobs(app);
 
   // Routes by area. Paths are absolute ("/api/..."), so modules are registered without a prefix.
   await app.register(accountRoutes);

@@ -37,7 +37,7 @@ export class BuiltinAssistant implements Assistant {
 
   constructor(private readonly corpus: Corpus) {}
 
-  async answer(question: string, earlierTurns: ConversationTurn[]): Promise<AssistantAnswer> {
+  answer(question: string, earlierTurns: ConversationTurn[]): Promise<AssistantAnswer> {
     const found = this.corpus.search(
       question,
       earlierTurns.map((turn) => turn.question),
@@ -58,10 +58,10 @@ export class BuiltinAssistant implements Assistant {
       parts.push('<h4>Relevant passages</h4>', passageList(found));
     }
     parts.push(disclaimer);
-    return { html: parts.join(''), sourceNodes: toSourceNodes(found) };
+    return Promise.resolve({ html: parts.join(''), sourceNodes: toSourceNodes(found) });
   }
 
-  async recommend(update: ClinicalUpdateFacts): Promise<AssistantAnswer> {
+  recommend(update: ClinicalUpdateFacts): Promise<AssistantAnswer> {
     const found = this.corpus.search(describeUpdate(update), [], 4);
     const parts = [
       `<p>Points to review for <strong>${escapeHtml(update.babyNames || 'this baby')}</strong>:</p>`,
@@ -75,6 +75,6 @@ export class BuiltinAssistant implements Assistant {
       parts.push(`<p>Clinical plan recorded: ${escapeHtml(update.clinicalPlan.trim())}</p>`);
     }
     parts.push(disclaimer);
-    return { html: parts.join(''), sourceNodes: toSourceNodes(found) };
+    return Promise.resolve({ html: parts.join(''), sourceNodes: toSourceNodes(found) });
   }
 }

@@ -16,7 +16,7 @@ declare module 'fastify' {
   }
 }
 
-export async function registerAssistant(app: FastifyInstance): Promise<void> {
+export function registerAssistant(app: FastifyInstance): void {
   const config = app.config;
   app.decorate('assistant', config.assistant ?? createAssistant(config.ai));
 }

@@ -18,7 +18,7 @@ declare module 'fastify' {
   }
 }
 
-export async function registerPush(app: FastifyInstance): Promise<void> {
+export function registerPush(app: FastifyInstance): void {
   const sender = createPushSender(app.config.push ?? {}, app.db);
   app.decorate('push', sender);
   if (sender instanceof DevPushChannel) {
@@ -28,5 +28,8 @@ export async function registerPush(app: FastifyInstance): Promise<void> {
     );
     app.addHook('preClose', async () => channel.stopRelay());
   }
-  app.addHook('onClose', async () => sender.close());
+  app.addHook('onClose', (_instance, done) => {
+    sender.close();
+    done();
+  });
 }

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import { defaultRateLimit } from '../config.js';
 import type { User } from '../db/schema.js';
@@ -83,7 +83,7 @@ const ResetBody = Type.Object({
 
 const MessageAnswer = Type.Object({ message: Type.String() });
 
-const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const limits = app.config.rateLimit ?? defaultRateLimit;
   const rateLimit = { max: limits.max, timeWindow: limits.timeWindowMs };
   const resetDependencies = {
@@ -213,6 +213,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await savePushToken(app.db, request.user.id, request.params.id, request.body.fcm_token),
       ),
   );
+  done();
 };
 
 export default accountRoutes;

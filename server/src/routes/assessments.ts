@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import {
   askAssistant,
@@ -102,7 +102,7 @@ const HistoryAnswer = Type.Object({
   next_page_token: Type.Optional(Type.String()),
 });
 
-const assessmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const assessmentRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
     '/api/assessments/llm_chat',
     { schema: { tags: ['assessments'], body: ChatBody, response: { 200: AssessmentAnswer } } },
@@ -177,6 +177,7 @@ const assessmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       };
     },
   );
+  done();
 };
 
 export default assessmentRoutes;

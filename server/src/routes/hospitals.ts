@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { listHospitals } from '../domain/hospitals.js';
 import { Nullable } from '../http/schemas.js';
@@ -11,7 +11,7 @@ const HospitalAnswer = Type.Object({
   updated_at: Type.String(),
 });
 
-const hospitalRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const hospitalRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.get(
     '/api/hospitals',
     {
@@ -24,6 +24,7 @@ const hospitalRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async () => listHospitals(app.db),
   );
+  done();
 };
 
 export default hospitalRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import { maxRecordId } from '../db/ids.js';
 import type { Notification } from '../db/schema.js';
@@ -35,7 +35,7 @@ function notificationToWire(row: Notification): Static<typeof MessageAnswer> {
   };
 }
 
-const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const notificationRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const recipientOf = (user: { id: number; hospitalId: number }) => ({
     userId: user.id,
     hospitalId: user.hospitalId,
@@ -88,6 +88,7 @@ const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => ({ unread_count: await unreadCount(app.db, recipientOf(request.user)) }),
   );
+  done();
 };
 
 export default notificationRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { DevPushChannel, topicAllowed } from '../push/dev_channel.js';
 import { forbidden, notFound } from '../errors.js';
@@ -16,14 +16,18 @@ declare module '../config.js' {
 const deviceToken = Type.String({ minLength: 1, maxLength: 200 });
 
 /** The development push channel's routes; absent when Firebase delivers the messages. */
-const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const channel = app.push;
-  if (!(channel instanceof DevPushChannel)) return;
+  if (!(channel instanceof DevPushChannel)) {
+    done();
+    return;
+  }
   const keepAliveMs = app.config.pushKeepAliveMs ?? defaultKeepAliveMs;
   const closeStreams = new Set<() => void>();
   // Open streams would keep the server from closing.
-  app.addHook('preClose', async () => {
+  app.addHook('preClose', (hookDone) => {
     for (const close of closeStreams) close();
+    hookDone();
   });
 
   app.post(
@@ -99,6 +103,7 @@ const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
       raw.on('close', close);
     },
   );
+  done();
 };
 
 export default pushRoutes;

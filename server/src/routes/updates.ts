@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import type { ClinicalUpdate } from '../db/schema.js';
 import {
@@ -63,7 +63,7 @@ function updateToWire(row: ClinicalUpdate, babyNames: string): Static<typeof Sto
   };
 }
 
-const updateRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const updateRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
     '/api/newborns/:id/updates',
     {
@@ -117,6 +117,7 @@ const updateRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return updates.map((row) => updateToWire(row, newbornNames));
     },
   );
+  done();
 };
 
 export default updateRoutes;
