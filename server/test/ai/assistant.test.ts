@@ -26,14 +26,14 @@ describe('demonstration corpus', () => {
   });
 
   it('ranks the matching document first and lets earlier questions steer a short follow-up', () => {
-    expect(corpus.search('baby is yellow, phototherapy?')[0].passage.filename).toBe('jaundice.md');
-    expect(corpus.search('what about the fontanelle')[0].passage.filename).toBe(
+    expect(corpus.search('baby is yellow, phototherapy?')[0]?.passage.filename).toBe('jaundice.md');
+    expect(corpus.search('what about the fontanelle')[0]?.passage.filename).toBe(
       'neonatal-sepsis.md',
     );
     const followUp = corpus.search('and what should we monitor', [
       'grunting and chest indrawing, low saturation',
     ]);
-    expect(followUp[0].passage.filename).toBe('breathing-difficulty.md');
+    expect(followUp[0]?.passage.filename).toBe('breathing-difficulty.md');
     for (const { score } of followUp) expect(score).toBeGreaterThan(0);
     for (const { score } of followUp) expect(score).toBeLessThan(1);
   });
@@ -70,7 +70,7 @@ describe('built-in assistant', () => {
       clinicalPlan: 'CPAP',
     });
     expect(recommendation.html).toContain('Baby &lt;Amani&gt;');
-    expect(recommendation.sourceNodes[0].filename).toBe('breathing-difficulty.md');
+    expect(recommendation.sourceNodes[0]?.filename).toBe('breathing-difficulty.md');
   });
 });
 
@@ -117,15 +117,15 @@ describe('OpenAI-compatible assistant', () => {
     expect(answer.html).toBe(
       '<p>Keep the baby warm.</p><p>&lt;script&gt;alert(1)&lt;/script&gt;<br>Recheck in an hour.</p>',
     );
-    expect(answer.sourceNodes[0].filename).toBe('thermal-care.md');
+    expect(answer.sourceNodes[0]?.filename).toBe('thermal-care.md');
 
     const sent = requests.at(-1)!;
     expect(sent.authorization).toBe('Bearer secret-key');
     expect(sent.body.model).toBe('tiny');
     expect(sent.body.messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
-    expect(sent.body.messages[0].content).toContain('[thermal-care.md, page');
-    expect(sent.body.messages[2].content).toBe('Rewarm & recheck');
-    expect(sent.body.messages[3].content).toBe('And now?');
+    expect(sent.body.messages[0]?.content).toContain('[thermal-care.md, page');
+    expect(sent.body.messages[2]?.content).toBe('Rewarm & recheck');
+    expect(sent.body.messages[3]?.content).toBe('And now?');
   });
 
   it.each([

@@ -105,7 +105,7 @@ describe('Firebase Cloud Messaging sender', () => {
       '/v1/projects/demo/messages:send',
       '/v1/projects/demo/messages:send',
     ]);
-    expect(sends[0].authorization).toBe('Bearer google-token-1');
+    expect(sends[0]?.authorization).toBe('Bearer google-token-1');
     expect(JSON.parse(sends[0].body)).toEqual({
       message: {
         topic: 'expert_review_12',

@@ -335,7 +335,7 @@ describe('assessments', () => {
       },
     });
     await vi.waitFor(() => expect(pushed).toHaveLength(1));
-    expect(pushed[0].data).toMatchObject({
+    expect(pushed[0]?.data).toMatchObject({
       action: 'expert_review',
       assessment_id: String(assessment.id),
     });
