@@ -216,4 +216,9 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   done();
 };
 
+/** The answers' shapes, for the code and tests that read them. */
+export type UserWire = Static<typeof UserAnswer>;
+export type LoginWire = Static<typeof LoginAnswer>;
+export type ResetTicketWire = Static<typeof ResetTicketAnswer>;
+
 export default accountRoutes;

@@ -180,4 +180,8 @@ const assessmentRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
   done();
 };
 
+/** The answers' shapes, for the code and tests that read them. */
+export type AssessmentWire = Static<typeof AssessmentAnswer>;
+export type AssessmentHistoryWire = Static<typeof HistoryAnswer>;
+
 export default assessmentRoutes;

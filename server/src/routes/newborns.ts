@@ -294,4 +294,9 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 };
 
+/** The answers' shapes, for the code and tests that read them. */
+export type NewbornWire = Static<typeof NewbornAnswer>;
+export type NewbornListWire = Static<typeof ListAnswer>;
+export type CreatedNewbornWire = Static<typeof CreateAnswer>;
+
 export default newbornRoutes;

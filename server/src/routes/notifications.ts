@@ -20,6 +20,11 @@ const MessageAnswer = Type.Object({
   updated_at: Type.String(),
 });
 
+const NotificationPage = Type.Object({
+  messages: Type.Array(MessageAnswer),
+  last_id: Nullable(Type.Integer()),
+});
+
 function notificationToWire(row: Notification): Static<typeof MessageAnswer> {
   return {
     id: row.id,
@@ -49,12 +54,7 @@ const notificationRoutes: FastifyPluginCallbackTypebox = (app, _options, done) =
         querystring: Type.Object({
           last_id: Type.Optional(Type.Integer({ minimum: 0, maximum: maxRecordId })),
         }),
-        response: {
-          200: Type.Object({
-            messages: Type.Array(MessageAnswer),
-            last_id: Nullable(Type.Integer()),
-          }),
-        },
+        response: { 200: NotificationPage },
       },
     },
     async (request) => {
@@ -90,5 +90,9 @@ const notificationRoutes: FastifyPluginCallbackTypebox = (app, _options, done) =
   );
   done();
 };
+
+/** The answers' shapes, for the code and tests that read them. */
+export type NotificationWire = Static<typeof MessageAnswer>;
+export type NotificationPageWire = Static<typeof NotificationPage>;
 
 export default notificationRoutes;

@@ -5,6 +5,7 @@ import { BuiltinAssistant } from '../../src/ai/builtin.js';
 import { Corpus, splitDocument } from '../../src/ai/corpus.js';
 import { createAssistant } from '../../src/ai/from_settings.js';
 import { OpenAiCompatibleAssistant } from '../../src/ai/openai_compatible.js';
+import { anyString } from '../helper.js';
 
 const corpus = Corpus.load();
 
@@ -51,7 +52,7 @@ describe('built-in assistant', () => {
     expect(answer.html).toContain('not clinical guidance');
     expect(answer.sourceNodes[0]).toMatchObject({
       filename: 'thermal-care.md',
-      page: expect.any(String),
+      page: anyString(),
     });
     for (const source of answer.sourceNodes)
       expect(answer.html).toContain(`${source.filename}, page ${source.page}`);
@@ -77,10 +78,11 @@ describe('built-in assistant', () => {
 describe('OpenAI-compatible assistant', () => {
   let server: http.Server;
   let baseUrl: string;
-  const requests: {
-    authorization?: string;
-    body: { model: string; messages: { role: string; content: string }[] };
-  }[] = [];
+  interface SentBody {
+    model: string;
+    messages: { role: string; content: string }[];
+  }
+  const requests: { authorization?: string; body: SentBody }[] = [];
   let reply: (res: http.ServerResponse) => void;
 
   beforeAll(async () => {
@@ -89,7 +91,10 @@ describe('OpenAI-compatible assistant', () => {
       req.on('data', (chunk: Buffer) => (raw += chunk.toString()));
       req.on('end', () => {
         expect(req.url).toBe('/v1/chat/completions');
-        requests.push({ authorization: req.headers.authorization, body: JSON.parse(raw) });
+        requests.push({
+          authorization: req.headers.authorization,
+          body: JSON.parse(raw) as SentBody,
+        });
         reply(res);
       });
     });

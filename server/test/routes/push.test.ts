@@ -1,6 +1,13 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, signedInWorker, type SignedInWorker, type TestApp } from '../helper.js';
+import {
+  anyNumber,
+  anyString,
+  build,
+  signedInWorker,
+  type SignedInWorker,
+  type TestApp,
+} from '../helper.js';
 
 /**
  * Reads a server-sent-events stream until `enough` says the text so far is enough.
@@ -30,7 +37,7 @@ function events(text: string): unknown[] {
   return text
     .split('\n\n')
     .filter((block) => block.startsWith('data: '))
-    .map((block) => JSON.parse(block.slice('data: '.length)));
+    .map((block) => JSON.parse(block.slice('data: '.length)) as unknown);
 }
 
 describe('development push channel', () => {
@@ -48,7 +55,7 @@ describe('development push channel', () => {
   const register = async (worker: SignedInWorker) => {
     const response = await worker.inject({ method: 'POST', url: '/push/v1/register' });
     expect(response.statusCode).toBe(200);
-    return response.json().token as string;
+    return response.json<{ token: string }>().token;
   };
   const subscribe = (token: string, topic: string) =>
     app.inject({ method: 'POST', url: '/push/v1/subscribe', payload: { token, topic } });
@@ -116,7 +123,7 @@ describe('development push channel', () => {
       contentAvailable: false,
       data: { action: 'info' },
       from: '/topics/notifs',
-      messageId: expect.any(String),
+      messageId: anyString(),
       messageType: null,
       mutableContent: false,
       notification: {
@@ -130,9 +137,9 @@ describe('development push channel', () => {
         apple: null,
         web: null,
       },
-      sentTime: expect.any(Number),
+      sentTime: anyNumber(),
       threadId: null,
-      ttl: expect.any(Number),
+      ttl: anyNumber(),
     });
     expect(received[1]).toMatchObject({ notification: { title: 'Second' } });
   });
@@ -141,7 +148,9 @@ describe('development push channel', () => {
     const other = await build();
     const otherBase = await other.listen({ port: 0, host: '127.0.0.1' });
     const worker = await signedInWorker(other);
-    const token = (await worker.inject({ method: 'POST', url: '/push/v1/register' })).json().token;
+    const token = (await worker.inject({ method: 'POST', url: '/push/v1/register' })).json<{
+      token: string;
+    }>().token;
     const streamed = readStream(`${otherBase}/push/v1/events?token=${token}`, () => false);
     await new Promise((resolve) => setTimeout(resolve, 50));
     await other.close();
