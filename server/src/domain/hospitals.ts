@@ -8,9 +8,13 @@ import {
   insertHospital,
   listHospitals,
 } from '../db/hospitals.js';
+import type { Hospital } from '../db/schema.js';
 import { conflict } from '../errors.js';
 
-export { listHospitals };
+/** Every hospital, by name: the list offered at registration. */
+export function hospitalsForRegistration(db: Db): Promise<Hospital[]> {
+  return listHospitals(db);
+}
 
 /** The hospital given by its id or its name, if there is one. */
 export async function findHospitalId(db: Db, idOrName: string): Promise<number | undefined> {

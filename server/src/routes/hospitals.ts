@@ -1,6 +1,6 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { listHospitals } from '../domain/hospitals.js';
+import { hospitalsForRegistration } from '../domain/hospitals.js';
 import { Nullable } from '../http/schemas.js';
 
 const HospitalAnswer = Type.Object({
@@ -22,7 +22,7 @@ const hospitalRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
         response: { 200: Type.Array(HospitalAnswer) },
       },
     },
-    async () => listHospitals(app.db),
+    () => hospitalsForRegistration(app.db),
   );
   done();
 };
