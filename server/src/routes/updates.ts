@@ -6,7 +6,7 @@ import {
   listClinicalUpdates,
   updateDataKeys,
   type UpdateDataKey,
-} from '../domain/clinical_updates.js';
+} from '../domain/updates.js';
 import { IdParams, JsonObject, Nullable } from '../http/schemas.js';
 
 const fieldText = Type.String({ maxLength: 10_000 });
