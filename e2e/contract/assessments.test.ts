@@ -88,6 +88,19 @@ describe('AI assistant conversation', () => {
     expect(DateTime.tryParse(newborn.lastAssessment ?? '')).toBeInstanceOf(DateTime);
   });
 
+  it("keeps a follow-up sent without patient_id with the session's newborn, moving its last_assessment", async () => {
+    const sessionId = randomUUID();
+    await ask('Baby with jaundice on day one', sessionId, true);
+    const followUp = await ask('Should we start phototherapy?', sessionId, false);
+    expect(followUp.patientId).toBe(newbornId);
+    expect(followUp.patientNames).toBe('Baby Otieno');
+
+    const newborn = (await service.newborns.getBorn(service.context, newbornId)).data!;
+    const lastAssessment = DateTime.tryParse(newborn.lastAssessment ?? '');
+    expect(lastAssessment).toBeInstanceOf(DateTime);
+    expect(lastAssessment!.millisecondsSinceEpoch).toBe(followUp.createdAt!.millisecondsSinceEpoch);
+  });
+
   it('answers a free chat without a patient', async () => {
     const free = await ask('How do I keep a low birth weight baby warm?', randomUUID(), false);
     expect(free.patientId).toBeUndefined();

@@ -4,6 +4,7 @@ import type { Assessment as AssessmentRow } from '../db/schema.js';
 import { maxRecordId, recordIdSchema } from '../db/ids.js';
 import { nowIso } from '../db/time.js';
 import type { AssistantAnswer } from '../ai/assistant.js';
+import { newbornOfConversation } from '../domain/conversation_newborn.js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js';
 import { pushNotification, storeNotification } from '../push/notify.js';
 import { expertReviewTopic, type PushSender } from '../push/push.js';
@@ -222,6 +223,8 @@ export async function recordExpertReview(
   return assessmentToWire(assessment);
 }
 
+// Fastify's promise form of a plugin; the routes themselves register synchronously.
+// eslint-disable-next-line @typescript-eslint/require-await
 const assessmentRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: ChatBody }>(
     '/api/assessments/llm_chat',
@@ -231,7 +234,7 @@ const assessmentRoutes: FastifyPluginAsync = async (app) => {
       const body = request.body;
       const newborn = body.patient_id
         ? await findNewborn(app.db, hospitalId, body.patient_id)
-        : null;
+        : await newbornOfConversation(app.db, hospitalId, body.session_id);
       const earlier = await app.db
         .selectFrom('assessments')
         .select(['question', 'answer'])
