@@ -395,11 +395,12 @@ const assessmentRoutes: FastifyPluginAsync = async (app) => {
           .execute(),
       ]);
       const page = rows.slice(0, pageSize);
+      const lastOfPage = page.at(-1);
       return {
         assessments: page.map(assessmentToWire),
         collectionCount: Number(count.count),
-        ...(rows.length > pageSize
-          ? { next_page_token: encodePageToken(page[page.length - 1].id) }
+        ...(rows.length > pageSize && lastOfPage
+          ? { next_page_token: encodePageToken(lastOfPage.id) }
           : {}),
       };
     },
