@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../../app/src/platform/datetime';
+import { BabyFormProvider } from '../../app/src/providers/form';
 import { CreateNewbornRequest } from '../../app/src/repository/newborns/models/create';
 import type { Assessment } from '../../app/src/repository/newborns/models/history';
 import { Message } from '../../app/src/repository/newborns/models/notifications';
@@ -104,6 +105,77 @@ describe('AI assistant conversation', () => {
   it('answers a free chat without a patient', async () => {
     const free = await ask('How do I keep a low birth weight baby warm?', randomUUID(), false);
     expect(free.patientId).toBeUndefined();
+  });
+});
+
+interface AdmissionRecord {
+  baby?: Record<string, string>;
+  examination?: Record<string, string>;
+  presentationSummary?: string;
+}
+
+describe("first reading of an admission from the client's case summary", () => {
+  it.each<[string, AdmissionRecord, string[]]>([
+    [
+      'a sick preterm baby on its first day',
+      {
+        baby: { ageDays: '0', ageHours: '10', gestation: '34', apgar1m: '4', apgar5m: '6' },
+        examination: {
+          temp: '38.6',
+          respRate: '72',
+          o2sat: '86',
+          weight: '1.9',
+          difficultyFeeding: 'Yes',
+          hasConvulsions: 'Yes',
+          convulsionsNoDays: '2',
+          geJaundice: '+',
+          disabilityReducedMovement: 'Yes',
+        },
+      },
+      [
+        'Fever',
+        'Fast breathing',
+        'Low oxygen saturation',
+        'Convulsions',
+        'Not feeding well',
+        'Reduced movement',
+        'Jaundice in the first day of life',
+        'Low weight',
+        'Preterm birth',
+        'Low Apgar score at 5 minutes',
+      ],
+    ],
+    [
+      'a well baby whose free text names danger signs',
+      {
+        baby: { ageDays: '2', gestation: '39', apgar1m: '8', apgar5m: '9' },
+        examination: {
+          presentingProblem: 'Mother worried about convulsions and poor feeding',
+          temp: '36.9',
+          respRate: '48',
+          o2sat: '96',
+          weight: '3.1',
+          difficultyFeeding: 'No',
+          disabilityCanSuck: 'Yes',
+          geJaundice: '+',
+        },
+        presentationSummary: '  Temperature: 39 °C\n  Respiratory Rate: 80 breaths/min',
+      },
+      [],
+    ],
+  ])('%s', async (_name, record, expected) => {
+    const form = new BabyFormProvider();
+    form.babyModel.fromMap(record.baby ?? {});
+    form.examinationModel.fromMap(record.examination ?? {});
+    form.examinationModel.presentationSummary.text = record.presentationSummary ?? '';
+    const assessment = await ask(form.caseSummary(), randomUUID(), true);
+    const answer = assessment.answer!;
+    expect(answer).toContain('Demonstration: first reading of the admission record');
+    const signs = [...answer.matchAll(/<li><strong>(.*?)<\/strong>/g)].map((match) => match[1]);
+    expect(signs).toEqual(expected);
+    expect(assessment.sourceNodes.length).toBeGreaterThan(0);
+    for (const source of assessment.sourceNodes)
+      expect(answer).toContain(`(${source.filename}, page ${source.page})`);
   });
 });
 
