@@ -16,7 +16,7 @@ import {
 import { escapeHtml } from './html.js';
 
 const disclaimer =
-  '<p><em>Built-in demonstration assistant: the passages below come from a small demonstration ' +
+  '<p><em>Built-in demonstration assistant: the passages above come from a small demonstration ' +
   'library and are not clinical guidance. Follow your unit&#39;s protocols and senior advice.</em></p>';
 
 export function toSourceNodes(found: RetrievedPassage[]): SourceNode[] {
@@ -85,6 +85,8 @@ export class BuiltinAssistant implements Assistant {
     const name = reading.babyName ? ` of ${escapeHtml(reading.babyName)}` : '';
     const parts = [
       `<p><strong>Demonstration: first reading of the admission record${name}</strong></p>`,
+      '<p><em>These checks use a short, unreviewed list of thresholds written to test the ' +
+        'software. They are not clinical guidance and do not replace an examination.</em></p>',
     ];
     if (reading.signs.length === 0) {
       parts.push(

@@ -211,18 +211,17 @@ class LabelledValues {
   }
 }
 
-function numberOrUndefined(text: string | undefined): number | undefined {
-  return text !== undefined && plainNumber.test(text) ? Number(text) : undefined;
+function numberOrNaN(text: string | undefined): number {
+  return text !== undefined && plainNumber.test(text) ? Number(text) : NaN;
 }
 
-/** Age in hours from " Age: " + days " days" + " " + hours " hours", either part absent. */
-function ageInHours(value: string | undefined): number | undefined {
-  if (value === undefined) return undefined;
-  const match = /^(?:(\S+) days)? (?:(\S+) hours)?$/.exec(value);
-  if (!match || (match[1] === undefined && match[2] === undefined)) return undefined;
-  const days = match[1] === undefined ? 0 : numberOrUndefined(match[1]);
-  const hours = match[2] === undefined ? 0 : numberOrUndefined(match[2]);
-  return days === undefined || hours === undefined ? undefined : days * 24 + hours;
+/** Age in hours from days + " days" + " " + hours + " hours", either part absent. */
+function ageInHours(value: string | undefined): number {
+  const match = /^(?:(\S+) days)? (?:(\S+) hours)?$/.exec(value ?? '');
+  if (!match || (match[1] === undefined && match[2] === undefined)) return NaN;
+  const days = match[1] === undefined ? 0 : numberOrNaN(match[1]);
+  const hours = match[2] === undefined ? 0 : numberOrNaN(match[2]);
+  return days * 24 + hours;
 }
 
 /** The five-minute score of "1m: a , 5m: b , 10m: c", any part absent. */
@@ -231,107 +230,102 @@ function fiveMinuteApgar(value: string | undefined): string | undefined {
   return /^(?:1m: (.*?))? (?:, 5m: (.*?))? (?:, 10m: (.*))?$/.exec(value)?.[2];
 }
 
-function findSigns(baby: LabelledValues, exam: LabelledValues): DangerSign[] {
+function findSigns(record: LabelledValues): DangerSign[] {
   const signs: DangerSign[] = [];
   const flag = (sign: string, criterion: string, source: SourceRef, evidence: Label[]) => {
     if (evidence.length > 0)
-      signs.push({ sign, criterion, source, evidence: evidence.map((label) => exam.line(label)) });
+      signs.push({
+        sign,
+        criterion,
+        source,
+        evidence: evidence.map((label) => record.line(label)),
+      });
   };
-  const babyFlag = (sign: string, criterion: string, source: SourceRef, label: BabyLabel) =>
-    signs.push({ sign, criterion, source, evidence: [baby.line(label)] });
-  const yes = (...labels: ExaminationLabel[]) => labels.filter((label) => exam.is(label, 'yes'));
-  const when = (condition: boolean, label: ExaminationLabel) => (condition ? [label] : []);
+  const shows = (condition: boolean, ...labels: Label[]) => (condition ? labels : []);
+  const yes = (label: Label) => shows(record.is(label, 'yes'), label);
 
-  const temperature = exam.number('  Temperature: ', ' \u00b0C');
-  if (temperature !== undefined) {
-    flag(
-      'Fever',
-      '37.5 °C or more',
-      sources.temperature,
-      when(temperature >= 37.5, '  Temperature: '),
-    );
-    flag(
-      'Low body temperature',
-      'below 35.5 °C',
-      sources.temperature,
-      when(temperature < 35.5, '  Temperature: '),
-    );
-  }
-  const breathing = exam.number('  Respiratory Rate: ', ' breaths/min');
-  if (breathing !== undefined)
-    flag(
-      'Fast breathing',
-      '60 breaths a minute or more',
-      sources.breathing,
-      when(breathing >= 60, '  Respiratory Rate: '),
-    );
-  flag('Severe chest indrawing', 'indrawing recorded as severe', sources.breathing, [
-    ...when(exam.is('  Indrawing: ', 'severe'), '  Indrawing: '),
-  ]);
-  flag('Grunting', 'recorded as yes', sources.breathing, yes('  Grunting: '));
-  flag('Central cyanosis', 'recorded as yes', sources.breathing, yes('  Central Cyanosis: '));
-  flag('Apnoea', 'recorded as yes', sources.breathing, yes('  Apnoea: '));
-  const saturation = exam.number('  Oxygen Saturation: ', ' %');
-  if (saturation !== undefined)
-    flag(
-      'Low oxygen saturation',
-      'below 90 %',
-      sources.oxygen,
-      when(saturation < 90, '  Oxygen Saturation: '),
-    );
-  const pulse = exam.number('  Pulse: ', ' bpm');
-  if (pulse !== undefined) {
-    flag(
-      'Slow heart rate',
-      'below 100 a minute',
-      sources.circulation,
-      when(pulse < 100, '  Pulse: '),
-    );
-    flag(
-      'Fast heart rate',
-      'above 180 a minute',
-      sources.circulation,
-      when(pulse > 180, '  Pulse: '),
-    );
-  }
+  // A missing or unreadable measurement is NaN, which fails every comparison.
+  const temperature = record.number('  Temperature: ', ' \u00b0C') ?? NaN;
+  const breathing = record.number('  Respiratory Rate: ', ' breaths/min') ?? NaN;
+  const saturation = record.number('  Oxygen Saturation: ', ' %') ?? NaN;
+  const pulse = record.number('  Pulse: ', ' bpm') ?? NaN;
   // The examination form writes X when the refill could not be measured.
-  const refill = exam.number('  Cap Refill: ', ' seconds', 'X');
-  if (refill !== undefined)
-    flag(
-      'Slow capillary refill',
-      'longer than 3 seconds',
-      sources.circulation,
-      when(refill > 3, '  Cap Refill: '),
-    );
-
+  const refill = record.number('  Cap Refill: ', ' seconds', 'X') ?? NaN;
+  // The summary carries the weight now but not the birth weight, which stays in the record.
+  const weight = record.number('  Weight: ', ' kg') ?? NaN;
+  const gestation = record.number(' Gestation (Weeks): ') ?? NaN;
+  const apgar = numberOrNaN(fiveMinuteApgar(record.text(' Apgar Scores: ')));
+  const age = ageInHours(record.text(' Age: '));
   const convulsions = /^(.*), Number of Convulsions: (.*)$/s.exec(
-    exam.text('  Convulsions: ') ?? '',
+    record.text('  Convulsions: ') ?? '',
   );
-  if (convulsions) {
-    const count = numberOrUndefined(convulsions[2]);
-    const present = convulsions[1]?.trim().toLowerCase() === 'yes' || (count ?? 0) > 0;
-    flag('Convulsions', 'reported', sources.movement, when(present, '  Convulsions: '));
-  }
-  flag('Not feeding well', 'difficulty feeding, or unable to suck or breastfeed', sources.feeding, [
+  const jaundiced = record.is('  Jaundice: ', '+') || record.is('  Jaundice: ', '+++');
+
+  const { temperature: heat, breathing: breaths, oxygen, circulation, feeding, movement } = sources;
+  flag('Fever', '37.5 °C or more', heat, shows(temperature >= 37.5, '  Temperature: '));
+  flag('Low body temperature', 'below 35.5 °C', heat, shows(temperature < 35.5, '  Temperature: '));
+  flag(
+    'Fast breathing',
+    '60 breaths a minute or more',
+    breaths,
+    shows(breathing >= 60, '  Respiratory Rate: '),
+  );
+  flag(
+    'Severe chest indrawing',
+    'indrawing recorded as severe',
+    breaths,
+    shows(record.is('  Indrawing: ', 'severe'), '  Indrawing: '),
+  );
+  flag('Grunting', 'recorded as yes', breaths, yes('  Grunting: '));
+  flag('Central cyanosis', 'recorded as yes', breaths, yes('  Central Cyanosis: '));
+  flag('Apnoea', 'recorded as yes', breaths, yes('  Apnoea: '));
+  flag(
+    'Low oxygen saturation',
+    'below 90 %',
+    oxygen,
+    shows(saturation < 90, '  Oxygen Saturation: '),
+  );
+  flag('Slow heart rate', 'below 100 a minute', circulation, shows(pulse < 100, '  Pulse: '));
+  flag('Fast heart rate', 'above 180 a minute', circulation, shows(pulse > 180, '  Pulse: '));
+  flag(
+    'Slow capillary refill',
+    'longer than 3 seconds',
+    circulation,
+    shows(refill > 3, '  Cap Refill: '),
+  );
+  flag(
+    'Convulsions',
+    'reported',
+    movement,
+    shows(
+      convulsions !== null &&
+        (convulsions[1]?.trim().toLowerCase() === 'yes' || numberOrNaN(convulsions[2]) > 0),
+      '  Convulsions: ',
+    ),
+  );
+  flag('Not feeding well', 'difficulty feeding, or unable to suck or breastfeed', feeding, [
     ...yes('  Difficulty Feeding: '),
-    ...when(exam.is('  Can Suck/Breastfeed: ', 'no'), '  Can Suck/Breastfeed: '),
+    ...shows(record.is('  Can Suck/Breastfeed: ', 'no'), '  Can Suck/Breastfeed: '),
   ]);
-  flag('Vomits everything', 'recorded as yes', sources.feeding, yes('  Vomits Everything: '));
+  flag('Vomits everything', 'recorded as yes', feeding, yes('  Vomits Everything: '));
   flag(
     'Reduced movement',
     'recorded as yes; moving only when stimulated, or not at all, is a danger sign',
-    sources.movement,
+    movement,
     yes('  Reduced Movement: '),
   );
   flag('Bulging fontanelle', 'recorded as yes', sources.sepsis, yes('  Bulging Fontanelle: '));
   flag('Stiff neck', 'recorded as yes', sources.sepsis, yes('  Stiff Neck: '));
-  flag('Umbilical infection', 'pus at the umbilicus, with or without red skin', sources.sepsis, [
-    ...when(
-      exam.is('  Umbilicus Condition: ', 'local pus') ||
-        exam.is('  Umbilicus Condition: ', 'pus + red skin'),
+  flag(
+    'Umbilical infection',
+    'pus at the umbilicus, with or without red skin',
+    sources.sepsis,
+    shows(
+      record.is('  Umbilicus Condition: ', 'local pus') ||
+        record.is('  Umbilicus Condition: ', 'pus + red skin'),
       '  Umbilicus Condition: ',
     ),
-  ]);
+  );
   flag(
     'Abdominal distension',
     'recorded as yes',
@@ -339,35 +333,42 @@ function findSigns(baby: LabelledValues, exam: LabelledValues): DangerSign[] {
     yes('  Abdominal Distension: '),
   );
   flag('Blood in the stool', 'recorded as yes', sources.feedIntolerance, yes('  Bloody Stool: '));
-
-  const jaundiced = exam.is('  Jaundice: ', '+') || exam.is('  Jaundice: ', '+++');
-  flag('Deep jaundice', 'jaundice recorded as +++', sources.jaundice, [
-    ...when(exam.is('  Jaundice: ', '+++'), '  Jaundice: '),
-  ]);
-  const age = ageInHours(baby.text(' Age: '));
-  if (jaundiced && age !== undefined && age < 24)
-    signs.push({
-      sign: 'Jaundice in the first day of life',
-      criterion: 'any jaundice before 24 hours of age',
-      source: sources.jaundice,
-      evidence: [exam.line('  Jaundice: '), baby.line(' Age: ')],
-    });
-
-  // The summary carries the weight now but not the birth weight, which stays in the record.
-  const weight = exam.number('  Weight: ', ' kg');
-  if (weight !== undefined && weight < 1.5)
-    flag('Very low weight', 'below 1.5 kg (very low birth weight range)', sources.size, [
-      '  Weight: ',
-    ]);
-  else if (weight !== undefined && weight < 2.5)
-    flag('Low weight', 'below 2.5 kg (low birth weight range)', sources.size, ['  Weight: ']);
-  const gestation = baby.number(' Gestation (Weeks): ');
-  if (gestation !== undefined && gestation < 37)
-    babyFlag('Preterm birth', 'below 37 weeks of gestation', sources.size, ' Gestation (Weeks): ');
-  const apgar = fiveMinuteApgar(baby.text(' Apgar Scores: '));
-  const apgarScore = numberOrUndefined(apgar);
-  if (apgarScore !== undefined && apgarScore < 7)
-    babyFlag('Low Apgar score at 5 minutes', 'below 7', sources.asphyxia, ' Apgar Scores: ');
+  flag(
+    'Deep jaundice',
+    'jaundice recorded as +++',
+    sources.jaundice,
+    shows(record.is('  Jaundice: ', '+++'), '  Jaundice: '),
+  );
+  flag(
+    'Jaundice in the first day of life',
+    'any jaundice before 24 hours of age',
+    sources.jaundice,
+    shows(jaundiced && age < 24, '  Jaundice: ', ' Age: '),
+  );
+  flag(
+    'Very low weight',
+    'below 1.5 kg (very low birth weight range)',
+    sources.size,
+    shows(weight < 1.5, '  Weight: '),
+  );
+  flag(
+    'Low weight',
+    'below 2.5 kg (low birth weight range)',
+    sources.size,
+    shows(weight >= 1.5 && weight < 2.5, '  Weight: '),
+  );
+  flag(
+    'Preterm birth',
+    'below 37 weeks of gestation',
+    sources.size,
+    shows(gestation < 37, ' Gestation (Weeks): '),
+  );
+  flag(
+    'Low Apgar score at 5 minutes',
+    'below 7',
+    sources.asphyxia,
+    shows(apgar < 7, ' Apgar Scores: '),
+  );
   return signs;
 }
 
@@ -375,13 +376,14 @@ function findSigns(baby: LabelledValues, exam: LabelledValues): DangerSign[] {
 export function readCaseSummary(text: string): CaseReading | null {
   const sections = splitSections(text);
   if (sections === null) return null;
-  const baby = new LabelledValues(readSection(sections.baby, babyLabels));
-  const exam = new LabelledValues(readSection(sections.examination, examinationLabels));
-  const signs = findSigns(baby, exam);
-  const name = baby.text(' Baby Name: ')?.trim();
-  return {
-    babyName: name ? name : null,
-    signs,
-    unreadable: [...exam.unreadable, ...baby.unreadable],
-  };
+  // The baby's labels start with one blank and the examination's with two, so they never clash.
+  const record = new LabelledValues(
+    new Map([
+      ...readSection(sections.baby, babyLabels),
+      ...readSection(sections.examination, examinationLabels),
+    ]),
+  );
+  const signs = findSigns(record);
+  const name = record.text(' Baby Name: ')?.trim();
+  return { babyName: name ? name : null, signs, unreadable: record.unreadable };
 }
