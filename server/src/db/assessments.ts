@@ -1,5 +1,5 @@
 import type { Db, Trx } from './connection.js';
-import type { Assessment, AssessmentsTable, NewAssessment } from './schema.js';
+import type { Assessment, AssessmentsTable, NewAssessment, Newborn } from './schema.js';
 import type { Updateable } from 'kysely';
 
 export type AssessmentWithHospital = Assessment & { hospital: string | null };
@@ -107,4 +107,27 @@ export async function assessmentPage(
       .execute(),
   ]);
   return { count: Number(count.count), rows };
+}
+
+/**
+ * The newborn a conversation is about: the one of its latest question that
+ * named a newborn. The client sends follow-ups without a patient, so they
+ * belong to it.
+ */
+export async function findNewbornOfConversation(
+  db: Db | Trx,
+  hospitalId: number,
+  sessionId: string,
+): Promise<Newborn | null> {
+  const row = await db
+    .selectFrom('assessments')
+    .innerJoin('newborns', 'newborns.id', 'assessments.newborn_id')
+    .selectAll('newborns')
+    .where('assessments.hospital_id', '=', hospitalId)
+    .where('assessments.session_id', '=', sessionId)
+    .where('newborns.hospital_id', '=', hospitalId)
+    .orderBy('assessments.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ?? null;
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/connection.js';
 import {
   assessmentPage,
   findHospitalAssessment,
+  findNewbornOfConversation,
   insertAssessment,
   latestTurns,
   loadAssessment,
@@ -56,7 +57,7 @@ export async function askAssistant(
   const { db, assistant } = deps;
   const newborn = question.patientId
     ? await findNewborn(db, asker.hospitalId, question.patientId)
-    : null;
+    : await findNewbornOfConversation(db, asker.hospitalId, question.sessionId);
   const earlier = await latestTurns(db, asker.hospitalId, question.sessionId, contextTurns);
   const started = performance.now();
   let answer: AssistantAnswer;
