@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { lazy, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import {
   Navigator,
   NavigatorController,
@@ -50,7 +50,10 @@ describe('Navigator', () => {
   it('resolves push with the result given to pop and marks the screen unmounted', async () => {
     let context: ScreenContext | undefined;
     function Capture() {
-      context = useScreenContext();
+      const own = useScreenContext();
+      useEffect(() => {
+        context = own;
+      }, [own]);
       return <p>pushed</p>;
     }
     const controller = setUp();
