@@ -461,31 +461,45 @@ describe('401', () => {
     preferences.values.set('isDarkMode', true);
   });
 
-  it('answers at once, then removes the session and shows the login route', async () => {
+  it('answers at once, then removes the session, tells the app and shows the login route', async () => {
     let release = () => {};
     preferences.gate = new Promise((resolve) => (release = resolve));
     setAuthToken('expired');
+    const target = new HttpHelper(baseUrl, {
+      preferences,
+      crash,
+      onUnauthorized: () => void preferences.calls.push('session ended'),
+    });
 
-    const result = await helper.get(context, '/api/newborns');
+    const result = await target.get(context, '/api/newborns');
 
     expect(result).toEqual({ data: undefined, error: 'Unauthorized (401): Redirecting to login.' });
     expect(preferences.calls).toEqual(['remove loginResponse']);
     release();
-    await vi.waitFor(() => expect(preferences.calls).toHaveLength(2));
-    expect(preferences.calls).toEqual(['remove loginResponse', 'navigate /login']);
+    await vi.waitFor(() => expect(preferences.calls).toHaveLength(3));
+    expect(preferences.calls).toEqual(['remove loginResponse', 'session ended', 'navigate /login']);
     expect(preferences.values.has('loginResponse')).toBe(false);
     expect(preferences.values.get('isDarkMode')).toBe(true);
     expect(authToken).toBe('expired');
     expect(crash.records).toEqual([]);
   });
 
-  it('still shows the login route when the session cannot be removed', async () => {
+  it('still shows the login route when the session cannot be removed or the app not told', async () => {
     preferences.failRemove = true;
-    const result = await helper.postMultipartForm(context, '/api/newborns', new Map(), []);
+    const target = new HttpHelper(baseUrl, {
+      preferences,
+      crash,
+      onUnauthorized: () => Promise.reject(new Error('listener broke')),
+    });
+    const result = await target.postMultipartForm(context, '/api/newborns', new Map(), []);
     expect(result.error).toBe('Unauthorized (401): Redirecting to login.');
     await vi.waitFor(() =>
       expect(context.navigator.pushReplacementNamed).toHaveBeenCalledWith('/login'),
     );
+    expect(crash.records.map((record) => String(record.error))).toEqual([
+      'Error: storage is unavailable',
+      'Error: listener broke',
+    ]);
   });
 
   it('uses the shared preferences store and crash reporter by default', async () => {
