@@ -31,12 +31,11 @@ export function createSharedObjects(http: HttpHelper): Registry {
  * loaded has nothing to forget.
  */
 export function startSharedObjects(baseUrl: string): { http: HttpHelper; registry: Registry } {
-  let registry: Registry | undefined;
   const http = new HttpHelper(baseUrl, {
     onUnauthorized: () => {
-      if (registry?.isCreated(AuthProvider)) registry.read(AuthProvider).sessionEnded();
+      if (registry.isCreated(AuthProvider)) registry.read(AuthProvider).sessionEnded();
     },
   });
-  registry = createSharedObjects(http);
+  const registry = createSharedObjects(http);
   return { http, registry };
 }

@@ -129,13 +129,15 @@ describe('Navigator', () => {
     }
     const controller = setUp(<h1>Home</h1>);
     act(() => void controller.push(<Guarded />));
-    await act(async () => {
+    await act(() => {
       window.dispatchEvent(new PopStateEvent('popstate'));
+      return Promise.resolve();
     });
     expect(screen.getByRole('heading')).toHaveTextContent('Guarded');
     allow = true;
-    await act(async () => {
+    await act(() => {
       window.dispatchEvent(new PopStateEvent('popstate'));
+      return Promise.resolve();
     });
     expect(screen.getByRole('heading')).toHaveTextContent('Home');
   });
@@ -151,7 +153,7 @@ describe('Navigator', () => {
     const controller = setUp(<h1>Home</h1>);
     act(() => void controller.push(<Large />));
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
-    await act(async () => arrive());
+    await act(() => Promise.resolve(arrive()));
     expect(await screen.findByRole('heading', { name: 'Large' })).toBeInTheDocument();
   });
 });

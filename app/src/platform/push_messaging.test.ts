@@ -27,24 +27,25 @@ function readBody(request: IncomingMessage): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = createServer(async (request, response) => {
-    const body = await readBody(request);
-    received.push({
-      method: request.method,
-      url: request.url,
-      authorization: request.headers.authorization,
-      body,
+  server = createServer((request, response) => {
+    void readBody(request).then((body) => {
+      received.push({
+        method: request.method,
+        url: request.url,
+        authorization: request.headers.authorization,
+        body,
+      });
+      response.setHeader('Content-Type', 'application/json');
+      if (request.url === '/push/v1/register') {
+        const user = request.headers.authorization?.replace('Bearer access-', '');
+        response.end(JSON.stringify({ token: `device-${user}` }));
+      } else if ((JSON.parse(body) as { topic?: unknown }).topic === 'expert_review_99') {
+        response.statusCode = 403;
+        response.end('{"error":"TOPIC_NOT_ALLOWED"}');
+      } else {
+        response.end('{"ok":true}');
+      }
     });
-    response.setHeader('Content-Type', 'application/json');
-    if (request.url === '/push/v1/register') {
-      const user = request.headers.authorization?.replace('Bearer access-', '');
-      response.end(JSON.stringify({ token: `device-${user}` }));
-    } else if (JSON.parse(body).topic === 'expert_review_99') {
-      response.statusCode = 403;
-      response.end('{"error":"TOPIC_NOT_ALLOWED"}');
-    } else {
-      response.end('{"ok":true}');
-    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -122,8 +123,9 @@ describe('DevelopmentPushMessaging', () => {
     const foreground: RemoteMessage[] = [];
     const background: RemoteMessage[] = [];
     const stop = messaging.onMessage((message) => foreground.push(message));
-    messaging.setBackgroundMessageHandler(async (message) => {
+    messaging.setBackgroundMessageHandler((message) => {
       background.push(message);
+      return Promise.resolve();
     });
     await messaging.getToken();
 

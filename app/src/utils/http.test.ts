@@ -62,29 +62,33 @@ class MemoryPreferences implements Preferences {
   gate?: Promise<void>;
   failRemove = false;
 
-  async getString(key: string) {
-    return this.values.get(key) as string | undefined;
+  getString(key: string) {
+    return Promise.resolve(this.values.get(key) as string | undefined);
   }
-  async setString(key: string, value: string) {
+  setString(key: string, value: string) {
     this.values.set(key, value);
+    return Promise.resolve();
   }
-  async getBool(key: string) {
-    return this.values.get(key) as boolean | undefined;
+  getBool(key: string) {
+    return Promise.resolve(this.values.get(key) as boolean | undefined);
   }
-  async setBool(key: string, value: boolean) {
+  setBool(key: string, value: boolean) {
     this.values.set(key, value);
+    return Promise.resolve();
   }
-  async getStringList(key: string) {
-    return this.values.get(key) as string[] | undefined;
+  getStringList(key: string) {
+    return Promise.resolve(this.values.get(key) as string[] | undefined);
   }
-  async setStringList(key: string, value: string[]) {
+  setStringList(key: string, value: string[]) {
     this.values.set(key, value);
+    return Promise.resolve();
   }
-  async setSecretString(key: string, value: string) {
+  setSecretString(key: string, value: string) {
     this.values.set(key, value);
+    return Promise.resolve();
   }
-  async getSecretString(key: string) {
-    return this.values.get(key) as string | undefined;
+  getSecretString(key: string) {
+    return Promise.resolve(this.values.get(key) as string | undefined);
   }
   async remove(key: string) {
     this.calls.push(`remove ${key}`);
@@ -96,18 +100,21 @@ class MemoryPreferences implements Preferences {
 
 function fakeNavigator(calls: string[]): NavigatorApi {
   return {
-    push: vi.fn(async () => undefined),
-    pushReplacement: vi.fn(async () => undefined),
+    push: vi.fn(() => Promise.resolve(undefined)),
+    pushReplacement: vi.fn(() => Promise.resolve(undefined)),
     pushReplacementNamed: vi.fn((route) => {
       calls.push(`navigate ${route}`);
     }),
     pushAndRemoveAll: vi.fn(),
     popUntilFirst: vi.fn(),
     pop: vi.fn(),
-    maybePop: vi.fn(async () => false),
+    maybePop: vi.fn(() => Promise.resolve(false)),
     canPop: vi.fn(() => false),
   };
 }
+
+/** A crash record to compare with; matchers stand in for the error and its stack. */
+type CrashRecordPattern = Record<string, unknown>;
 
 const CONNECT_ERROR =
   'Failed to connect to the server. Please check your internet connection and try again.';
@@ -132,7 +139,7 @@ function onlyRequest(): ReceivedRequest {
   return received[0];
 }
 
-function statusRecord(status: number, path: string, body: string) {
+function statusRecord(status: number, path: string, body: string): CrashRecordPattern {
   return {
     error: expect.objectContaining({ message: `HTTP Error ${status}` }),
     stack: expect.stringContaining('Error'),
@@ -275,7 +282,7 @@ describe('success bodies', () => {
 });
 
 describe('error bodies', () => {
-  const unusable = {
+  const unusable: CrashRecordPattern = {
     error: expect.any(Error),
     stack: expect.any(String),
     reason: 'Unknown error occurred while handling HTTP response',
@@ -335,14 +342,13 @@ describe('network failures', () => {
   ])('a refused %s connection', async (method, call) => {
     const target = new HttpHelper(closedBaseUrl, { preferences, crash });
     expect(await call(target)).toEqual({ data: undefined, error: CONNECT_ERROR });
-    expect(crash.records).toEqual([
-      {
-        error: expect.any(Error),
-        stack: expect.any(String),
-        reason: `Failed to perform ${method} request to /api/newborns?search=a b`,
-        fatal: false,
-      },
-    ]);
+    const refused: CrashRecordPattern = {
+      error: expect.any(Error),
+      stack: expect.any(String),
+      reason: `Failed to perform ${method} request to /api/newborns?search=a b`,
+      fatal: false,
+    };
+    expect(crash.records).toEqual([refused]);
   });
 
   it('a malformed base URL', async () => {
@@ -493,9 +499,7 @@ describe('401', () => {
     });
     const result = await target.postMultipartForm(context, '/api/newborns', new Map(), []);
     expect(result.error).toBe('Unauthorized (401): Redirecting to login.');
-    await vi.waitFor(() =>
-      expect(context.navigator.pushReplacementNamed).toHaveBeenCalledWith('/login'),
-    );
+    await vi.waitFor(() => expect(preferences.calls).toContain('navigate /login'));
     expect(crash.records.map((record) => String(record.error))).toEqual([
       'Error: storage is unavailable',
       'Error: listener broke',
@@ -513,9 +517,7 @@ describe('401', () => {
       expect((await target.get(context, '/api/newborns')).error).toBe(
         'Unauthorized (401): Redirecting to login.',
       );
-      await vi.waitFor(() =>
-        expect(context.navigator.pushReplacementNamed).toHaveBeenCalledWith('/login'),
-      );
+      await vi.waitFor(() => expect(preferences.calls).toContain('navigate /login'));
       expect(await storedPreferences.getSecretString('loginResponse')).toBeUndefined();
       expect(await storedPreferences.getBool('isFirstTimeUser')).toBe(false);
 

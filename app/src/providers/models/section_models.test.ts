@@ -208,7 +208,7 @@ describe('section maps', () => {
     expect(written).toEqual(storedSection(keys, 'new'));
 
     const second = create();
-    second.fromMap(JSON.parse(JSON.stringify(written)));
+    second.fromMap(JSON.parse(JSON.stringify(written)) as JsonObject);
     expect(JSON.stringify(second.toMap())).toBe(JSON.stringify(written));
   });
 
