@@ -119,7 +119,7 @@ describe('clinician review', () => {
       pageSize: 999,
       sessionId: assessment.sessionId,
     });
-    const stored = history.data!.assessments[0];
+    const stored = history.data!.assessments[0]!;
     expect(stored.clinicianReview).toBe(verdict);
     expect(stored.clinicianReviewDate).toBeInstanceOf(DateTime);
   });
@@ -140,7 +140,7 @@ describe('assessment history, as each caller asks for it', () => {
     expect(dashboard.error).toBeUndefined();
     const dashboardSessions = dashboard.data!.assessments.map((entry) => entry.sessionId);
     expect(new Set(dashboardSessions).size).toBe(dashboardSessions.length);
-    expect(dashboard.data!.assessments[0].id).toBe(latest.id);
+    expect(dashboard.data!.assessments[0]?.id).toBe(latest.id);
 
     // Patient view: page of 10, this newborn only, grouped.
     const patient = await service.newborns.getAssessmentHistory(service.context, {
@@ -154,7 +154,7 @@ describe('assessment history, as each caller asks for it', () => {
     expect(patientEntries.length).toBeLessThanOrEqual(10);
     const olderEntry = patientEntries.find((entry) => entry.sessionId === older);
     expect(olderEntry?.question).toBe('Second question of the older session');
-    expect(patientEntries[0].sessionId).toBe(newer);
+    expect(patientEntries[0]?.sessionId).toBe(newer);
 
     // Assessment card "View More" and the notifications screen: one whole session.
     const session = await service.newborns.getAssessmentHistory(service.context, {
@@ -243,7 +243,7 @@ describe('notifications', () => {
       expect(message.createdAt).toBeInstanceOf(DateTime);
     }
     // Newest first: the AI report came after the expert review.
-    expect(messages[0].data?.action).toBe('gpt_report');
+    expect(messages[0]?.data?.action).toBe('gpt_report');
 
     const review = messages.find((message) => message.data?.action === 'expert_review')!;
     expect(review.data?.session_id).toBe(sessionId);

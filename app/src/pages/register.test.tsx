@@ -148,7 +148,7 @@ describe('RegisterPage requests', () => {
     await user.click(screen.getByRole('button', { name: 'Register' }));
 
     await waitFor(() => expect(register).toHaveBeenCalledTimes(1));
-    const request: RegisterReq = register.mock.calls[0][1];
+    const request: RegisterReq = register.mock.calls[0]![1];
     expect(request.toRawJson()).toBe(
       JSON.stringify({
         primary_group: 'Nurse',

@@ -140,7 +140,7 @@ describe('ResetPasswordPage, second stage', () => {
     await user.click(screen.getByRole('button', { name: 'Submit New Password' }));
 
     await waitFor(() => expect(resetPassword).toHaveBeenCalledTimes(1));
-    expect(JSON.stringify(resetPassword.mock.calls[0][1])).toBe(
+    expect(JSON.stringify(resetPassword.mock.calls[0]?.[1])).toBe(
       '{"key":"reset-key-1","jwt":"reset-jwt","reset_code":"123456","new_password":"secret1"}',
     );
     expect(await screen.findByText('Password reset was successful')).toBeInTheDocument();
@@ -169,7 +169,7 @@ describe('ResetPasswordPage, second stage', () => {
     await fillSecondStage(user);
     await user.click(screen.getByRole('button', { name: 'Submit New Password' }));
     await waitFor(() => expect(resetPassword).toHaveBeenCalledTimes(1));
-    expect(JSON.stringify(resetPassword.mock.calls[0][1])).toBe(body);
+    expect(JSON.stringify(resetPassword.mock.calls[0]?.[1])).toBe(body);
   });
 
   it('a token that is not an object gives "Try again later" and sends nothing', async () => {
@@ -224,14 +224,14 @@ describe('ResetPasswordPage, second stage', () => {
     await user.click(screen.getByRole('button', { name: "Didn't receive the code? Resend" }));
     expect(await screen.findByText('Resending code...')).toBeInTheDocument();
     await waitFor(() => expect(requestReset).toHaveBeenCalledTimes(2));
-    expect(requestReset.mock.calls[1][1]).toBe('amina@unit.example');
+    expect(requestReset.mock.calls[1]?.[1]).toBe('amina@unit.example');
     await waitFor(() =>
       expect(screen.getByRole('button', { name: "Didn't receive the code? Resend" })).toBeEnabled(),
     );
     await fillSecondStage(user);
     await user.click(screen.getByRole('button', { name: 'Submit New Password' }));
     await waitFor(() => expect(resetPassword).toHaveBeenCalledTimes(1));
-    expect(resetPassword.mock.calls[0][1]).toMatchObject({ key: 'second', jwt: 't2' });
+    expect(resetPassword.mock.calls[0]?.[1]).toMatchObject({ key: 'second', jwt: 't2' });
   });
 
   it('"Back to login?" returns to the first screen', async () => {

@@ -78,7 +78,7 @@ describe('IndexedDbPreferences', () => {
       cipherText: ArrayBuffer;
     };
     const damaged = new Uint8Array(stored.cipherText.slice(0));
-    damaged[0] ^= 0xff;
+    damaged[0] = (damaged[0] ?? 0) ^ 0xff;
     await set(
       'loginResponse',
       { ...stored, cipherText: damaged.buffer },

@@ -94,7 +94,7 @@ describe('DevelopmentPushMessaging', () => {
       'POST /push/v1/subscribe',
     ]);
     expect(received[0]).toMatchObject({ authorization: 'Bearer access-1', body: '{}' });
-    expect(JSON.parse(received[1].body)).toEqual({ token: 'device-1', topic: 'notifs' });
+    expect(JSON.parse(received[1]!.body)).toEqual({ token: 'device-1', topic: 'notifs' });
     expect(streams.map((stream) => stream.url)).toEqual([
       `${baseUrl}/push/v1/events?token=device-1`,
     ]);
@@ -129,15 +129,15 @@ describe('DevelopmentPushMessaging', () => {
     });
     await messaging.getToken();
 
-    streams[0].send({ messageId: 'm1', data: { type: 'expert_review' } });
+    streams[0]!.send({ messageId: 'm1', data: { type: 'expert_review' } });
     hidden.value = true;
-    streams[0].send({ messageId: 'm2' });
+    streams[0]!.send({ messageId: 'm2' });
     hidden.value = false;
     stop();
-    streams[0].send({ messageId: 'm3' });
+    streams[0]!.send({ messageId: 'm3' });
 
     expect(foreground.map((message) => message.messageId)).toEqual(['m1']);
-    expect(foreground[0].data).toEqual({ type: 'expert_review' });
+    expect(foreground[0]?.data).toEqual({ type: 'expert_review' });
     expect(background.map((message) => message.messageId)).toEqual(['m2']);
   });
 });

@@ -136,7 +136,7 @@ beforeEach(() => {
 
 function onlyRequest(): ReceivedRequest {
   expect(received).toHaveLength(1);
-  return received[0];
+  return received[0]!;
 }
 
 function statusRecord(status: number, path: string, body: string): CrashRecordPattern {
@@ -455,8 +455,8 @@ describe('requests on the wire', () => {
       ['scan-1.png', 'application/octet-stream'],
       ['report.pdf', 'application/octet-stream'],
     ]);
-    expect(await uploaded[0].text()).toBe('first scan');
-    expect([...new Uint8Array(await uploaded[1].arrayBuffer())]).toEqual([0, 1, 255]);
+    expect(await uploaded[0]!.text()).toBe('first scan');
+    expect([...new Uint8Array(await uploaded[1]!.arrayBuffer())]).toEqual([0, 1, 255]);
   });
 });
 

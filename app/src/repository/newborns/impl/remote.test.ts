@@ -439,7 +439,7 @@ describe('requests', () => {
     expect(result.error).toBeUndefined();
 
     expect(received).toHaveLength(1);
-    const [request] = received;
+    const request = received[0]!;
     expect(request.method).toBe(testCase.method);
     expect(request.url).toBe(testCase.url);
     expect(request.headers.authorization).toBe('Bearer token-7');
