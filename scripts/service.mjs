@@ -7,6 +7,7 @@ import { npm, root } from './ensure-install.mjs';
 const appDir = join(root, 'app');
 const builtIndex = join(appDir, 'dist', 'index.html');
 
+/** @param {string} path */
 function newestChange(path) {
   if (!existsSync(path)) return 0;
   const stats = statSync(path);
@@ -53,6 +54,7 @@ export function buildService() {
  * Runs the service in the foreground: the compiled one when `compiled`, else from
  * its sources through tsx. The service migrates, seeds the demo hospital and serves
  * app/dist. Ctrl+C and SIGTERM reach it; this process ends with its status.
+ * @param {{ compiled: boolean, env?: NodeJS.ProcessEnv }} options
  */
 export function runService({ compiled, env = process.env }) {
   const args = compiled
