@@ -7,6 +7,7 @@ import { npm, root } from './ensure-install.mjs';
 const appDir = join(root, 'app');
 const builtIndex = join(appDir, 'dist', 'index.html');
 
+/** @param {string} path */
 function newestChange(path) {
   if (!existsSync(path)) return 0;
   const stats = statSync(path);
@@ -54,6 +55,7 @@ export function buildService() {
  * its sources through tsx. The service migrates, seeds the demo hospital and its
  * accounts when `demo`, and serves app/dist. Ctrl+C and SIGTERM reach it; this
  * process ends with its status.
+ * @param {{ compiled: boolean, demo?: boolean, env?: NodeJS.ProcessEnv }} options
  */
 export function runService({ compiled, demo = false, env = process.env }) {
   const args = compiled

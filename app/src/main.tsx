@@ -4,9 +4,9 @@ import { CompositionRoot } from './platform/composition';
 import { reportZoneError } from './platform/crash_reporting';
 import { ErrorBoundary } from './platform/error_boundary';
 import { initializeFirebase } from './platform/firebase';
-import { createSharedObjects } from './shared_objects';
+import { startSharedObjects } from './shared_objects';
 import { DevelopmentPushMessaging, setPushMessaging } from './platform/push_messaging';
-import { authToken, HttpHelper } from './utils/http';
+import { authToken } from './utils/http';
 import { ZenukoApp } from './zenuko_app';
 
 let zoneHandlersInstalled = false;
@@ -33,12 +33,11 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   try {
     const baseUrl = resolveBaseUrl(config.baseUrl, window.location.origin);
-    const http = new HttpHelper(baseUrl);
+    const { registry } = startSharedObjects(baseUrl);
     await initializeFirebase(config.firebase, config.pushMode);
     if (config.pushMode === 'development') {
       setPushMessaging(new DevelopmentPushMessaging(baseUrl, { bearerToken: () => authToken }));
     }
-    const registry = createSharedObjects(http);
     if (!container) throw new Error('The page has no element with the id "root".');
     createRoot(container).render(
       <ErrorBoundary>

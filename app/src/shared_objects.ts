@@ -6,7 +6,7 @@ import { RemoteAuthRepositoryImpl } from './repository/auth/impl/remote';
 import { AuthRepository } from './repository/auth/repository';
 import { RemoteNewbornRepositoryImpl } from './repository/newborns/impl/remote';
 import { NewbornRepository } from './repository/newborns/repository';
-import type { HttpHelper } from './utils/http';
+import { HttpHelper } from './utils/http';
 
 /**
  * The composition root's five shared objects, each created at its first
@@ -23,4 +23,19 @@ export function createSharedObjects(http: HttpHelper): Registry {
       AuthProvider,
       (read) => new AuthProvider(read(AuthRepository), read(NewbornRepository)),
     );
+}
+
+/**
+ * The one HttpHelper of the run and the shared objects over it. A 401 ends
+ * the in-memory session as well as the stored one; a session that was never
+ * loaded has nothing to forget.
+ */
+export function startSharedObjects(baseUrl: string): { http: HttpHelper; registry: Registry } {
+  const http = new HttpHelper(baseUrl, {
+    onUnauthorized: () => {
+      if (registry.isCreated(AuthProvider)) registry.read(AuthProvider).sessionEnded();
+    },
+  });
+  const registry = createSharedObjects(http);
+  return { http, registry };
 }

@@ -129,7 +129,7 @@ export async function startLiveService(): Promise<LiveService> {
 export function latestResetCode(mails: string[]): string {
   for (const mail of [...mails].reverse()) {
     const match = /reset code is (\d{6})/.exec(mail);
-    if (match) return match[1];
+    if (match?.[1] !== undefined) return match[1];
   }
   throw new Error('No reset code in the outbox');
 }

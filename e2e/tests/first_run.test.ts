@@ -5,6 +5,9 @@ import { openLoginScreen } from '../support/app';
 /** Relative luminance of a CSS rgb()/rgba() colour, 0 (black) to 1 (white). */
 function luminance(cssColour: string): number {
   const [red, green, blue] = (cssColour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+  if (red === undefined || green === undefined || blue === undefined) {
+    throw new Error(`Not an rgb() colour: ${cssColour}`);
+  }
   const linear = (channel: number) => {
     const value = channel / 255;
     return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;

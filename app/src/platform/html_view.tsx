@@ -1,4 +1,5 @@
 import Box, { type BoxProps } from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 import DOMPurify from 'dompurify';
 import { useMemo } from 'react';
 
@@ -13,6 +14,13 @@ export function sanitizeHtml(html: string): string {
   const holder = document.createElement('div');
   holder.appendChild(fragment);
   return holder.innerHTML;
+}
+
+type SxList = Extract<SxProps<Theme>, readonly unknown[]>;
+
+// Array.isArray alone narrows a readonly list to any[].
+function isSxList(sx: SxProps<Theme> | undefined): sx is SxList {
+  return Array.isArray(sx);
 }
 
 export interface HtmlViewProps extends Omit<BoxProps, 'children' | 'dangerouslySetInnerHTML'> {
@@ -32,7 +40,7 @@ export function HtmlView({ html, sx, ...rest }: HtmlViewProps) {
           // A wide table scrolls on its own instead of widening the screen.
           '& table': { display: 'block', overflowX: 'auto', maxWidth: '100%' },
         },
-        ...(Array.isArray(sx) ? sx : [sx]),
+        ...(sx === undefined ? [] : isSxList(sx) ? sx : [sx]),
       ]}
       dangerouslySetInnerHTML={{ __html: clean }}
     />

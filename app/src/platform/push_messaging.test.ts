@@ -27,24 +27,25 @@ function readBody(request: IncomingMessage): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = createServer(async (request, response) => {
-    const body = await readBody(request);
-    received.push({
-      method: request.method,
-      url: request.url,
-      authorization: request.headers.authorization,
-      body,
+  server = createServer((request, response) => {
+    void readBody(request).then((body) => {
+      received.push({
+        method: request.method,
+        url: request.url,
+        authorization: request.headers.authorization,
+        body,
+      });
+      response.setHeader('Content-Type', 'application/json');
+      if (request.url === '/push/v1/register') {
+        const user = request.headers.authorization?.replace('Bearer access-', '');
+        response.end(JSON.stringify({ token: `device-${user}` }));
+      } else if ((JSON.parse(body) as { topic?: unknown }).topic === 'expert_review_99') {
+        response.statusCode = 403;
+        response.end('{"error":"TOPIC_NOT_ALLOWED"}');
+      } else {
+        response.end('{"ok":true}');
+      }
     });
-    response.setHeader('Content-Type', 'application/json');
-    if (request.url === '/push/v1/register') {
-      const user = request.headers.authorization?.replace('Bearer access-', '');
-      response.end(JSON.stringify({ token: `device-${user}` }));
-    } else if (JSON.parse(body).topic === 'expert_review_99') {
-      response.statusCode = 403;
-      response.end('{"error":"TOPIC_NOT_ALLOWED"}');
-    } else {
-      response.end('{"ok":true}');
-    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -93,7 +94,7 @@ describe('DevelopmentPushMessaging', () => {
       'POST /push/v1/subscribe',
     ]);
     expect(received[0]).toMatchObject({ authorization: 'Bearer access-1', body: '{}' });
-    expect(JSON.parse(received[1].body)).toEqual({ token: 'device-1', topic: 'notifs' });
+    expect(JSON.parse(received[1]!.body)).toEqual({ token: 'device-1', topic: 'notifs' });
     expect(streams.map((stream) => stream.url)).toEqual([
       `${baseUrl}/push/v1/events?token=device-1`,
     ]);
@@ -122,20 +123,21 @@ describe('DevelopmentPushMessaging', () => {
     const foreground: RemoteMessage[] = [];
     const background: RemoteMessage[] = [];
     const stop = messaging.onMessage((message) => foreground.push(message));
-    messaging.setBackgroundMessageHandler(async (message) => {
+    messaging.setBackgroundMessageHandler((message) => {
       background.push(message);
+      return Promise.resolve();
     });
     await messaging.getToken();
 
-    streams[0].send({ messageId: 'm1', data: { type: 'expert_review' } });
+    streams[0]!.send({ messageId: 'm1', data: { type: 'expert_review' } });
     hidden.value = true;
-    streams[0].send({ messageId: 'm2' });
+    streams[0]!.send({ messageId: 'm2' });
     hidden.value = false;
     stop();
-    streams[0].send({ messageId: 'm3' });
+    streams[0]!.send({ messageId: 'm3' });
 
     expect(foreground.map((message) => message.messageId)).toEqual(['m1']);
-    expect(foreground[0].data).toEqual({ type: 'expert_review' });
+    expect(foreground[0]?.data).toEqual({ type: 'expert_review' });
     expect(background.map((message) => message.messageId)).toEqual(['m2']);
   });
 });

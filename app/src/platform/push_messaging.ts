@@ -74,7 +74,7 @@ type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 
 function pick<T extends object>(source: T | null | undefined, keys: readonly (keyof T)[]) {
   const result: Record<string, Json> = {};
-  for (const key of keys) result[key as string] = (source?.[key] ?? null) as Json;
+  for (const key of keys) result[key as string] = source?.[key] ?? null;
   return result;
 }
 
@@ -164,11 +164,9 @@ export function remoteMessageFromJson(json: unknown): RemoteMessage {
       body: text(notification.body),
       bodyLocArgs: texts(notification.bodyLocArgs),
       bodyLocKey: text(notification.bodyLocKey),
-      android: isObject(notification.android)
-        ? (notification.android as AndroidNotification)
-        : null,
-      apple: isObject(notification.apple) ? (notification.apple as AppleNotification) : null,
-      web: isObject(notification.web) ? (notification.web as WebNotification) : null,
+      android: isObject(notification.android) ? notification.android : null,
+      apple: isObject(notification.apple) ? notification.apple : null,
+      web: isObject(notification.web) ? notification.web : null,
     },
     sentTime: integer(source.sentTime),
     threadId: text(source.threadId),
@@ -279,19 +277,22 @@ export class InMemoryPushMessaging implements PushMessaging {
     };
   }
 
-  async requestPermission(options: { provisional: boolean }): Promise<AuthorizationStatus> {
+  requestPermission(options: { provisional: boolean }): Promise<AuthorizationStatus> {
     this.permissionRequests.push({ ...options });
-    if (this.permissionFailure) throw this.permissionFailure;
-    return this.permissionStatus;
+    if (this.permissionFailure) return Promise.reject(this.permissionFailure);
+    return Promise.resolve(this.permissionStatus);
   }
 
-  async subscribeToTopic(topic: string): Promise<void> {
-    if (this.failingTopics.has(topic)) throw new Error(`subscription to ${topic} failed`);
+  subscribeToTopic(topic: string): Promise<void> {
+    if (this.failingTopics.has(topic)) {
+      return Promise.reject(new Error(`subscription to ${topic} failed`));
+    }
     if (!this.topics.includes(topic)) this.topics.push(topic);
+    return Promise.resolve();
   }
 
-  async getToken(): Promise<string | undefined> {
-    return this.token;
+  getToken(): Promise<string | undefined> {
+    return Promise.resolve(this.token);
   }
 
   onTokenRefresh(handler: (token: string) => void): Unsubscribe {
@@ -306,8 +307,8 @@ export class InMemoryPushMessaging implements PushMessaging {
     return this.opened.add(handler);
   }
 
-  async getInitialMessage(): Promise<RemoteMessage | undefined> {
-    return this.initialMessage;
+  getInitialMessage(): Promise<RemoteMessage | undefined> {
+    return Promise.resolve(this.initialMessage);
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
@@ -373,8 +374,8 @@ export class DevelopmentPushMessaging implements PushMessaging {
   }
 
   // Messages reach the page itself; no system permission is needed for that.
-  async requestPermission(_options: { provisional: boolean }): Promise<AuthorizationStatus> {
-    return 'authorized';
+  requestPermission(_options: { provisional: boolean }): Promise<AuthorizationStatus> {
+    return Promise.resolve('authorized');
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
@@ -425,8 +426,8 @@ export class DevelopmentPushMessaging implements PushMessaging {
     return this.opened.add(handler);
   }
 
-  async getInitialMessage(): Promise<RemoteMessage | undefined> {
-    return undefined;
+  getInitialMessage(): Promise<RemoteMessage | undefined> {
+    return Promise.resolve(undefined);
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {

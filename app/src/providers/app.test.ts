@@ -59,7 +59,7 @@ describe('AppProvider', () => {
       const seen = countNotifications(provider);
       await vi.waitFor(() => expect(recorder.records).toHaveLength(1));
       expect(recorder.records[0]).toMatchObject({ fatal: false });
-      expect(String(recorder.records[0].error)).toContain('storage unavailable');
+      expect(String(recorder.records[0]?.error)).toContain('storage unavailable');
       expect(seen).toEqual([]);
       expect(provider.isDarkMode).toBe(true);
     } finally {

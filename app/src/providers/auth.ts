@@ -10,10 +10,9 @@ import {
 } from '../repository/auth/models/login';
 import type { AuthRepository } from '../repository/auth/repository';
 import type { NewbornRepository } from '../repository/newborns/repository';
-import { setAuthToken } from '../utils/http';
+import { sessionKey, setAuthToken } from '../utils/http';
 import { isJsonObject } from '../utils/json';
 
-const sessionKey = 'loginResponse';
 const lastLoginKey = 'lastLogin';
 
 /** Shown when signing in fails in a way the service did not describe. */
@@ -137,10 +136,23 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  async unreadOne(): Promise<void> {
+  unreadOne(): Promise<void> {
     const count = this.unreadCount ?? 0;
-    if (count === 0) return;
-    this.unreadCount = count - 1;
+    if (count !== 0) {
+      this.unreadCount = count - 1;
+      this.notifyListeners();
+    }
+    return Promise.resolve();
+  }
+
+  /**
+   * A request was refused with 401 and the stored session is already gone:
+   * forget the session and its unread count here too. The bearer token and
+   * push token stay, as after logout.
+   */
+  sessionEnded(): void {
+    this.loginResponse = undefined;
+    this.unreadCount = undefined;
     this.notifyListeners();
   }
 
@@ -157,7 +169,8 @@ export class AuthProvider extends ChangeNotifier {
 
 /** The count as a number or as a decimal text; anything else gives undefined. */
 function parseCount(value: unknown): number | undefined {
-  const text = (value === undefined ? 'null' : String(value)).trim();
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  const text = String(value).trim();
   if (!/^[+-]?\d+$/.test(text)) return undefined;
   const count = Number.parseInt(text, 10);
   return Number.isSafeInteger(count) ? count : undefined;
