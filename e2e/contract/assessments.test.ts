@@ -204,15 +204,9 @@ describe('clinician review', () => {
       pageSize: 999,
       sessionId: assessment.sessionId,
     });
-<<<<<<< HEAD
-    const stored = history.data!.assessments[0];
-    expect(stored?.clinicianReview).toBe(verdict);
-    expect(stored?.clinicianReviewDate).toBeInstanceOf(DateTime);
-=======
     const stored = history.data!.assessments[0]!;
     expect(stored.clinicianReview).toBe(verdict);
     expect(stored.clinicianReviewDate).toBeInstanceOf(DateTime);
->>>>>>> i8client
   });
 });
 
