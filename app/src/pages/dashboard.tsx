@@ -33,7 +33,7 @@ export function unreadBadgeText(count: number | undefined): string | undefined {
 /** The first word of the worker's names, or "User" without one. */
 export function greetingName(names: string | undefined): string {
   if (!names) return 'User';
-  return names.split(' ')[0];
+  return names.split(' ')[0] ?? '';
 }
 
 export function DashboardPage() {
@@ -79,7 +79,8 @@ export function DashboardPage() {
                 badgeContent={badge}
                 invisible={badge === undefined}
                 // Red with white digits in both themes; the dark scheme's error colour is a pale pink.
-                sx={{ '& .MuiBadge-badge': { bgcolor: red[500], color: '#FFFFFF' } }}
+                // A deeper red than the usual one, on which the white digits read at 5:1.
+                sx={{ '& .MuiBadge-badge': { bgcolor: red[700], color: '#FFFFFF' } }}
               >
                 <NotificationsIcon />
               </Badge>
