@@ -72,7 +72,7 @@ describe('DashboardPage', () => {
     );
     await showDashboard('Amina', 3, themed);
     const badge = screen.getByText('3');
-    expect(getComputedStyle(badge).backgroundColor).toBe('rgb(244, 67, 54)');
+    expect(getComputedStyle(badge).backgroundColor).toBe('rgb(211, 47, 47)');
     expect(getComputedStyle(badge).color).toBe('rgb(255, 255, 255)');
   });
 

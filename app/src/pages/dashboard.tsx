@@ -79,7 +79,8 @@ export function DashboardPage() {
                 badgeContent={badge}
                 invisible={badge === undefined}
                 // Red with white digits in both themes; the dark scheme's error colour is a pale pink.
-                sx={{ '& .MuiBadge-badge': { bgcolor: red[500], color: '#FFFFFF' } }}
+                // A deeper red than the usual one, on which the white digits read at 5:1.
+                sx={{ '& .MuiBadge-badge': { bgcolor: red[700], color: '#FFFFFF' } }}
               >
                 <NotificationsIcon />
               </Badge>
