@@ -1,10 +1,34 @@
 import Box, { type BoxProps } from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 import DOMPurify from 'dompurify';
 import { useMemo } from 'react';
 
-/** Cleans an HTML answer: no scripts or handlers, and links leave the app. */
+// Answers are text with light formatting. Only plain HTML elements are kept:
+// no SVG, MathML, styles or forms, so nothing can restyle the app, load from
+// elsewhere or re-parse into something else.
+const allowedTags = (
+  'a abbr b blockquote br caption cite code col colgroup dd del details dfn div dl dt em ' +
+  'figcaption figure h1 h2 h3 h4 h5 h6 hr i img ins kbd li mark ol p pre q s samp small span ' +
+  'strong sub summary sup table tbody td tfoot th thead time tr u ul var'
+).split(' ');
+const allowedAttributes =
+  'href title alt src colspan rowspan scope start reversed lang dir datetime'.split(' ');
+
+const purifier = DOMPurify(window);
+// An image may only be inline data: fetching one would tell a stranger who reads the answer.
+purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+  if (data.attrName === 'src' && !/^data:image\//i.test(data.attrValue.trim())) {
+    data.keepAttr = false;
+  }
+});
+
+/** Cleans an HTML answer: no scripts, handlers or outside resources, and links leave the app. */
 export function sanitizeHtml(html: string): string {
-  const fragment = DOMPurify.sanitize(html, { RETURN_DOM_FRAGMENT: true });
+  const fragment = purifier.sanitize(html, {
+    ALLOWED_TAGS: allowedTags,
+    ALLOWED_ATTR: allowedAttributes,
+    RETURN_DOM_FRAGMENT: true,
+  });
   if (!fragment) return '';
   for (const link of fragment.querySelectorAll('a')) {
     link.setAttribute('target', '_blank');
@@ -14,6 +38,8 @@ export function sanitizeHtml(html: string): string {
   holder.appendChild(fragment);
   return holder.innerHTML;
 }
+
+type SxItem = Exclude<SxProps<Theme>, readonly unknown[]>;
 
 export interface HtmlViewProps extends Omit<BoxProps, 'children' | 'dangerouslySetInnerHTML'> {
   html: string;
@@ -32,7 +58,7 @@ export function HtmlView({ html, sx, ...rest }: HtmlViewProps) {
           // A wide table scrolls on its own instead of widening the screen.
           '& table': { display: 'block', overflowX: 'auto', maxWidth: '100%' },
         },
-        ...(Array.isArray(sx) ? sx : [sx]),
+        ...(Array.isArray(sx) ? (sx as readonly SxItem[]) : [sx as SxItem]),
       ]}
       dangerouslySetInnerHTML={{ __html: clean }}
     />
