@@ -39,23 +39,26 @@ describe('themes', () => {
     expect(lightTheme.palette.text.primary).not.toBe(darkTheme.palette.text.primary);
   });
 
-  it.each([lightTheme, darkTheme])('draws app bars teal with a white bold 18 title', (theme) => {
-    render(
-      <ThemeProvider theme={theme}>
-        <AppBar position="static">
-          <Toolbar>
-            <Typography variant="h6" component="h1">
-              Settings
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      </ThemeProvider>,
-    );
-    expect(screen.getByRole('banner')).toHaveStyle({ backgroundColor: '#009688' });
-    expect(screen.getByRole('heading', { name: 'Settings' })).toHaveStyle({
-      color: '#FFFFFF',
-      fontWeight: '700',
-      fontSize: '18px',
-    });
-  });
+  it.each([lightTheme, darkTheme])(
+    'draws app bars teal with a white bold title large enough to read on teal',
+    (theme) => {
+      render(
+        <ThemeProvider theme={theme}>
+          <AppBar position="static">
+            <Toolbar>
+              <Typography variant="h6" component="h1">
+                Settings
+              </Typography>
+            </Toolbar>
+          </AppBar>
+        </ThemeProvider>,
+      );
+      expect(screen.getByRole('banner')).toHaveStyle({ backgroundColor: '#009688' });
+      expect(screen.getByRole('heading', { name: 'Settings' })).toHaveStyle({
+        color: '#FFFFFF',
+        fontWeight: '700',
+        fontSize: '19px',
+      });
+    },
+  );
 });

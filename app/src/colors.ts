@@ -44,7 +44,7 @@ export const tealScheme: Record<'light' | 'dark', SchemeColors> = {
  * The two themes differ only in brightness. Primary and secondary are fixed
  * colours laid over the scheme of the seed; the rest comes from the scheme.
  * App bars are teal with white text in both, and a Typography placed directly
- * in an app bar's Toolbar is its title: bold, 18.
+ * in an app bar's Toolbar is its title: bold, 19.
  */
 function buildTheme(dark: boolean): Theme {
   const scheme = tealScheme[dark ? 'dark' : 'light'];
@@ -70,9 +70,11 @@ function buildTheme(dark: boolean): Theme {
         styleOverrides: {
           // Kept with the text's own styles so it outranks the variant's size and weight.
           root: {
+            // 19 rather than 18: bold text from 14 pt (18.7 px) counts as large, and white
+            // on this teal (3.7:1) is readable only as large text.
             '.MuiAppBar-root .MuiToolbar-root > &': {
               fontWeight: 700,
-              fontSize: 18,
+              fontSize: 19,
             },
           },
         },
