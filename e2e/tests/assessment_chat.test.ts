@@ -67,7 +67,7 @@ test('a conversation from the dashboard: answer with sources, follow-up, review,
   await firstEntry.getByRole('button', { name: 'Submit', exact: true }).click();
   await expect(page.getByText('Review submitted successfully')).toBeVisible();
   await expect(firstEntry.getByText('Clinician Review:')).toBeVisible();
-  await expect(firstEntry.getByText('PARTIALLY AGREE')).toBeVisible();
+  await expect(firstEntry.getByText('PARTIALLY AGREE', { exact: true })).toBeVisible();
   await expect(firstEntry.getByText(`Check the glucose too ${tag}`)).toBeVisible();
   await expect(firstEntry.getByRole('button', { name: 'Submit A Review' })).toHaveCount(0);
 
@@ -85,18 +85,16 @@ test('a conversation from the dashboard: answer with sources, follow-up, review,
   await card.getByRole('button', { name: 'View More' }).click();
   await expect(page.getByRole('heading', { name: 'AI Assistant Chat' })).toBeVisible();
   await expect(page.getByText('Welcome to Zenuko AI assistant for neonatal care')).toHaveCount(0);
-  const log = page.getByRole('log', { name: 'Conversation' });
-  await expect(log.getByText(first, { exact: true })).toBeVisible();
-  const order = await log
-    .getByText(new RegExp(`^(${escape(first)}|${escape(followUp)})$`))
-    .allTextContents();
-  expect(order).toEqual([first, followUp]);
+  const entries = page.getByRole('log', { name: 'Conversation' }).locator(':scope > div');
+  await expect(entries).toHaveCount(2);
+  await expect(entries.nth(0)).toContainText(first);
+  await expect(entries.nth(1)).toContainText(followUp);
   const reviewed = page.getByRole('button', { name: /Conversation Reviewed \(Click to view\)/ });
   await expect(reviewed).toHaveCount(1);
-  await expect(reviewed.getByText('Partially agree')).toBeVisible();
+  await expect(reviewed.getByText('Partially agree', { exact: true })).toBeVisible();
   await expect(reviewed.getByText('Missing')).toBeVisible();
   await reviewed.click();
-  await expect(entryOf(page, first).getByText('PARTIALLY AGREE')).toBeVisible();
+  await expect(entryOf(page, first).getByText('PARTIALLY AGREE', { exact: true })).toBeVisible();
   await expectNoSeriousAccessibilityFaults(page, 'the reopened conversation');
 
   // A follow-up goes on in the same conversation.
@@ -107,7 +105,3 @@ test('a conversation from the dashboard: answer with sources, follow-up, review,
     entryOf(page, more).getByText(/Earlier questions of this conversation/),
   ).toBeVisible();
 });
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}

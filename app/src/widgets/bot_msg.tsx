@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import { lightTheme } from '../colors';
 import { useRead } from '../platform/composition';
@@ -39,6 +39,12 @@ export function sourceLine(source: SourceNode): string {
   return `${source.filename ?? 'null'}, Page: ${source.page ?? 'null'}, Score: ${score}`;
 }
 
+// The answer sits on a light surface in both themes; a deeper teal keeps labels,
+// links and buttons readable on it.
+const answerTheme = createTheme(lightTheme, {
+  palette: { primary: { main: '#00695C', contrastText: '#FFFFFF' } },
+});
+
 export interface BotMessageCardProps {
   assessment?: Assessment;
   /** The entry's answer text or error line. */
@@ -50,8 +56,7 @@ export function BotMessageCard({ assessment, bot }: BotMessageCardProps) {
   const html = assessment?.answer ?? bot ?? '';
   const sources = assessment?.sourceNodes ?? [];
   return (
-    // A light surface in both themes, so the black answer text stays readable.
-    <ThemeProvider theme={lightTheme}>
+    <ThemeProvider theme={answerTheme}>
       <Box
         sx={{
           bgcolor: '#F1F4F3',
@@ -62,7 +67,7 @@ export function BotMessageCard({ assessment, bot }: BotMessageCardProps) {
           minWidth: 0,
         }}
       >
-        <HtmlView html={html} sx={{ '& a': { color: '#00574F' } }} />
+        <HtmlView html={html} sx={{ '& a': { color: 'primary.dark' } }} />
         {sources.length > 0 && (
           <Box sx={{ mt: 1 }}>
             <Typography sx={{ fontWeight: 'bold' }}>Sources:</Typography>
