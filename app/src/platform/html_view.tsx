@@ -34,6 +34,11 @@ export function sanitizeHtml(html: string): string {
     link.setAttribute('target', '_blank');
     link.setAttribute('rel', 'noopener noreferrer');
   }
+  for (const image of fragment.querySelectorAll('img')) {
+    // Without a source nothing is shown; an image without a description is decoration.
+    if (!image.getAttribute('src')) image.remove();
+    else if (!image.hasAttribute('alt')) image.setAttribute('alt', '');
+  }
   const holder = document.createElement('div');
   holder.appendChild(fragment);
   return holder.innerHTML;
@@ -45,9 +50,23 @@ export interface HtmlViewProps extends Omit<BoxProps, 'children' | 'dangerouslyS
   html: string;
 }
 
+/**
+ * Cleaning takes a moment per element, so a runaway answer is cut here: a
+ * normal one is a few thousand characters, and a megabyte would hold the
+ * screen for seconds.
+ */
+export const longestShownHtml = 100_000;
+const cutNote = '<p><em>The answer is too long to show in full.</em></p>';
+
 /** Shows an HTML answer or recommendation from the service. */
 export function HtmlView({ html, sx, ...rest }: HtmlViewProps) {
-  const clean = useMemo(() => sanitizeHtml(html), [html]);
+  const clean = useMemo(
+    () =>
+      html.length > longestShownHtml
+        ? sanitizeHtml(html.slice(0, longestShownHtml)) + cutNote
+        : sanitizeHtml(html),
+    [html],
+  );
   return (
     <Box
       {...rest}
