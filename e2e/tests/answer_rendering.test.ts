@@ -85,26 +85,29 @@ test('no hostile answer runs a script or makes the page fetch anything', async (
   await page.waitForTimeout(1500);
 
   const findings = await page.evaluate(() => {
+    const fired = [...(window as unknown as HarnessWindow).fired];
     const problems: string[] = [];
     const safeSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+    // Through the prototype: a cleaned answer must not be able to clobber what the scan reads.
+    const names = (element: Element) => Element.prototype.getAttributeNames.call(element);
+    const value = (element: Element, name: string) =>
+      Element.prototype.getAttribute.call(element, name) ?? '';
     for (const element of document.querySelectorAll('[data-vector] *')) {
       const vector = element.closest('[data-vector]')?.getAttribute('data-vector');
-      for (const attribute of element.attributes) {
-        const name = attribute.name.toLowerCase();
+      for (const name of names(element).map((each) => each.toLowerCase())) {
         if (name.startsWith('on')) problems.push(`vector ${vector}: handler ${name}`);
-        if (name === 'href' && !safeSchemes.has(new URL(attribute.value, 'https://x/').protocol))
-          problems.push(`vector ${vector}: link to ${attribute.value}`);
-        if (name === 'src' && !attribute.value.startsWith('data:image/'))
-          problems.push(`vector ${vector}: source ${attribute.value}`);
+        if (
+          name === 'href' &&
+          !safeSchemes.has(new URL(value(element, name), 'https://x/').protocol)
+        )
+          problems.push(`vector ${vector}: link to ${value(element, name)}`);
+        if (name === 'src' && !value(element, name).startsWith('data:image/'))
+          problems.push(`vector ${vector}: source ${value(element, name)}`);
       }
-      if (element.tagName === 'A' && element.getAttribute('target') !== '_blank')
+      if (element.tagName === 'A' && value(element, 'target') !== '_blank')
         problems.push(`vector ${vector}: a link that opens in the app's own page`);
     }
-    return {
-      fired: (window as unknown as HarnessWindow).fired,
-      problems,
-      location: window.location.href,
-    };
+    return { fired, problems, location: window.location.href };
   });
 
   expect(findings.fired, 'vectors whose script ran').toEqual([]);
