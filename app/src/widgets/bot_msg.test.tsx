@@ -160,7 +160,10 @@ describe('ReviewSection', () => {
       'Prefer cultures first',
       'DISAGREE',
     ]);
-    await act(() => answer(ApiResponse.success({})));
+    await act(async () => {
+      answer(ApiResponse.success({}));
+      await Promise.resolve();
+    });
 
     expect(await screen.findByText('Review submitted successfully')).toBeInTheDocument();
     expect(screen.getByText('Clinician Review:')).toBeInTheDocument();
