@@ -260,7 +260,7 @@ export function AssessmentChatPage({
               index={index}
               message={entry}
               assessment={entry.assessment}
-              isActive={index === activeIndex}
+              isActive={assessmentId !== undefined && entry.assessment?.id === assessmentId}
               showReviewHeader={showReviewHeader}
             />
           ))}
