@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { ComponentType } from 'react';
+import type { EditableText } from '../platform/editable_text';
 import { vi } from 'vitest';
 import { BabyFormProvider } from '../providers/form';
 import type { StepProps } from '../widgets/step_props';
@@ -93,3 +94,8 @@ export async function tap(user: UserEvent, button: 'Next' | 'Back') {
 export function errorLine(): HTMLElement | null {
   return document.querySelector('[role="alert"]');
 }
+
+/** The members of a section model that are editable texts. */
+export type TextKeyOf<M> = {
+  [K in keyof M]: M[K] extends EditableText ? K : never;
+}[keyof M];

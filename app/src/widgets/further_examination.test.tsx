@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { FurtherExaminationFormModel } from '../providers/models/further_examination';
-import { errorLine, fieldOf, pasteInto, renderStep, tap } from '../test_support/render_step';
+import {
+  errorLine,
+  fieldOf,
+  pasteInto,
+  renderStep,
+  tap,
+  type TextKeyOf,
+} from '../test_support/render_step';
 import { FurtherExaminationForm } from './further_examination';
 
-type Key = Exclude<keyof FurtherExaminationFormModel, 'toMap' | 'fromMap' | 'dispose'>;
+type Key = TextKeyOf<FurtherExaminationFormModel>;
 
 const fields: [string, Key, string][] = [
   ['Posture', 'nePosture', 'Posture can only contain letters and spaces'],
@@ -35,7 +42,7 @@ describe('FurtherExaminationForm', () => {
     await tap(user, 'Next');
     expect(errorLine()).toHaveTextContent('Please fix the errors above');
     expect(nextStep).not.toHaveBeenCalled();
-    expect(model[key]).toMatchObject({ text: 'flexed limbs, 2' });
+    expect(model[key].text).toBe('flexed limbs, 2');
 
     await pasteInto(user, field, 'Flexed  Limbs\tnormal tone');
     expect(field).toHaveAccessibleDescription('');

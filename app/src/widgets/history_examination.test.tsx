@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { BabyFormProvider } from '../providers/form';
 import { ExaminationFormModel } from '../providers/models/history_examination';
@@ -11,6 +11,7 @@ import {
   renderStep,
   tap,
   tickedOptions,
+  type TextKeyOf,
 } from '../test_support/render_step';
 import { HistoryExaminationForm } from './history_examination';
 
@@ -32,7 +33,7 @@ function formWith(abnormal: StatusKey[] = []): BabyFormProvider {
 
 describe('HistoryExaminationForm field rules', () => {
   // [field label, model key, what is pasted, message after Next or none]
-  it.each<[string, keyof ExaminationFormModel, string, string | undefined]>([
+  it.each<[string, TextKeyOf<ExaminationFormModel>, string, string | undefined]>([
     ['Weight Now (Kg) *', 'weight', '', 'Please enter the current weight'],
     ['Weight Now (Kg) *', 'weight', '0.5', undefined],
     ['Weight Now (Kg) *', 'weight', '10', undefined],
@@ -90,7 +91,7 @@ describe('HistoryExaminationForm field rules', () => {
     await tap(user, 'Next');
 
     expect(fieldOf(label)).toHaveAccessibleDescription(message ?? '');
-    expect(form.examinationModel[key]).toMatchObject({ text: pasted });
+    expect(form.examinationModel[key].text).toBe(pasted);
     if (message) {
       expect(errorLine()).toHaveTextContent('Please fix the errors above');
       expect(nextStep).not.toHaveBeenCalled();
@@ -288,7 +289,7 @@ describe('HistoryExaminationForm option groups', () => {
 
 describe('HistoryExaminationForm pasted text', () => {
   const long = '7'.repeat(10_000);
-  it.each<[string, keyof ExaminationFormModel, string, string]>([
+  it.each<[string, TextKeyOf<ExaminationFormModel>, string, string]>([
     ['Weight Now (Kg) *', 'weight', '3😀', 'Please enter a valid number for weight'],
     ['Weight Now (Kg) *', 'weight', '\u200f3.1', 'Please enter a valid number for weight'],
     ['Weight Now (Kg) *', 'weight', long, 'Weight should be between 0.5 kg and 10 kg'],
@@ -300,7 +301,7 @@ describe('HistoryExaminationForm pasted text', () => {
     await tap(user, 'Next');
     expect(fieldOf(label)).toHaveAccessibleDescription(message);
     expect(fieldOf(label)).toHaveValue(pasted);
-    expect(form.examinationModel[key]).toMatchObject({ text: pasted });
+    expect(form.examinationModel[key].text).toBe(pasted);
     expect(nextStep).toHaveBeenCalledTimes(message ? 0 : 1);
   });
 });
