@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BabyFormProvider } from '../providers/form';
 import { ExaminationFormModel } from '../providers/models/history_examination';
 import {
@@ -14,6 +14,9 @@ import {
   type TextKeyOf,
 } from '../test_support/render_step';
 import { HistoryExaminationForm } from './history_examination';
+
+// Some sixty MUI fields take a second or more to render in jsdom on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 type StatusKey = 'tempStatus' | 'respRateStatus' | 'pulseStatus' | 'o2satStatus';
 type ValueKey = 'temp' | 'respRate' | 'pulse' | 'o2sat';

@@ -114,7 +114,8 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
         </Box>
       )}
       {hint !== undefined && (
-        <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{hint}</Typography>
+        // The theme's grey for secondary text: a plain mid grey is too faint for 12 px type.
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{hint}</Typography>
       )}
       {field.errorText !== undefined && (
         <Typography sx={{ fontSize: 12, color: 'error.main' }}>{field.errorText}</Typography>
