@@ -1,6 +1,8 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotificationsIcon from '@mui/icons-material/Notifications';
+import ChildCareIcon from '@mui/icons-material/ChildCare';
 import Badge from '@mui/material/Badge';
+import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -12,7 +14,12 @@ import { useWatch } from '../platform/composition';
 import { useScreenContext } from '../platform/navigator';
 import { AuthProvider } from '../providers/auth';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
-import { LazyAboutPage, LazyProfilePage, LazySettingsPage } from './lazy_pages';
+import {
+  LazyAboutPage,
+  LazyProfilePage,
+  LazySettingsPage,
+  LazyViewPatientsPage,
+} from './lazy_pages';
 
 type MenuValue = 'profile' | 'settings' | 'about' | 'logout';
 
@@ -117,6 +124,15 @@ export function DashboardPage() {
             {`Welcome Back, ${greetingName(auth.loginResponse?.user?.names)}!`}
           </Typography>
           <Typography sx={{ mt: 1 }}>Let&apos;s take care of newborns together :)</Typography>
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<ChildCareIcon />}
+            onClick={() => void navigator.push(<LazyViewPatientsPage />)}
+            sx={{ mt: 2, minHeight: 48 }}
+          >
+            View Newborns
+          </Button>
         </ContentColumn>
       </Box>
       <Typography
