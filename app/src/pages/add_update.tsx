@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { useRead } from '../platform/composition';
 import { Form, TextFormField, type FormHandle, type Validator } from '../platform/form';
 import { showMessage } from '../platform/messages';
@@ -75,6 +75,35 @@ const fields = [
   validator?: Validator<string>;
 }[];
 
+type FieldKey = keyof UpdateFields;
+type FieldSpec = (typeof fields)[number];
+
+/** One field; drawn again only when its own text changes, so typing stays quick on a long form. */
+const UpdateField = memo(function UpdateField({
+  field,
+  value,
+  onChange,
+}: {
+  field: FieldSpec;
+  value: string;
+  onChange: (key: FieldKey, text: string) => void;
+}) {
+  const numeric = 'numeric' in field;
+  return (
+    <TextFormField
+      label={field.label}
+      value={value}
+      onChange={(text) => onChange(field.key, text)}
+      validator={'validator' in field ? field.validator : undefined}
+      inputMode={numeric ? 'numeric' : undefined}
+      multiline={!numeric}
+      minRows={numeric ? undefined : 2}
+      maxRows={numeric ? undefined : 5}
+      fullWidth
+    />
+  );
+});
+
 function emptyFields(): UpdateFields {
   return Object.fromEntries(fields.map(({ key }) => [key, ''])) as UpdateFields;
 }
@@ -116,6 +145,10 @@ export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
   const [values, setValues] = useState<UpdateFields>(emptyFields);
   const [submitting, setSubmitting] = useState(false);
   const busy = useRef(false);
+  const change = useCallback(
+    (key: FieldKey, text: string) => setValues((current) => ({ ...current, [key]: text })),
+    [],
+  );
 
   useDiscardGuard(
     Object.values(values).some((text) => text !== ''),
@@ -163,23 +196,14 @@ export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
                 recommendations.
               </Typography>
             </Paper>
-            {fields.map((field) => {
-              const numeric = 'numeric' in field;
-              return (
-                <TextFormField
-                  key={field.key}
-                  label={field.label}
-                  value={values[field.key]}
-                  onChange={(text) => setValues((current) => ({ ...current, [field.key]: text }))}
-                  validator={'validator' in field ? field.validator : undefined}
-                  inputMode={numeric ? 'numeric' : undefined}
-                  multiline={!numeric}
-                  minRows={numeric ? undefined : 2}
-                  maxRows={numeric ? undefined : 5}
-                  fullWidth
-                />
-              );
-            })}
+            {fields.map((field) => (
+              <UpdateField
+                key={field.key}
+                field={field}
+                value={values[field.key]}
+                onChange={change}
+              />
+            ))}
             <Button
               type="submit"
               variant="contained"
