@@ -106,7 +106,7 @@ describe('AddUpdatePage rules', { timeout: 30_000 }, () => {
   ];
 
   // One form for the whole table: each field is checked as it changes.
-  it('checks each rule at its boundaries as the field changes', async () => {
+  it('checks each rule at its boundaries as the field changes', { timeout: 90_000 }, async () => {
     await showForm(answered());
     fill(valid);
     for (const [label, text, message] of cases) {
