@@ -40,7 +40,7 @@ export function unreadBadgeText(count: number | undefined): string | undefined {
 /** The first word of the worker's names, or "User" without one. */
 export function greetingName(names: string | undefined): string {
   if (!names) return 'User';
-  return names.split(' ')[0];
+  return names.split(' ')[0] ?? '';
 }
 
 export function DashboardPage() {

@@ -7,6 +7,7 @@ import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
@@ -316,16 +317,17 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
           {choices
             .filter(([, shown]) => shown)
             .map(([label, , action]) => (
-              <ListItemButton
-                key={label}
-                sx={{ minHeight: 48 }}
-                onClick={() => {
-                  setSheetOpen(false);
-                  action();
-                }}
-              >
-                <ListItemText primary={label} />
-              </ListItemButton>
+              <ListItem key={label} disablePadding>
+                <ListItemButton
+                  sx={{ minHeight: 48 }}
+                  onClick={() => {
+                    setSheetOpen(false);
+                    action();
+                  }}
+                >
+                  <ListItemText primary={label} />
+                </ListItemButton>
+              </ListItem>
             ))}
         </List>
       </Drawer>
