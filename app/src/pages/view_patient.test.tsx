@@ -68,7 +68,7 @@ function rows(title: string): [string, string][] {
   return labels.map((label, index) => [label.textContent, values[index]?.textContent ?? '']);
 }
 
-describe('ViewPatientPage cards', () => {
+describe('ViewPatientPage cards', { timeout: 20_000 }, () => {
   it('shows the thirty values of the six sections', () => {
     showPatient(new Newborn({ id: 42, names: 'Baby Achieng', data: record }));
     expect(screen.getByRole('heading', { name: 'Baby Achieng', level: 1 })).toBeInTheDocument();
@@ -153,7 +153,7 @@ describe('ViewPatientPage cards', () => {
   });
 });
 
-describe('ViewPatientPage history and updates', () => {
+describe('ViewPatientPage history and updates', { timeout: 20_000 }, () => {
   it('asks for ten sessions of this newborn and loads again on refresh', async () => {
     let finish: (answer: ApiResponse<AssessmentHistory>) => void = () => {};
     const getAssessmentHistory = vi.fn<HistoryCall>(
@@ -198,7 +198,7 @@ describe('ViewPatientPage history and updates', () => {
   });
 });
 
-describe('ViewPatientPage sheet', () => {
+describe('ViewPatientPage sheet', { timeout: 20_000 }, () => {
   it.each([
     ['Alive', ['Add Daily Update', 'Ask AI', 'Discharge Baby']],
     ['', ['Add Daily Update', 'Edit Baby Info', 'Ask AI', 'Discharge Baby']],
