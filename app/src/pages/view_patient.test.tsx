@@ -60,6 +60,12 @@ function showPatient(
   return { user, ...rendered };
 }
 
+/** Waits until both cards have their (empty) answers, so nothing lands after the test. */
+async function settled() {
+  await screen.findByText('No assessment history available');
+  await screen.findByText('No update history available');
+}
+
 /** The rows of one card as label and value. */
 function rows(title: string): [string, string][] {
   const card = screen.getByRole('region', { name: title });
@@ -69,8 +75,9 @@ function rows(title: string): [string, string][] {
 }
 
 describe('ViewPatientPage cards', { timeout: 20_000 }, () => {
-  it('shows the thirty values of the six sections', () => {
+  it('shows the thirty values of the six sections', async () => {
     showPatient(new Newborn({ id: 42, names: 'Baby Achieng', data: record }));
+    await settled();
     expect(screen.getByRole('heading', { name: 'Baby Achieng', level: 1 })).toBeInTheDocument();
     expect(rows('Baby Details')).toEqual([
       ["Baby's Name", 'Baby Achieng'],
@@ -145,8 +152,9 @@ describe('ViewPatientPage cards', { timeout: 20_000 }, () => {
       { ...emptyBaby, 'IP Number': 'IP-77', Sex: 'Male' },
       { ...emptyMother, Age: '24' },
     ],
-  ])('with %s it shows what it can read and never throws', (_case, data, baby, mother) => {
+  ])('with %s it shows what it can read and never throws', async (_case, data, baby, mother) => {
     showPatient(new Newborn({ id: 42, data }));
+    await settled();
     expect(screen.getByRole('heading', { name: 'null', level: 1 })).toBeInTheDocument();
     expect(Object.fromEntries(rows('Baby Details'))).toEqual(baby);
     expect(Object.fromEntries(rows('Mother Details'))).toEqual(mother);
@@ -205,6 +213,7 @@ describe('ViewPatientPage sheet', { timeout: 20_000 }, () => {
     [undefined, ['Add Daily Update', 'Edit Baby Info', 'Ask AI', 'Discharge Baby']],
   ])('a newborn discharged as %j is offered %j', async (discharge, choices) => {
     const { user } = showPatient(new Newborn({ id: 42, discharge }));
+    await settled();
     await user.click(screen.getByRole('button', { name: 'Update Info' }));
     const sheet = await screen.findByRole('presentation');
     const offered = within(sheet)
@@ -215,10 +224,49 @@ describe('ViewPatientPage sheet', { timeout: 20_000 }, () => {
 
   it('closes the sheet, then opens the chosen screen', async () => {
     const { user, navigator } = showPatient(new Newborn({ id: 42, names: 'Baby A' }));
+    await settled();
     await user.click(screen.getByRole('button', { name: 'Update Info' }));
     await user.click(await screen.findByRole('button', { name: 'Edit Baby Info' }));
     // The stepper takes this screen's place: back from it does not come here.
     await waitFor(() => expect(navigator.stack).toHaveLength(1));
     expect(screen.queryByRole('heading', { name: 'Baby A' })).toBeNull();
   });
+
+  it('"Ask AI" opens the chat about this newborn with a new session each time', async () => {
+    const newborn = new Newborn({ id: 42 });
+    const { user, navigator } = showPatient(newborn);
+    await settled();
+    const sessions: unknown[] = [];
+    for (let round = 0; round < 2; round += 1) {
+      await user.click(screen.getByRole('button', { name: 'Update Info' }));
+      await user.click(await screen.findByRole('button', { name: 'Ask AI' }));
+      const chat = navigator.snapshot().at(-1)!.element.props as JsonObject;
+      expect(chat['newborn']).toBe(newborn);
+      sessions.push(chat['sessionId']);
+      act(() => navigator.pop());
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Update Info' })).toBeVisible(),
+      );
+    }
+    expect(sessions[0]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(sessions[1]).not.toBe(sessions[0]);
+  });
+
+  it.each([
+    ['Add Daily Update', 'Update Details Page', { babyNames: '', babyId: 42 }],
+    ['Discharge Baby', 'Discharge Baby', { babyNames: '', babyId: 42 }],
+  ])(
+    '"%s" opens its screen with the names (empty when absent) and id',
+    async (choice, title, props) => {
+      const { user, navigator } = showPatient(new Newborn({ id: 42 }));
+      await settled();
+      await user.click(screen.getByRole('button', { name: 'Update Info' }));
+      await user.click(await screen.findByRole('button', { name: choice }));
+      await waitFor(() => expect(navigator.stack).toHaveLength(2));
+      expect(navigator.snapshot().at(-1)!.element.props).toEqual(props);
+      expect(await screen.findByRole('heading', { name: title, level: 1 })).toBeVisible();
+    },
+  );
 });
