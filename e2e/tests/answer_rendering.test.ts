@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HarnessWindow } from '../harness/html_view/main';
 import { xssVectors } from '../harness/html_view/xss_vectors';
-import { expectNoSeriousAccessibilityFaults } from '../support/axe';
+import { expectAccessible } from '../support/accessibility';
 import { expect, test } from '../support/test';
 
 // The harness page is built here and served from an address of its own, so
@@ -114,7 +114,7 @@ test('no hostile answer runs a script or makes the page fetch anything', async (
   expect(findings.problems, 'dangerous markup left after cleaning').toEqual([]);
   expect(strayRequests, 'requests that left the page').toEqual([]);
   expect(findings.location).toBe(`${harnessOrigin}/`);
-  await expectNoSeriousAccessibilityFaults(page, 'the cleaned hostile answers');
+  await expectAccessible(page, 'the cleaned hostile answers');
 });
 
 test('empty, huge and malformed answers render at once; a huge one is cut with a note', async ({
@@ -141,5 +141,5 @@ test('empty, huge and malformed answers render at once; a huge one is cut with a
     }
   }
   await expect(page.getByText('oxygen')).toBeVisible();
-  await expectNoSeriousAccessibilityFaults(page, 'a malformed answer');
+  await expectAccessible(page, 'a malformed answer');
 });

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/test';
-import { expectNoSeriousAccessibilityFaults } from '../support/axe';
+import { expectAccessible } from '../support/accessibility';
 import {
   createApprovedAccount,
   expectDashboard,
@@ -37,12 +37,12 @@ test('a conversation from the dashboard: answer with sources, follow-up, review,
   await openLoginScreen(page);
   await signIn(page, email, password);
   await expectDashboard(page, 'Chat');
-  await expectNoSeriousAccessibilityFaults(page, 'the dashboard');
+  await expectAccessible(page, 'the dashboard');
 
   await page.getByRole('button', { name: 'Ask AI Assistant' }).click();
   await expect(page.getByRole('heading', { name: 'AI Assistant Chat' })).toBeVisible();
   await expect(page.getByText('Welcome to Zenuko AI assistant for neonatal care')).toBeVisible();
-  await expectNoSeriousAccessibilityFaults(page, 'the empty chat');
+  await expectAccessible(page, 'the empty chat');
 
   await ask(page, first);
   const firstEntry = entryOf(page, first);
@@ -63,7 +63,7 @@ test('a conversation from the dashboard: answer with sources, follow-up, review,
   await firstEntry
     .getByRole('textbox', { name: 'Additional comments / Preferred answer (Optional)' })
     .fill(`Check the glucose too ${tag}`);
-  await expectNoSeriousAccessibilityFaults(page, 'the chat with its answers and review form');
+  await expectAccessible(page, 'the chat with its answers and review form');
   await firstEntry.getByRole('button', { name: 'Submit', exact: true }).click();
   await expect(page.getByText('Review submitted successfully')).toBeVisible();
   await expect(firstEntry.getByText('Clinician Review:')).toBeVisible();
@@ -79,7 +79,7 @@ test('a conversation from the dashboard: answer with sources, follow-up, review,
   const card = recent.locator('.MuiCard-root').filter({ hasText: followUp });
   await expect(card).toHaveCount(1);
   await expect(card.getByText(/^On \w{3} \d{2}, \d{4} \d{2}:\d{2} [AP]M$/)).toBeVisible();
-  await expectNoSeriousAccessibilityFaults(page, 'the dashboard with recent assessments');
+  await expectAccessible(page, 'the dashboard with recent assessments');
 
   // "View More" reopens it oldest first, with the review.
   await card.getByRole('button', { name: 'View More' }).click();
@@ -95,7 +95,7 @@ test('a conversation from the dashboard: answer with sources, follow-up, review,
   await expect(reviewed.getByText('Missing')).toBeVisible();
   await reviewed.click();
   await expect(entryOf(page, first).getByText('PARTIALLY AGREE', { exact: true })).toBeVisible();
-  await expectNoSeriousAccessibilityFaults(page, 'the reopened conversation');
+  await expectAccessible(page, 'the reopened conversation');
 
   // A follow-up goes on in the same conversation.
   const more = `Any advice on warmth? ${tag}`;
