@@ -13,7 +13,6 @@ import { fakeOf } from '../test_support/fakes';
 import { MemoryPreferences } from '../test_support/memory_preferences';
 import * as http from '../utils/http';
 import { AuthProvider } from './auth';
-import { BabyFormProvider, draftDelayMs, draftKey } from './form';
 
 const context = { navigator: {}, mounted: true } as ScreenContext;
 
@@ -309,14 +308,4 @@ describe('updateFcmToken', () => {
     await expect(provider.updateFcmToken(context, 'x')).resolves.toBeUndefined();
     expect(provider.fcmToken).toBe('x');
   });
-});
-
-it('logout removes the admission draft along with the session', async () => {
-  const store = new MemoryPreferences();
-  const form = new BabyFormProvider(store);
-  const provider = new AuthProvider(fakeOf({}), fakeOf({}), store, () => form.discardDraft());
-  form.babyModel.babyName.text = 'Baby A';
-  await provider.logout();
-  await new Promise((resolve) => setTimeout(resolve, draftDelayMs + 50));
-  expect(store.secret.has(draftKey)).toBe(false);
 });

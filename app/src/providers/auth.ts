@@ -139,11 +139,12 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  async unreadOne(): Promise<void> {
+  unreadOne(): Promise<void> {
     const count = this.unreadCount ?? 0;
-    if (count === 0) return;
+    if (count === 0) return Promise.resolve();
     this.unreadCount = count - 1;
     this.notifyListeners();
+    return Promise.resolve();
   }
 
   async updateFcmToken(context: ScreenContext, token: string): Promise<void> {
@@ -159,7 +160,8 @@ export class AuthProvider extends ChangeNotifier {
 
 /** The count as a number or as a decimal text; anything else gives undefined. */
 function parseCount(value: unknown): number | undefined {
-  const text = (value === undefined ? 'null' : String(value)).trim();
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
+  const text = String(value).trim();
   if (!/^[+-]?\d+$/.test(text)) return undefined;
   const count = Number.parseInt(text, 10);
   return Number.isSafeInteger(count) ? count : undefined;

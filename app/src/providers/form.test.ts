@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { DateTime } from '../platform/datetime';
+import { fakeOf } from '../test_support/fakes';
 import { MemoryPreferences } from '../test_support/memory_preferences';
+import { AuthProvider } from './auth';
 import { BabyFormProvider, draftDelayMs, draftKey } from './form';
 import { BabyFormModel, dateTimeDisplayText } from './models/baby_form';
 import { AdmissionDiagnosisFormModel } from './models/diagnosis';
@@ -542,4 +544,14 @@ describe('the draft', () => {
     await typedFirst.draftLoaded;
     expect(typedFirst.babyModel.babyName.text).toBe('New');
   });
+});
+
+it('logout removes the admission draft along with the session', async () => {
+  const store = new MemoryPreferences();
+  const form = new BabyFormProvider(store);
+  const auth = new AuthProvider(fakeOf({}), fakeOf({}), store, () => form.discardDraft());
+  form.babyModel.babyName.text = 'Baby A';
+  await auth.logout();
+  await new Promise((resolve) => setTimeout(resolve, draftDelayMs + 50));
+  expect(store.secret.has(draftKey)).toBe(false);
 });
