@@ -3,6 +3,7 @@ import { crashReporter, stackOf } from '../platform/crash_reporting';
 import type { DateTime } from '../platform/datetime';
 import type { EditableText } from '../platform/editable_text';
 import type { Preferences } from '../platform/preferences';
+import { CreateNewbornRequest } from '../repository/newborns/models/create';
 import { isJsonObject, readString, type JsonObject } from '../utils/json';
 import { BabyFormModel } from './models/baby_form';
 import { AdmissionDiagnosisFormModel } from './models/diagnosis';
@@ -318,4 +319,17 @@ export class BabyFormProvider extends ChangeNotifier {
     this.investigationModel.dispose();
     this.diagnosisModel.dispose();
   }
+}
+
+/** What create and update send: built from the record as it stands, texts as typed. */
+export function newbornRequest(form: BabyFormProvider): CreateNewbornRequest {
+  const babyName = form.babyModel.babyName.text;
+  return new CreateNewbornRequest({
+    externalId: `${form.babyModel.ipNumber.text}_${babyName}`,
+    names: babyName,
+    motherNames: form.motherModel.motherName.text,
+    parentContact: form.motherModel.contact.text,
+    data: form.data(),
+    files: [],
+  });
 }
