@@ -1,7 +1,9 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import Badge from '@mui/material/Badge';
+import AddIcon from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -12,7 +14,12 @@ import { useWatch } from '../platform/composition';
 import { useScreenContext } from '../platform/navigator';
 import { AuthProvider } from '../providers/auth';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
-import { LazyAboutPage, LazyProfilePage, LazySettingsPage } from './lazy_pages';
+import {
+  LazyAboutPage,
+  LazyAddNewbornStepper,
+  LazyProfilePage,
+  LazySettingsPage,
+} from './lazy_pages';
 
 type MenuValue = 'profile' | 'settings' | 'about' | 'logout';
 
@@ -33,7 +40,7 @@ export function unreadBadgeText(count: number | undefined): string | undefined {
 /** The first word of the worker's names, or "User" without one. */
 export function greetingName(names: string | undefined): string {
   if (!names) return 'User';
-  return names.split(' ')[0];
+  return names.split(' ')[0] ?? '';
 }
 
 export function DashboardPage() {
@@ -117,6 +124,15 @@ export function DashboardPage() {
             {`Welcome Back, ${greetingName(auth.loginResponse?.user?.names)}!`}
           </Typography>
           <Typography sx={{ mt: 1 }}>Let&apos;s take care of newborns together :)</Typography>
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<AddIcon />}
+            onClick={() => void navigator.push(<LazyAddNewbornStepper />)}
+            sx={{ mt: 2, minHeight: 48 }}
+          >
+            Add Newborn
+          </Button>
         </ContentColumn>
       </Box>
       <Typography
