@@ -123,6 +123,12 @@ function fillRequired(form: BabyFormProvider) {
   form.examinationModel.weight.text = '3';
 }
 
+/** Gives a pending request its answer and lets what follows run. */
+async function settle<T>(answer: (response: T) => void, response: T): Promise<void> {
+  answer(response);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function clickNext(user: ReturnType<typeof userEvent.setup>) {
   const before = currentStep();
   await user.click(screen.getByRole('button', { name: 'Next' }));
@@ -173,7 +179,7 @@ describe('AddNewbornStepper', () => {
     fillRequired(form);
     const { user, navigator } = await openStepper({ form });
     await clickNext(user);
-    await act(async () => void navigator.maybePop());
+    act(() => void navigator.maybePop());
     const dialog = await screen.findByRole('dialog', { name: 'Save Changes?' });
     expect(dialog).toHaveTextContent('Would you like to save or discard your data?');
     expect(
@@ -202,8 +208,8 @@ describe('AddNewbornStepper', () => {
     const { navigator } = await openStepper({
       stepper: { isEdit: true, newborn: new Newborn({}) },
     });
-    await act(async () => void navigator.maybePop());
-    expect(navigator.stack).toHaveLength(1);
+    act(() => void navigator.maybePop());
+    await waitFor(() => expect(navigator.stack).toHaveLength(1));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 });
@@ -258,11 +264,15 @@ describe('create', () => {
   }
 
   it('sends the record, opens the chat with the summary made before emptying', async () => {
-    const createNewBorn = vi.fn<NewbornRepository['createNewBorn']>(async () =>
-      ApiResponse.success(new CreateNewbornResponse({ newborn: new NewbornResponse({ id: 42 }) })),
+    const createNewBorn = vi.fn<NewbornRepository['createNewBorn']>(() =>
+      Promise.resolve(
+        ApiResponse.success(
+          new CreateNewbornResponse({ newborn: new NewbornResponse({ id: 42 }) }),
+        ),
+      ),
     );
-    const getBorn = vi.fn<NewbornRepository['getBorn']>(async () =>
-      ApiResponse.success(new Newborn({ id: 42, names: 'Baby A' })),
+    const getBorn = vi.fn<NewbornRepository['getBorn']>(() =>
+      Promise.resolve(ApiResponse.success(new Newborn({ id: 42, names: 'Baby A' }))),
     );
     const { user, form, navigator } = await atDiagnosis({ createNewBorn, getBorn });
     const expectedSummary = form.caseSummary();
@@ -290,7 +300,9 @@ describe('create', () => {
   });
 
   it('without an id in the answer closes the stepper and keeps the record', async () => {
-    const createNewBorn = vi.fn(async () => ApiResponse.success(new CreateNewbornResponse({})));
+    const createNewBorn = vi.fn(() =>
+      Promise.resolve(ApiResponse.success(new CreateNewbornResponse({}))),
+    );
     const { user, form, navigator } = await atDiagnosis({ createNewBorn });
     await user.click(screen.getByRole('button', { name: 'SUBMIT' }));
     expect(await screen.findByText('Newborn created successfully!')).toBeInTheDocument();
@@ -310,7 +322,7 @@ describe('create', () => {
     await user.click(screen.getByRole('button', { name: 'SUBMIT' }));
     expect(createNewBorn).toHaveBeenCalledTimes(1);
 
-    await act(async () => answer(ApiResponse.error('No internet connection')));
+    await act(() => settle(answer, ApiResponse.error('No internet connection')));
     expect(screen.getByRole('alert')).toHaveTextContent('No internet connection');
     expect(screen.getByText('No interne')).toBeInTheDocument();
     expect(JSON.stringify(form.data())).toBe(before);
@@ -327,11 +339,12 @@ describe('create', () => {
     const getBorn = vi.fn<NewbornRepository['getBorn']>();
     const { user, form, navigator } = await atDiagnosis({ createNewBorn, getBorn });
     await user.click(screen.getByRole('button', { name: 'SUBMIT' }));
-    await act(async () => void navigator.maybePop());
+    act(() => void navigator.maybePop());
     await user.click(await screen.findByRole('button', { name: 'Save' }));
     await waitFor(() => expect(navigator.stack).toHaveLength(1));
-    await act(async () =>
-      answer(
+    await act(() =>
+      settle(
+        answer,
         ApiResponse.success(new CreateNewbornResponse({ newborn: new NewbornResponse({ id: 1 }) })),
       ),
     );
@@ -364,8 +377,8 @@ describe('update', () => {
 
   function repositoryWith(update: ApiResponse<unknown>, fetched = ApiResponse.success(stored)) {
     return {
-      updateNewborn: vi.fn<NewbornRepository['updateNewborn']>(async () => update),
-      getBorn: vi.fn<NewbornRepository['getBorn']>(async () => fetched),
+      updateNewborn: vi.fn<NewbornRepository['updateNewborn']>(() => Promise.resolve(update)),
+      getBorn: vi.fn<NewbornRepository['getBorn']>(() => Promise.resolve(fetched)),
     };
   }
 
@@ -408,7 +421,7 @@ describe('update', () => {
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeDisabled();
     expect(updateNewborn).toHaveBeenCalledWith(expect.anything(), 0, expect.anything());
-    await act(async () => answer(ApiResponse.error('Server error')));
+    await act(() => settle(answer, ApiResponse.error('Server error')));
     expect(screen.getByText('Error happened: Server error')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
     expect(form.babyModel.babyName.text).toBe('Edited');
