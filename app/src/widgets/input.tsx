@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useRef } from 'react';
 import { useFormField } from '../platform/form';
@@ -114,7 +115,15 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
         </Box>
       )}
       {hint !== undefined && (
-        <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{hint}</Typography>
+        // A lighter grey on the dark theme: grey 600 on it reads at 4:1, below what small text needs.
+        <Typography
+          sx={{
+            fontSize: 12,
+            color: (theme) => (theme.palette.mode === 'dark' ? grey[500] : grey[700]),
+          }}
+        >
+          {hint}
+        </Typography>
       )}
       {field.errorText !== undefined && (
         <Typography sx={{ fontSize: 12, color: 'error.main' }}>{field.errorText}</Typography>
