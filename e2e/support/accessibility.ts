@@ -23,7 +23,8 @@ export async function expectNoSeriousAxeFindings(page: Page, screenName: string)
     }))
     .flatMap((violation) =>
       violation.nodes.map(
-        (node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`,
+        (node) =>
+          `${violation.id}: ${node.target.join(' ')}: ${node.html}: ${node.failureSummary ?? ''}`,
       ),
     );
   expect(serious, `accessibility of ${screenName}`).toEqual([]);
