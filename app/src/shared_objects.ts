@@ -1,4 +1,5 @@
 import { Registry } from './platform/composition';
+import { preferences } from './platform/preferences';
 import { AppProvider } from './providers/app';
 import { AuthProvider } from './providers/auth';
 import { BabyFormProvider } from './providers/form';
@@ -17,11 +18,14 @@ export function createSharedObjects(http: HttpHelper): Registry {
   return new Registry()
     .register(AuthRepository, () => new RemoteAuthRepositoryImpl(http))
     .register(NewbornRepository, () => new RemoteNewbornRepositoryImpl(http))
-    .register(BabyFormProvider, () => new BabyFormProvider())
+    .register(BabyFormProvider, () => new BabyFormProvider(preferences))
     .register(AppProvider, () => new AppProvider())
     .register(
       AuthProvider,
-      (read) => new AuthProvider(read(AuthRepository), read(NewbornRepository)),
+      (read) =>
+        new AuthProvider(read(AuthRepository), read(NewbornRepository), preferences, () =>
+          read(BabyFormProvider).discardDraft(),
+        ),
     );
 }
 

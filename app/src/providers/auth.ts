@@ -33,6 +33,8 @@ export class AuthProvider extends ChangeNotifier {
     readonly authRepository: AuthRepository,
     readonly newbornRepository: NewbornRepository,
     private readonly store: Preferences = preferences,
+    /** Removes what else the worker left on the device (the admission draft). */
+    private readonly onLogout: () => Promise<void> = async () => {},
   ) {
     super();
     this.initialLoad = this._initAuthState();
@@ -120,7 +122,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
-    await this.store.remove(sessionKey);
+    await Promise.all([this.store.remove(sessionKey), this.onLogout()]);
     this.loginResponse = undefined;
     this.notifyListeners();
   }
