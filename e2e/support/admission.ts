@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { expectNoSeriousAxeFindings } from './accessibility';
+import { expectAccessible } from './accessibility';
 
 /** The text field of the shown step with this label. */
 export function field(page: Page, label: string) {
@@ -24,7 +24,7 @@ export async function next(page: Page, following: string): Promise<void> {
   await page.getByRole('button', { name: 'Next', exact: true }).click();
   await expectStep(page, following);
   await expect(page.getByRole('button', { name: /^(Next|SUBMIT)$/ })).toBeVisible();
-  await expectNoSeriousAxeFindings(page, following);
+  await expectAccessible(page, following);
 }
 
 export const babyValues: [string, string][] = [

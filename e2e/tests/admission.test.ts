@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expectNoSeriousAxeFindings } from '../support/accessibility';
+import { expectAccessible } from '../support/accessibility';
 import {
   babyValues,
   choose,
@@ -22,7 +22,7 @@ async function signedInDashboard(page: Page): Promise<void> {
   await openLoginScreen(page);
   await signIn(page, 'nurse@demo.test', demoPassword);
   await expectDashboard(page, 'Demo');
-  await expectNoSeriousAxeFindings(page, 'the dashboard');
+  await expectAccessible(page, 'the dashboard');
 }
 
 test('the whole admission road: eight steps, SUBMIT, the assessment, a fresh dashboard', async ({
@@ -31,7 +31,7 @@ test('the whole admission road: eight steps, SUBMIT, the assessment, a fresh das
   test.setTimeout(180_000);
   await signedInDashboard(page);
   await openAdmission(page);
-  await expectNoSeriousAxeFindings(page, 'Baby Details');
+  await expectAccessible(page, 'Baby Details');
 
   // 1. The smallest valid record: only what the validators require.
   await fillBabyDetails(page);
@@ -55,13 +55,13 @@ test('the whole admission road: eight steps, SUBMIT, the assessment, a fresh das
   // 2. The chat opens with the case summary as its first question.
   await expect(page.getByText('Newborn created successfully!')).toBeVisible();
   await expect(page.getByText('Conducting assessment...')).toBeVisible();
-  await expectNoSeriousAxeFindings(page, 'the chat while it waits');
+  await expectAccessible(page, 'the chat while it waits');
   await expect(page.getByText(/I have the following medical case details for review/)).toBeVisible({
     timeout: 60_000,
   });
   await expect(page.getByText('Conducting assessment...')).toHaveCount(0);
   await expect(page.getByText(' Baby Name: Baby Amani', { exact: false })).toBeVisible();
-  await expectNoSeriousAxeFindings(page, 'the chat with its answer');
+  await expectAccessible(page, 'the chat with its answer');
 
   // 3. Back lands on a fresh dashboard with nothing beneath it.
   await titleBarBack(page).click();
@@ -104,7 +104,7 @@ test('a half-filled record left with Save is there again, also after a reload', 
   await titleBarBack(page).click();
   const dialog = page.getByRole('dialog', { name: 'Save Changes?' });
   await expect(dialog).toContainText('Would you like to save or discard your data?');
-  await expectNoSeriousAxeFindings(page, 'the leave dialog');
+  await expectAccessible(page, 'the leave dialog');
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expectDashboard(page, 'Demo');
 
