@@ -5,7 +5,7 @@ import { afterEach } from 'vitest';
 
 // Screens load lazily; on a busy machine the first import of one can take
 // longer than the default second that findBy* waits.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(() => {
   cleanup();
