@@ -80,11 +80,7 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
     docs.addHook('onRoute', (route) => {
       route.config = { ...route.config, public: true };
     });
-    await docs.register(swaggerUi, {
-      routePrefix: '/api/docs',
-      // Off: the validator badge would load an image from another site.
-      uiConfig: { validatorUrl: null },
-    });
+    await docs.register(swaggerUi, { routePrefix: '/api/docs' });
   });
 }
 
