@@ -109,7 +109,8 @@ describe('served client and headers', () => {
       method: 'GET',
       url: '/api/docs/static/swagger-initializer.js',
     });
-    expect(initializer.body).toContain('"validatorUrl":null');
+    // No validator badge: it would load an image from another site.
+    expect(initializer.body).toMatch(/validatorUrl"?: ?null/);
   });
 
   it.each<[string, InjectOptions]>([
