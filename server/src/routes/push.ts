@@ -50,6 +50,7 @@ const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       config: { public: true },
       schema: {
         tags: ['push'],
+        summary: 'Subscribes a device to a topic: "notifs" or one of its user\'s own topics',
         body: Type.Object({
           token: deviceToken,
           topic: Type.String({ minLength: 1, maxLength: 200 }),
@@ -77,6 +78,7 @@ const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       config: { public: true },
       schema: {
         tags: ['push'],
+        summary: "The device's push messages as a server-sent event stream",
         querystring: Type.Object({ token: deviceToken }),
         ...answers(
           {
