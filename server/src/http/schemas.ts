@@ -34,3 +34,83 @@ export const JsonObject = Type.Unsafe<Record<string, unknown>>({
   type: 'object',
   additionalProperties: true,
 });
+
+/** Statuses of error answers; each answers `{"error": CODE}`. */
+export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 503;
+
+export type ErrorCodes = Partial<Record<ErrorStatus, readonly string[]>>;
+
+const errorMeaning: Record<ErrorStatus, string> = {
+  400: 'Bad input',
+  401: 'No valid session',
+  403: 'Not allowed',
+  404: 'Not found',
+  409: 'Conflicts with the stored state',
+  413: 'Body too large',
+  415: 'Unsupported content type',
+  429: 'Too many attempts, try again later',
+  500: 'Unexpected failure',
+  503: 'A service it depends on is unavailable',
+};
+
+/** The error answer of one status, its codes listed in the schema and in the description. */
+function errorAnswerOf(status: ErrorStatus, codes: readonly string[]) {
+  return Type.Object(
+    { error: StringEnum(codes) },
+    { description: `${errorMeaning[status]}: ${codes.join(', ')}` },
+  );
+}
+
+type ErrorAnswerSchema = ReturnType<typeof errorAnswerOf>;
+
+/** Failures any route can give: input refused by the schema or the text checks, and the unexpected. */
+const anyRouteErrors = { 400: ['INVALID_REQUEST'], 500: ['INTERNAL_ERROR'] } as const;
+/** Failures of reading a request body. */
+const bodyErrors = { 413: ['PAYLOAD_TOO_LARGE'], 415: ['UNSUPPORTED_MEDIA_TYPE'] } as const;
+const sessionErrors = { 401: ['UNAUTHORIZED'] } as const;
+const rateLimitErrors = { 429: ['TOO_MANY_ATTEMPTS'] } as const;
+
+export interface AnswerOptions {
+  /** Reachable without a session: no bearer scheme and no 401. */
+  public?: boolean;
+  /** Takes a request body, so it can be too large or of the wrong type. */
+  body?: boolean;
+  rateLimited?: boolean;
+}
+
+/**
+ * The documented answers of a route: its success schemas, then an error answer
+ * for each status it can send, with the route's own codes added to the ones
+ * every such route shares. Spread into the route's `schema`.
+ */
+export function answers<const S extends Record<number, unknown>, const E extends ErrorCodes>(
+  success: S,
+  errors: E,
+  options: AnswerOptions = {},
+) {
+  const all: ErrorCodes = {};
+  const add = (more: ErrorCodes) => {
+    for (const [status, codes] of Object.entries(more) as [`${ErrorStatus}`, string[]][]) {
+      const key = Number(status) as ErrorStatus;
+      all[key] = [...new Set([...(all[key] ?? []), ...codes])];
+    }
+  };
+  add(anyRouteErrors);
+  if (!options.public) add(sessionErrors);
+  if (options.body) add(bodyErrors);
+  if (options.rateLimited) add(rateLimitErrors);
+  add(errors);
+
+  const statuses = (Object.keys(all) as `${ErrorStatus}`[]).map(Number) as ErrorStatus[];
+  statuses.sort((a, b) => a - b);
+  const response: Record<number, unknown> = { ...success };
+  for (const status of statuses) response[status] = errorAnswerOf(status, all[status] ?? []);
+  return {
+    description:
+      'Errors: ' +
+      statuses.map((status) => `${status} ${(all[status] ?? []).join(', ')}`).join('; ') +
+      '.',
+    ...(options.public ? { security: [] } : {}),
+    response: response as S & Record<ErrorStatus, ErrorAnswerSchema>,
+  };
+}

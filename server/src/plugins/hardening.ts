@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
 import fastifyStatic from '@fastify/static';
 import type { AppConfig } from '../config.js';
 import { badRequest } from '../errors.js';
@@ -62,16 +63,25 @@ export function registerTextChecks(app: FastifyInstance): void {
 export async function registerOpenApi(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
     openapi: {
-      info: { title: 'Zenuko Neonatal service', version: '0.1.0' },
+      info: {
+        title: 'Zenuko Neonatal service',
+        version: '0.1.0',
+        description:
+          'Every error answers `{"error": CODE}`; each operation lists its statuses and codes.',
+      },
       components: {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
       },
       security: [{ bearer: [] }],
     },
   });
-  app.get('/api/docs/json', { schema: { hide: true }, config: { public: true } }, () =>
-    app.swagger(),
-  );
+  // The document and its page (/api/docs, /api/docs/json) are public; the page's assets are served from here.
+  await app.register(async (docs) => {
+    docs.addHook('onRoute', (route) => {
+      route.config = { ...route.config, public: true };
+    });
+    await docs.register(swaggerUi, { routePrefix: '/api/docs' });
+  });
 }
 
 /** Serves the built client with a fallback to index.html for the client's own paths. */

@@ -5,7 +5,7 @@ import type { User } from '../db/schema.js';
 import { createAccount, savePushToken, signIn } from '../domain/accounts.js';
 import { requestPasswordReset, resetPassword } from '../domain/password_reset.js';
 import { badRequest } from '../errors.js';
-import { ErrorAnswer, Nullable } from '../http/schemas.js';
+import { Nullable, answers } from '../http/schemas.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -99,9 +99,22 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       config: { public: true },
       schema: {
         tags: ['accounts'],
-        security: [],
         body: RegisterBody,
-        response: { 201: UserAnswer, 400: ErrorAnswer, 409: ErrorAnswer },
+        ...answers(
+          { 201: UserAnswer },
+          {
+            400: [
+              'NAMES_REQUIRED',
+              'INVALID_EMAIL',
+              'INVALID_PHONE',
+              'PASSWORD_TOO_SHORT',
+              'INVALID_ROLE',
+              'UNKNOWN_HOSPITAL',
+            ],
+            409: ['ACCOUNT_ALREADY_EXISTS'],
+          },
+          { public: true, body: true, rateLimited: true },
+        ),
       },
     },
     async (request, reply) => {
@@ -128,9 +141,12 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       config: { public: true, rateLimit },
       schema: {
         tags: ['accounts'],
-        security: [],
         body: LoginBody,
-        response: { 200: LoginAnswer, 400: ErrorAnswer, 403: ErrorAnswer, 429: ErrorAnswer },
+        ...answers(
+          { 200: LoginAnswer },
+          { 400: ['INVALID_CREDENTIALS'], 403: ['ACCOUNT_NOT_APPROVED'] },
+          { public: true, body: true, rateLimited: true },
+        ),
       },
     },
     async (request) => {
@@ -160,9 +176,8 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       config: { public: true, rateLimit },
       schema: {
         tags: ['accounts'],
-        security: [],
         body: Type.Object({ email: text(254) }),
-        response: { 200: ResetTicketAnswer, 400: ErrorAnswer, 429: ErrorAnswer },
+        ...answers({ 200: ResetTicketAnswer }, {}, { public: true, body: true, rateLimited: true }),
       },
     },
     async (request) => requestPasswordReset(resetDependencies, request.body.email),
@@ -174,9 +189,19 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       config: { public: true, rateLimit },
       schema: {
         tags: ['accounts'],
-        security: [],
         body: ResetBody,
-        response: { 200: MessageAnswer, 400: ErrorAnswer, 429: ErrorAnswer },
+        ...answers(
+          { 200: MessageAnswer },
+          {
+            400: [
+              'INVALID_RESET_TOKEN',
+              'PASSWORD_TOO_SHORT',
+              'INVALID_RESET_CODE',
+              'RESET_CODE_EXPIRED',
+            ],
+          },
+          { public: true, body: true, rateLimited: true },
+        ),
       },
     },
     async (request) => {
@@ -199,13 +224,7 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
         tags: ['accounts'],
         params: Type.Object({ id: Type.Integer() }),
         body: Type.Object({ fcm_token: Nullable(Type.String({ maxLength: 4096 })) }),
-        response: {
-          200: UserAnswer,
-          400: ErrorAnswer,
-          401: ErrorAnswer,
-          403: ErrorAnswer,
-          404: ErrorAnswer,
-        },
+        ...answers({ 200: UserAnswer }, { 403: ['FORBIDDEN'], 404: ['NOT_FOUND'] }, { body: true }),
       },
     },
     async (request) =>

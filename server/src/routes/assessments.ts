@@ -10,7 +10,7 @@ import {
   type AssessmentWithHospital,
 } from '../domain/assessments.js';
 import { maxRecordId } from '../db/ids.js';
-import { Nullable, RecordId, StringEnum } from '../http/schemas.js';
+import { Nullable, RecordId, StringEnum, answers } from '../http/schemas.js';
 
 const text = Type.String();
 const nullableText = Nullable(Type.String());
@@ -105,7 +105,17 @@ const HistoryAnswer = Type.Object({
 const assessmentRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
     '/api/assessments/llm_chat',
-    { schema: { tags: ['assessments'], body: ChatBody, response: { 200: AssessmentAnswer } } },
+    {
+      schema: {
+        tags: ['assessments'],
+        body: ChatBody,
+        ...answers(
+          { 200: AssessmentAnswer },
+          { 404: ['NOT_FOUND'], 503: ['AI_ASSISTANT_UNAVAILABLE'] },
+          { body: true },
+        ),
+      },
+    },
     async (request) => {
       const stored = await askAssistant(
         { db: app.db, assistant: app.assistant, log: request.log },
@@ -122,7 +132,17 @@ const assessmentRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
 
   app.post(
     '/api/assessments/add_clinician_review',
-    { schema: { tags: ['assessments'], body: ReviewBody, response: { 200: AssessmentAnswer } } },
+    {
+      schema: {
+        tags: ['assessments'],
+        body: ReviewBody,
+        ...answers(
+          { 200: AssessmentAnswer },
+          { 404: ['NOT_FOUND'], 409: ['REVIEW_ALREADY_SUBMITTED'] },
+          { body: true },
+        ),
+      },
+    },
     async (request) => {
       const reviewed = await recordClinicianReview(
         app.db,
@@ -139,7 +159,21 @@ const assessmentRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
 
   app.post(
     '/api/assessments/add_expert_review',
-    { schema: { tags: ['assessments'], body: ReviewBody, response: { 200: AssessmentAnswer } } },
+    {
+      schema: {
+        tags: ['assessments'],
+        body: ReviewBody,
+        ...answers(
+          { 200: AssessmentAnswer },
+          {
+            403: ['REVIEWER_ROLE_REQUIRED'],
+            404: ['NOT_FOUND'],
+            409: ['REVIEW_ALREADY_SUBMITTED'],
+          },
+          { body: true },
+        ),
+      },
+    },
     async (request) => {
       checkExpertReviewer(request.user.role);
       const reviewed = await recordExpertReview(
@@ -161,7 +195,7 @@ const assessmentRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
       schema: {
         tags: ['assessments'],
         querystring: HistoryQuery,
-        response: { 200: HistoryAnswer },
+        ...answers({ 200: HistoryAnswer }, { 400: ['INVALID_PAGE_TOKEN'] }),
       },
     },
     async (request) => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { hospitalsForRegistration } from '../domain/hospitals.js';
-import { Nullable } from '../http/schemas.js';
+import { Nullable, answers } from '../http/schemas.js';
 
 const HospitalAnswer = Type.Object({
   id: Type.Integer(),
@@ -18,8 +18,7 @@ const hospitalRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       config: { public: true },
       schema: {
         tags: ['accounts'],
-        security: [],
-        response: { 200: Type.Array(HospitalAnswer) },
+        ...answers({ 200: Type.Array(HospitalAnswer) }, {}, { public: true }),
       },
     },
     () => hospitalsForRegistration(app.db),

@@ -25,7 +25,7 @@ import {
   type UploadedFile,
 } from '../domain/newborns.js';
 import { badRequest } from '../errors.js';
-import { IdParams, JsonObject, Nullable, RecordId, StringEnum } from '../http/schemas.js';
+import { IdParams, JsonObject, Nullable, RecordId, StringEnum, answers } from '../http/schemas.js';
 
 const nullableText = Nullable(Type.String());
 
@@ -184,7 +184,13 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/newborns',
-    { schema: { tags: ['newborns'], querystring: ListQuery, response: { 200: ListAnswer } } },
+    {
+      schema: {
+        tags: ['newborns'],
+        querystring: ListQuery,
+        ...answers({ 200: ListAnswer }, { 400: ['INVALID_PAGE_TOKEN'] }),
+      },
+    },
     async (request) => {
       const { count, page, nextPageToken } = await listNewborns(
         app.db,
@@ -207,7 +213,12 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['newborns'],
         consumes: ['multipart/form-data'],
         body: CreateBody,
-        response: { 201: CreateAnswer },
+        // 413 also covers a file, a field or a number of parts over the upload limits.
+        ...answers(
+          { 201: CreateAnswer },
+          { 400: ['MULTIPART_FORM_REQUIRED', 'UNEXPECTED_FILE_FIELD', 'DATA_NOT_JSON_OBJECT'] },
+          { body: true },
+        ),
       },
     },
     async (request, reply) => {
@@ -229,7 +240,13 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/newborns/:id',
-    { schema: { tags: ['newborns'], params: IdParams, response: { 200: NewbornAnswer } } },
+    {
+      schema: {
+        tags: ['newborns'],
+        params: IdParams,
+        ...answers({ 200: NewbornAnswer }, { 404: ['NOT_FOUND'] }),
+      },
+    },
     async (request) =>
       newbornToWire(await findNewborn(app.db, request.user.hospitalId, request.params.id)),
   );
@@ -241,7 +258,7 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['newborns'],
         params: IdParams,
         body: PatchBody,
-        response: { 200: NewbornAnswer },
+        ...answers({ 200: NewbornAnswer }, { 404: ['NOT_FOUND'] }, { body: true }),
       },
     },
     async (request) =>
@@ -257,7 +274,15 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['newborns'],
         params: IdParams,
         body: DischargeBody,
-        response: { 200: NewbornAnswer },
+        ...answers(
+          { 200: NewbornAnswer },
+          {
+            400: ['BABY_ID_MISMATCH', 'REFERRAL_REASON_REQUIRED'],
+            404: ['NOT_FOUND'],
+            409: ['ALREADY_DISCHARGED'],
+          },
+          { body: true },
+        ),
       },
     },
     async (request) =>
@@ -272,6 +297,15 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['newborns'],
         params: Type.Object({ id: RecordId, mediaId: RecordId }),
+        ...answers(
+          {
+            200: {
+              description: 'The stored file, inline for the types a browser shows safely',
+              content: { '*/*': { schema: { type: 'string', format: 'binary' } } },
+            },
+          },
+          { 404: ['NOT_FOUND'] },
+        ),
       },
     },
     async (request, reply) => {

@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { maxRecordId } from '../db/ids.js';
 import type { Notification } from '../db/schema.js';
 import { listNotifications, readNotification, unreadCount } from '../domain/notifications.js';
-import { IdParams, JsonObject, Nullable } from '../http/schemas.js';
+import { IdParams, JsonObject, Nullable, answers } from '../http/schemas.js';
 
 const nullableText = Nullable(Type.String());
 
@@ -54,7 +54,7 @@ const notificationRoutes: FastifyPluginCallbackTypebox = (app, _options, done) =
         querystring: Type.Object({
           last_id: Type.Optional(Type.Integer({ minimum: 0, maximum: maxRecordId })),
         }),
-        response: { 200: NotificationPage },
+        ...answers({ 200: NotificationPage }, {}),
       },
     },
     async (request) => {
@@ -70,7 +70,11 @@ const notificationRoutes: FastifyPluginCallbackTypebox = (app, _options, done) =
   app.get(
     '/api/notifications/:id/read',
     {
-      schema: { tags: ['notifications'], params: IdParams, response: { 200: MessageAnswer } },
+      schema: {
+        tags: ['notifications'],
+        params: IdParams,
+        ...answers({ 200: MessageAnswer }, { 404: ['NOT_FOUND'] }),
+      },
     },
     async (request) =>
       notificationToWire(
@@ -83,7 +87,7 @@ const notificationRoutes: FastifyPluginCallbackTypebox = (app, _options, done) =
     {
       schema: {
         tags: ['notifications'],
-        response: { 200: Type.Object({ unread_count: Type.Integer() }) },
+        ...answers({ 200: Type.Object({ unread_count: Type.Integer() }) }, {}),
       },
     },
     async (request) => ({ unread_count: await unreadCount(app.db, recipientOf(request.user)) }),

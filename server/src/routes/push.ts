@@ -2,6 +2,7 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { Type } from '@sinclair/typebox';
 import { DevPushChannel, topicAllowed } from '../push/dev_channel.js';
 import { forbidden, notFound } from '../errors.js';
+import { answers } from '../http/schemas.js';
 
 /** Comment lines keep proxies and browsers from closing a quiet stream. */
 const defaultKeepAliveMs = 25_000;
@@ -35,7 +36,8 @@ const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     {
       schema: {
         tags: ['push'],
-        response: { 200: Type.Object({ token: Type.String() }) },
+        summary: 'A device token of the development push channel for the signed-in user',
+        ...answers({ 200: Type.Object({ token: Type.String() }) }, {}, { body: true }),
       },
     },
     async (request) => ({ token: await channel.register(request.user.id) }),
@@ -48,12 +50,16 @@ const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       config: { public: true },
       schema: {
         tags: ['push'],
-        security: [],
+        summary: 'Subscribes a device to a topic: "notifs" or one of its user\'s own topics',
         body: Type.Object({
           token: deviceToken,
           topic: Type.String({ minLength: 1, maxLength: 200 }),
         }),
-        response: { 200: Type.Object({ ok: Type.Boolean() }) },
+        ...answers(
+          { 200: Type.Object({ ok: Type.Boolean() }) },
+          { 403: ['TOPIC_NOT_ALLOWED'], 404: ['DEVICE_NOT_REGISTERED'] },
+          { public: true, body: true },
+        ),
       },
     },
     async (request) => {
@@ -72,8 +78,19 @@ const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       config: { public: true },
       schema: {
         tags: ['push'],
-        security: [],
+        summary: "The device's push messages as a server-sent event stream",
         querystring: Type.Object({ token: deviceToken }),
+        ...answers(
+          {
+            200: {
+              description:
+                'A server-sent event stream: one `data:` line per push message, as JSON, and comment lines to keep it open',
+              content: { 'text/event-stream': { schema: { type: 'string' } } },
+            },
+          },
+          { 404: ['DEVICE_NOT_REGISTERED'] },
+          { public: true },
+        ),
       },
     },
     async (request, reply) => {

@@ -7,7 +7,7 @@ import {
   updateDataKeys,
   type UpdateDataKey,
 } from '../domain/updates.js';
-import { IdParams, JsonObject, Nullable } from '../http/schemas.js';
+import { IdParams, JsonObject, Nullable, answers } from '../http/schemas.js';
 
 const fieldText = Type.String({ maxLength: 10_000 });
 
@@ -71,7 +71,11 @@ const updateRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
         tags: ['updates'],
         params: IdParams,
         body: UpdateBody,
-        response: { 201: AiAnswer },
+        ...answers(
+          { 201: AiAnswer },
+          { 400: ['BABY_ID_MISMATCH'], 404: ['NOT_FOUND'] },
+          { body: true },
+        ),
       },
     },
     async (request, reply) => {
@@ -105,7 +109,7 @@ const updateRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       schema: {
         tags: ['updates'],
         params: IdParams,
-        response: { 200: Type.Array(StoredUpdate) },
+        ...answers({ 200: Type.Array(StoredUpdate) }, { 404: ['NOT_FOUND'] }),
       },
     },
     async (request) => {

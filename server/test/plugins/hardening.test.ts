@@ -90,6 +90,29 @@ describe('served client and headers', () => {
     expect(doc.paths).not.toHaveProperty('/api/docs/json');
   });
 
+  it('serves the document as a page whose assets come from the service, under the same CSP', async () => {
+    const page = await app.inject({ method: 'GET', url: '/api/docs' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    const appPage = await app.inject({ method: 'GET', url: '/' });
+    expect(page.headers['content-security-policy']).toBe(
+      appPage.headers['content-security-policy'],
+    );
+    const assets = [...page.body.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]);
+    expect(assets.length).toBeGreaterThan(3);
+    for (const asset of assets) {
+      expect(asset).toMatch(/^\/api\/docs\/static\//);
+      const response = await app.inject({ method: 'GET', url: asset });
+      expect(response.statusCode, asset).toBe(200);
+    }
+    const initializer = await app.inject({
+      method: 'GET',
+      url: '/api/docs/static/swagger-initializer.js',
+    });
+    // No validator badge: it would load an image from another site.
+    expect(initializer.body).toMatch(/validatorUrl"?: ?null/);
+  });
+
   it.each<[string, InjectOptions]>([
     [
       'a sign-in name',

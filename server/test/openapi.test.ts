@@ -1,0 +1,665 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { OpenAPIV3 } from 'openapi-types';
+import {
+  MemoryMailer,
+  build,
+  createUser,
+  defaultTestPassword,
+  signedInWorker,
+  type SignedInWorker,
+  type TestApp,
+} from './helper.js';
+import { DocumentedAnswers, checkingFetch } from './openapi_answers.js';
+import { multipartBody, newbornFields } from './routes/newborn_fixtures.js';
+import type { Assistant } from '../src/ai/assistant.js';
+import type { CreatedNewbornWire } from '../src/routes/newborns.js';
+import type { AssessmentWire } from '../src/routes/assessments.js';
+import type { NotificationPageWire } from '../src/routes/notifications.js';
+import type { ResetTicketWire } from '../src/routes/accounts.js';
+
+/**
+ * Declared for answers this table cannot bring about: the service is about to
+ * give the first two, and the last happens only when an account goes away while
+ * its session is still valid.
+ */
+const declaredAhead = new Set([
+  'POST /api/users 429',
+  'POST /api/newborns/{id}/discharge 409',
+  'PATCH /api/users/{id} 404',
+]);
+
+const publicOperations = [
+  'POST /api/users',
+  'POST /api/login',
+  'POST /api/requestResetPass',
+  'POST /api/resetPass',
+  'GET /api/hospitals',
+  'POST /push/v1/subscribe',
+  'GET /push/v1/events',
+];
+
+const missingId = 999_999;
+
+/** A concrete URL of a templated path, every placeholder filled with `id`. */
+const urlOf = (template: string, id = 1) => template.replace(/\{[^}]+\}/g, String(id));
+
+/** "METHOD /path/{template}" as the method and the template. */
+function partsOf(name: string): [method: 'GET' | 'POST' | 'PATCH', template: string] {
+  const [method = '', template = ''] = name.split(' ');
+  return [method as 'GET' | 'POST' | 'PATCH', template];
+}
+
+function declaredStatuses(operation: OpenAPIV3.OperationObject): number[] {
+  return Object.keys(operation.responses).map(Number);
+}
+
+type Who = 'nurse' | 'reviewer' | 'nobody';
+
+interface Fixtures {
+  nurse: SignedInWorker;
+  reviewer: SignedInWorker;
+  pendingEmail: string;
+  resetEmail: string;
+  newbornId: number;
+  dischargeId: number;
+  mediaUrl: string;
+  assessmentId: number;
+  notificationId: number;
+  deviceToken: string;
+  registration: Record<string, unknown>;
+}
+
+describe('the published OpenAPI document', () => {
+  let app: TestApp;
+  let strictApp: TestApp;
+  let answers: DocumentedAnswers;
+  const mailer = new MemoryMailer();
+  const seen = new Set<string>();
+  const fixtures = {} as Fixtures;
+
+  /** Sends the request and fails unless the answer is as documented. */
+  async function send(
+    request: InjectOptions & { url: string },
+    who: Who = 'nurse',
+    on: TestApp = app,
+  ): Promise<LightMyRequestResponse> {
+    const token =
+      who === 'nobody'
+        ? undefined
+        : who === 'nurse'
+          ? fixtures.nurse.token
+          : fixtures.reviewer.token;
+    const response = await on.inject({
+      ...request,
+      headers: { ...request.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    });
+    const method = request.method ?? 'GET';
+    const name = answers.operationNameOf(method, request.url);
+    if (name) seen.add(`${name} ${response.statusCode}`);
+    const problem = answers.problemWith({
+      method,
+      url: request.url,
+      status: response.statusCode,
+      contentType: String(response.headers['content-type'] ?? ''),
+      body: response.body,
+    });
+    expect(problem).toBeUndefined();
+    return response;
+  }
+
+  beforeAll(async () => {
+    app = await build({ mailer, rateLimit: { max: 1000, timeWindowMs: 60_000 } });
+    answers = await DocumentedAnswers.of(app);
+    const failingAssistant: Assistant = {
+      name: 'failing',
+      answer: () => Promise.reject(new Error('model unreachable')),
+      recommend: () => Promise.reject(new Error('model unreachable')),
+    };
+    strictApp = await build({
+      assistant: failingAssistant,
+      rateLimit: { max: 1, timeWindowMs: 60_000 },
+    });
+
+    fixtures.nurse = await signedInWorker(app);
+    fixtures.reviewer = await signedInWorker(app, {
+      hospital: fixtures.nurse.hospital,
+      role: 'Reviewer',
+    });
+    fixtures.pendingEmail = (await createUser(app, { status: 'pending' })).email;
+    fixtures.resetEmail = (await createUser(app)).email;
+    fixtures.registration = {
+      primary_group: 'Nurse',
+      names: 'Amina Wanjiru',
+      password: 'a long enough password',
+      email: 'amina@example.test',
+      group_name: fixtures.nurse.hospital.name,
+      group_id: fixtures.nurse.hospital.id,
+      phone: '0722000111',
+    };
+
+    const admit = (files: Parameters<typeof multipartBody>[1] = []) =>
+      send({ method: 'POST', url: '/api/newborns', ...multipartBody(newbornFields(), files) });
+    fixtures.newbornId = (await admit()).json<CreatedNewbornWire>().newborn.id;
+    fixtures.dischargeId = (await admit()).json<CreatedNewbornWire>().newborn.id;
+    const withFile = await admit([
+      { filename: 'scan.png', contentType: 'image/png', content: Buffer.from('png bytes') },
+    ]);
+    fixtures.mediaUrl = withFile.json<CreatedNewbornWire>().mediaURLs[0] ?? '';
+
+    const chat = await send({
+      method: 'POST',
+      url: '/api/assessments/llm_chat',
+      payload: { session_id: 'session-1', patient_id: fixtures.newbornId, message: 'Jaundice?' },
+    });
+    fixtures.assessmentId = chat.json<AssessmentWire>().id;
+    const expertReview = {
+      assessment_id: fixtures.assessmentId,
+      review_status: 'AGREE',
+      review_comments_message: 'Sound.',
+    };
+    await send(
+      { method: 'POST', url: '/api/assessments/add_expert_review', payload: expertReview },
+      'reviewer',
+    );
+    const page = await send({ method: 'GET', url: '/api/notifications' });
+    fixtures.notificationId = page.json<NotificationPageWire>().messages[0]?.id ?? 0;
+    const device = await send({ method: 'POST', url: '/push/v1/register' });
+    fixtures.deviceToken = device.json<{ token: string }>().token;
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await strictApp?.close();
+  });
+
+  it.each<[string, string, number]>([
+    ['GET', '/api/newborns/5', 418],
+    ['GET', '/api/newborns/5', 200],
+    ['GET', '/api/newborns/5', 404],
+  ])(
+    'names the route and status of an answer the document does not declare (%s %s %i)',
+    (method, url, status) => {
+      const body = status === 200 ? { id: 'five' } : { error: 'GONE' };
+      const problem = answers.problemWith({
+        method,
+        url,
+        status,
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify(body),
+      });
+      expect(problem).toMatch(new RegExp(`^GET /api/newborns/\\{id\\} answered ${status}: `));
+      expect(problem).toMatch(status === 418 ? /status not declared/ : /does not match its schema/);
+    },
+  );
+
+  it('names an undeclared content type, and a path it does not know', () => {
+    expect(
+      answers.problemWith({
+        method: 'GET',
+        url: '/api/hospitals',
+        status: 200,
+        contentType: 'text/html',
+        body: '<p>',
+      }),
+    ).toBe(
+      'GET /api/hospitals answered 200: content type "text/html" not declared (declared: application/json)',
+    );
+    expect(
+      answers.problemWith({ method: 'GET', url: '/api/nothing', status: 404, body: '' }),
+    ).toMatch(/no documented operation/);
+  });
+
+  it('leaves out the docs and says which operations need the bearer token', () => {
+    expect(answers.document.security).toEqual([{ bearer: [] }]);
+    expect(answers.operationNames.filter((name) => name.includes('/api/docs'))).toEqual([]);
+    for (const name of answers.operationNames) {
+      const operation = answers.operationOf(name);
+      expect(operation.security, name).toEqual(publicOperations.includes(name) ? [] : undefined);
+      expect(operation.description, name).toMatch(/^Errors: 400 INVALID_REQUEST/);
+    }
+  });
+
+  it('gets 401 from every operation that needs a session, and never from a public one', async () => {
+    for (const name of answers.operationNames) {
+      const [method, template] = partsOf(name);
+      const response = await send({ method, url: urlOf(template) }, 'nobody');
+      if (publicOperations.includes(name)) expect(response.statusCode, name).not.toBe(401);
+      else expect(response.json(), name).toEqual({ error: 'UNAUTHORIZED' });
+    }
+  });
+
+  it('gets 400 from every operation for bad input', async () => {
+    for (const name of answers.operationNames) {
+      const [method, template] = partsOf(name);
+      // A NUL character is refused by every route, whatever else it checks.
+      const response = await send({
+        method,
+        url: `${urlOf(template)}?probe=%00`,
+        ...(method === 'GET' ? {} : { payload: {} }),
+      });
+      expect(response.json(), name).toEqual({ error: 'INVALID_REQUEST' });
+    }
+  });
+
+  it('gets 413 and 415 from every operation that reads a body', async () => {
+    const readers = answers.operationNames.filter((name) =>
+      declaredStatuses(answers.operationOf(name)).includes(413),
+    );
+    expect(readers.length).toBeGreaterThan(10);
+    for (const name of readers) {
+      const [method, template] = partsOf(name);
+      const url = urlOf(template, fixtures.newbornId);
+      const tooLarge = await send({
+        method,
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ text: 'x'.repeat(1024 * 1024) }),
+      });
+      expect(tooLarge.json(), name).toEqual({ error: 'PAYLOAD_TOO_LARGE' });
+      const unsupported = await send({
+        method,
+        url,
+        headers: { 'content-type': 'application/xml' },
+        payload: '<newborn/>',
+      });
+      expect(unsupported.json(), name).toEqual({ error: 'UNSUPPORTED_MEDIA_TYPE' });
+    }
+  });
+
+  // Each case: the request, who sends it, and the statuses it may get (the
+  // first one the service gives today) with the error code when it fails.
+  type Case = [
+    string,
+    (f: Fixtures) => InjectOptions & { url: string },
+    Who,
+    number | number[],
+    string?,
+  ];
+  const post = (url: string, payload: object) => ({ method: 'POST' as const, url, payload });
+  const patch = (url: string, payload: object) => ({ method: 'PATCH' as const, url, payload });
+  const get = (url: string) => ({ method: 'GET' as const, url });
+  const discharge = { discharge: 'Alive', referral: 'No' };
+  const review = (assessmentId: number) => ({
+    assessment_id: assessmentId,
+    review_status: 'AGREE',
+  });
+
+  it.each<Case>([
+    ['registration', (f) => post('/api/users', f.registration), 'nobody', 201],
+    [
+      'registration with a bad e-mail',
+      (f) => post('/api/users', { ...f.registration, email: 'nobody' }),
+      'nobody',
+      400,
+      'INVALID_EMAIL',
+    ],
+    [
+      'registration at an unknown hospital',
+      (f) =>
+        post('/api/users', { ...f.registration, email: 'x@example.test', group_id: missingId }),
+      'nobody',
+      400,
+      'UNKNOWN_HOSPITAL',
+    ],
+    [
+      'registration of a taken e-mail',
+      (f) => post('/api/users', f.registration),
+      'nobody',
+      409,
+      'ACCOUNT_ALREADY_EXISTS',
+    ],
+    [
+      'sign-in',
+      (f) => post('/api/login', { username: f.nurse.user.email, password: defaultTestPassword }),
+      'nobody',
+      200,
+    ],
+    [
+      'sign-in with a wrong password',
+      (f) => post('/api/login', { username: f.nurse.user.email, password: 'wrong' }),
+      'nobody',
+      400,
+      'INVALID_CREDENTIALS',
+    ],
+    [
+      'sign-in before approval',
+      (f) => post('/api/login', { username: f.pendingEmail, password: defaultTestPassword }),
+      'nobody',
+      403,
+      'ACCOUNT_NOT_APPROVED',
+    ],
+    [
+      'reset without a ticket',
+      () =>
+        post('/api/resetPass', {
+          key: null,
+          jwt: null,
+          reset_code: '1',
+          new_password: 'x'.repeat(9),
+        }),
+      'nobody',
+      400,
+      'INVALID_RESET_TOKEN',
+    ],
+    [
+      'own push token',
+      (f) => patch(`/api/users/${f.nurse.user.id}`, { fcm_token: 't' }),
+      'nurse',
+      200,
+    ],
+    [
+      "another's push token",
+      (f) => patch(`/api/users/${f.reviewer.user.id}`, { fcm_token: 't' }),
+      'nurse',
+      403,
+      'FORBIDDEN',
+    ],
+    ['hospital list', () => get('/api/hospitals'), 'nobody', 200],
+    ['newborn list', () => get('/api/newborns?pageToken=&pageSize=10&search=Amani'), 'nurse', 200],
+    [
+      'newborn list with a forged page token',
+      () => get('/api/newborns?pageToken=forged'),
+      'nurse',
+      400,
+      'INVALID_PAGE_TOKEN',
+    ],
+    [
+      'admission sent as JSON',
+      () => post('/api/newborns', newbornFields()),
+      'nurse',
+      400,
+      'MULTIPART_FORM_REQUIRED',
+    ],
+    [
+      'admission whose record is not an object',
+      () => ({
+        method: 'POST',
+        url: '/api/newborns',
+        ...multipartBody(newbornFields({ data: '[1]' })),
+      }),
+      'nurse',
+      400,
+      'DATA_NOT_JSON_OBJECT',
+    ],
+    [
+      'admission with more files than allowed',
+      () => {
+        const file = { filename: 'a.txt', contentType: 'text/plain', content: Buffer.from('a') };
+        return {
+          method: 'POST',
+          url: '/api/newborns',
+          ...multipartBody(
+            newbornFields(),
+            Array.from({ length: 6 }, () => file),
+          ),
+        };
+      },
+      'nurse',
+      413,
+      'PAYLOAD_TOO_LARGE',
+    ],
+    ['a newborn', (f) => get(`/api/newborns/${f.newbornId}`), 'nurse', 200],
+    ['a missing newborn', () => get(`/api/newborns/${missingId}`), 'nurse', 404, 'NOT_FOUND'],
+    [
+      'record edit',
+      (f) => patch(`/api/newborns/${f.newbornId}`, { names: 'Baby A' }),
+      'nurse',
+      200,
+    ],
+    [
+      'edit of a missing newborn',
+      () => patch(`/api/newborns/${missingId}`, { names: 'Baby A' }),
+      'nurse',
+      404,
+      'NOT_FOUND',
+    ],
+    ['discharge', (f) => post(`/api/newborns/${f.dischargeId}/discharge`, discharge), 'nurse', 200],
+    [
+      'a second discharge',
+      (f) => post(`/api/newborns/${f.dischargeId}/discharge`, discharge),
+      'nurse',
+      [200, 409],
+    ],
+    [
+      'a referral without its reason',
+      (f) => post(`/api/newborns/${f.newbornId}/discharge`, { ...discharge, referral: 'Yes' }),
+      'nurse',
+      400,
+      'REFERRAL_REASON_REQUIRED',
+    ],
+    [
+      'discharge of a missing newborn',
+      () => post(`/api/newborns/${missingId}/discharge`, discharge),
+      'nurse',
+      404,
+      'NOT_FOUND',
+    ],
+    ['a stored file', (f) => get(f.mediaUrl), 'nurse', 200],
+    [
+      'a missing file',
+      (f) => get(`/api/newborns/${f.newbornId}/media/${missingId}`),
+      'nurse',
+      404,
+      'NOT_FOUND',
+    ],
+    [
+      'clinical update',
+      (f) => post(`/api/newborns/${f.newbornId}/updates`, { data: { day_of_life: '2' } }),
+      'nurse',
+      201,
+    ],
+    [
+      'clinical update naming another baby',
+      (f) => post(`/api/newborns/${f.newbornId}/updates`, { data: { baby_id: String(missingId) } }),
+      'nurse',
+      400,
+      'BABY_ID_MISMATCH',
+    ],
+    [
+      'clinical update of a missing newborn',
+      () => post(`/api/newborns/${missingId}/updates`, { data: {} }),
+      'nurse',
+      404,
+      'NOT_FOUND',
+    ],
+    ['clinical updates', (f) => get(`/api/newborns/${f.newbornId}/updates`), 'nurse', 200],
+    [
+      'clinical updates of a missing newborn',
+      () => get(`/api/newborns/${missingId}/updates`),
+      'nurse',
+      404,
+      'NOT_FOUND',
+    ],
+    [
+      'a question about a missing newborn',
+      () =>
+        post('/api/assessments/llm_chat', {
+          session_id: 's',
+          patient_id: missingId,
+          message: 'Hi',
+        }),
+      'nurse',
+      404,
+      'NOT_FOUND',
+    ],
+    [
+      'clinician review',
+      (f) => post('/api/assessments/add_clinician_review', review(f.assessmentId)),
+      'nurse',
+      200,
+    ],
+    [
+      'a second clinician review',
+      (f) => post('/api/assessments/add_clinician_review', review(f.assessmentId)),
+      'nurse',
+      409,
+      'REVIEW_ALREADY_SUBMITTED',
+    ],
+    [
+      'clinician review of a missing assessment',
+      () => post('/api/assessments/add_clinician_review', review(missingId)),
+      'nurse',
+      404,
+      'NOT_FOUND',
+    ],
+    [
+      'expert review by a nurse',
+      (f) => post('/api/assessments/add_expert_review', review(f.assessmentId)),
+      'nurse',
+      403,
+      'REVIEWER_ROLE_REQUIRED',
+    ],
+    [
+      'a second expert review',
+      (f) => post('/api/assessments/add_expert_review', review(f.assessmentId)),
+      'reviewer',
+      409,
+      'REVIEW_ALREADY_SUBMITTED',
+    ],
+    [
+      'expert review of a missing assessment',
+      () => post('/api/assessments/add_expert_review', review(missingId)),
+      'reviewer',
+      404,
+      'NOT_FOUND',
+    ],
+    [
+      'assessment history',
+      () =>
+        get(
+          '/api/assessments/history?pageToken=&pageSize=&session_id=&patient_id=&user_id=&group_by_session=true',
+        ),
+      'nurse',
+      200,
+    ],
+    [
+      'assessment history with a forged page token',
+      () => get('/api/assessments/history?pageToken=forged'),
+      'nurse',
+      400,
+      'INVALID_PAGE_TOKEN',
+    ],
+    ['notification read', (f) => get(`/api/notifications/${f.notificationId}/read`), 'nurse', 200],
+    [
+      "another's notification",
+      (f) => get(`/api/notifications/${f.notificationId}/read`),
+      'reviewer',
+      404,
+      'NOT_FOUND',
+    ],
+    ['unread count', () => get('/api/notifications/unread/count'), 'nurse', 200],
+    ['next notification page', () => get('/api/notifications?last_id=0'), 'nurse', 200],
+    [
+      'push subscription',
+      (f) => post('/push/v1/subscribe', { token: f.deviceToken, topic: 'notifs' }),
+      'nobody',
+      200,
+    ],
+    [
+      "subscription to another's topic",
+      (f) =>
+        post('/push/v1/subscribe', { token: f.deviceToken, topic: `expert_review_${missingId}` }),
+      'nobody',
+      403,
+      'TOPIC_NOT_ALLOWED',
+    ],
+    [
+      'subscription of an unknown device',
+      () => post('/push/v1/subscribe', { token: 'unknown', topic: 'notifs' }),
+      'nobody',
+      404,
+      'DEVICE_NOT_REGISTERED',
+    ],
+    [
+      'events of an unknown device',
+      () => get('/push/v1/events?token=unknown'),
+      'nobody',
+      404,
+      'DEVICE_NOT_REGISTERED',
+    ],
+  ])('answers %s as documented', async (_case, request, who, status, code) => {
+    const response = await send(request(fixtures), who);
+    const allowed = Array.isArray(status) ? status : [status];
+    expect(allowed).toContain(response.statusCode);
+    if (code) expect(response.json()).toEqual({ error: code });
+  });
+
+  it('answers a password reset as documented', async () => {
+    const ticket = await send(post('/api/requestResetPass', { email: fixtures.resetEmail }));
+    await app.mail.flush();
+    const code = /reset code is (\d{6})/.exec(mailer.sent.at(-1)?.text ?? '')?.[1];
+    const { key, jwt } = ticket.json<ResetTicketWire>();
+    const reset = await send(
+      post('/api/resetPass', {
+        key,
+        jwt: jwt.AccessToken,
+        reset_code: code,
+        new_password: 'a new long password',
+      }),
+      'nobody',
+    );
+    expect(reset.statusCode).toBe(200);
+  });
+
+  it('answers the push event stream with its documented head', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const problems: string[] = [];
+    const checked = checkingFetch(answers, problems);
+    const abort = new AbortController();
+    const response = await checked(
+      `http://127.0.0.1:${port}/push/v1/events?token=${fixtures.deviceToken}`,
+      { signal: abort.signal },
+    );
+    abort.abort();
+    seen.add(`GET /push/v1/events ${response.status}`);
+    expect(response.status).toBe(200);
+    expect(problems).toEqual([]);
+  });
+
+  it('answers 429 from every rate-limited operation and 503 when the assistant fails', async () => {
+    const limited = answers.operationNames.filter((name) =>
+      declaredStatuses(answers.operationOf(name)).includes(429),
+    );
+    expect(limited).toHaveLength(4);
+    for (const name of limited) {
+      const [method, template] = partsOf(name);
+      const request = { method, url: template, payload: {} };
+      await send(request, 'nobody', strictApp);
+      const second = await send(request, 'nobody', strictApp);
+      if (!declaredAhead.has(`${name} 429`)) {
+        expect(second.json(), name).toEqual({ error: 'TOO_MANY_ATTEMPTS' });
+      }
+    }
+
+    const worker = await signedInWorker(strictApp);
+    const response = await strictApp.inject({
+      ...post('/api/assessments/llm_chat', { session_id: 's', message: 'Fever?' }),
+      headers: { authorization: `Bearer ${worker.token}` },
+    });
+    seen.add(`POST /api/assessments/llm_chat ${response.statusCode}`);
+    expect(
+      answers.problemWith({
+        method: 'POST',
+        url: '/api/assessments/llm_chat',
+        status: response.statusCode,
+        contentType: String(response.headers['content-type'] ?? ''),
+        body: response.body,
+      }),
+    ).toBeUndefined();
+    expect(response.json()).toEqual({ error: 'AI_ASSISTANT_UNAVAILABLE' });
+  });
+
+  // Runs last: it reads what the tests above have seen.
+  it('has brought about every declared status of every operation', () => {
+    const missing = answers.operationNames.flatMap((name) =>
+      declaredStatuses(answers.operationOf(name))
+        .filter((status) => status !== 500)
+        .map((status) => `${name} ${status}`)
+        .filter((entry) => !seen.has(entry) && !declaredAhead.has(entry)),
+    );
+    expect(missing).toEqual([]);
+  });
+});
