@@ -12,6 +12,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { buildApp } from '../src/app.js';
 import { nowIso } from '../src/db/time.js';
+import { searchColumns } from '../src/db/search_text.js';
 import type { Db } from '../src/db/connection.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -66,6 +67,7 @@ async function seed(db: Db): Promise<{ hospitalId: number; userId: number }> {
           created_by: user.id,
           external_id: `IP${i}_Baby ${i}`,
           names: `Baby ${i}`,
+          ...searchColumns(`Baby ${i}`, `IP${i}_Baby ${i}`),
           mother_names: `Mother ${i}`,
           father_names: null,
           parent_contact: '0712345678',

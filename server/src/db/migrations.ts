@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import type { Dialect } from './connection.js';
 import { initialSchema } from './migrations/0001_initial.js';
 import { newbornSearchIndex } from './migrations/0002_newborn_search_index.js';
+import { indexedNewbornSearch } from './migrations/0003_indexed_newborn_search.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -10,6 +11,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(dialect),
     '0002_newborn_search_index': newbornSearchIndex,
+    '0003_indexed_newborn_search': indexedNewbornSearch(dialect),
   };
 }
 
