@@ -22,11 +22,15 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
-/** `schema`: PostgreSQL schema in use, so that migration tables of other schemas are not mistaken for ours. */
+/**
+ * `schema`: PostgreSQL schema in use, so that migration tables of other schemas are not mistaken for ours.
+ * `upTo`: the last migration to run (tests of a migration over older rows); all when absent.
+ */
 export async function migrateToLatest<T>(
   database: Kysely<T>,
   dialect: Dialect,
   schema?: string,
+  upTo?: string,
 ): Promise<void> {
   // Migrations are written against no particular schema type.
   const db = database as unknown as AnyDb;
@@ -35,7 +39,9 @@ export async function migrateToLatest<T>(
     provider: new InCodeMigrations(dialect),
     ...(dialect === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
