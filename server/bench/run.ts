@@ -88,9 +88,22 @@ interface Figures {
   p50: number;
   p99: number;
   failures: number;
+  /** What the route should reach, and whether it did. */
+  goal?: Goal;
 }
 
-async function measure(name: string, options: Parameters<typeof autocannon>[0]): Promise<Figures> {
+interface Goal {
+  /** Requests/s as a share of hello world's, at least. */
+  ratio: number;
+  /** p99 latency in ms, at most. */
+  p99?: number;
+}
+
+async function measure(
+  name: string,
+  options: Parameters<typeof autocannon>[0],
+  goal?: Goal,
+): Promise<Figures> {
   const result = await autocannon({ connections, duration: seconds, ...options });
   return {
     name,
@@ -98,7 +111,36 @@ async function measure(name: string, options: Parameters<typeof autocannon>[0]):
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors,
+    goal,
   };
+}
+
+function goalColumns(run: Figures, hello: Figures): Record<string, string> {
+  const ratio = run.requestsPerSecond / hello.requestsPerSecond;
+  const { goal } = run;
+  if (!goal) return { goal: '', met: '' };
+  const met = ratio >= goal.ratio && (goal.p99 === undefined || run.p99 <= goal.p99);
+  return {
+    goal: `≥ ${goal.ratio}×${goal.p99 === undefined ? '' : `, p99 ≤ ${goal.p99} ms`}`,
+    met: met ? 'yes' : 'NO',
+  };
+}
+
+/** The page token that a worker paging through the list holds after `pages` pages. */
+async function tokenOfPage(
+  base: string,
+  headers: Record<string, string>,
+  pages: number,
+): Promise<string> {
+  let token = '';
+  for (let page = 0; page < pages; page += 1) {
+    const response = await fetch(`${base}/api/newborns?pageToken=${token}&pageSize=10&search=`, {
+      headers,
+    });
+    const body = (await response.json()) as { next_page_token?: string };
+    token = body.next_page_token ?? '';
+  }
+  return token;
 }
 
 async function main(): Promise<void> {
@@ -122,18 +164,39 @@ async function main(): Promise<void> {
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
     const headers = { authorization: `Bearer ${access.token}`, 'content-type': 'application/json' };
 
+    const listGoal: Goal = { ratio: 0.2, p99: 10 };
+    const searchGoal: Goal = { ratio: 0.1 };
+    const laterPage = await tokenOfPage(base, headers, 500);
+
     console.log(`Measuring ${seconds} s each with ${connections} connections...`);
     const hello = await measure('hello world', { url: `${base}/bench/hello` });
     const runs = [
       hello,
-      await measure('list newborns', {
-        url: `${base}/api/newborns?pageToken=&pageSize=10&search=`,
-        headers,
-      }),
-      await measure('list with search', {
-        url: `${base}/api/newborns?pageToken=&pageSize=10&search=Baby%204242`,
-        headers,
-      }),
+      await measure(
+        'list newborns',
+        { url: `${base}/api/newborns?pageToken=&pageSize=10&search=`, headers },
+        listGoal,
+      ),
+      await measure(
+        'list, a later page',
+        { url: `${base}/api/newborns?pageToken=${laterPage}&pageSize=10&search=`, headers },
+        listGoal,
+      ),
+      await measure(
+        'list with search',
+        { url: `${base}/api/newborns?pageToken=&pageSize=10&search=Baby%204242`, headers },
+        searchGoal,
+      ),
+      await measure(
+        'search, one character',
+        { url: `${base}/api/newborns?pageToken=&pageSize=10&search=7`, headers },
+        searchGoal,
+      ),
+      await measure(
+        'search, no match',
+        { url: `${base}/api/newborns?pageToken=&pageSize=10&search=Nobody%20here`, headers },
+        searchGoal,
+      ),
       await measure('llm_chat (built-in)', {
         url: `${base}/api/assessments/llm_chat`,
         method: 'POST',
@@ -154,7 +217,8 @@ async function main(): Promise<void> {
         'requests/s': Math.round(run.requestsPerSecond),
         'p50 ms': run.p50,
         'p99 ms': run.p99,
-        'vs hello world': `${((run.requestsPerSecond / hello.requestsPerSecond) * 100).toFixed(1)} %`,
+        'vs hello world': `${(run.requestsPerSecond / hello.requestsPerSecond).toFixed(3)}×`,
+        ...goalColumns(run, hello),
         failures: run.failures,
       })),
     );

@@ -3,6 +3,8 @@ import type { Db, Dialect, Trx } from './connection.js';
 import type { NewNewborn, Newborn, NewbornMedia, NewbornUpdate } from './schema.js';
 import { foldForSearch, searchColumns } from './search_text.js';
 
+const yieldToOtherRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export function findNewbornRow(
   db: Db | Trx,
   hospitalId: number,
@@ -38,22 +40,30 @@ function ftsPhrase(text: string): string {
 /** The trigram index cannot narrow a search shorter than this (in characters). */
 const trigramLength = 3;
 
+/**
+ * Ids scanned by one query of a scan. SQLite runs on the service's own thread:
+ * a scan of a whole unit in windows lets other requests run between them.
+ */
+const scanWindow = 4096;
+
 /** The hospital's newborns whose folded names or external id hold the folded search text. */
-function matchingNewborns(db: Db, dialect: Dialect, hospitalId: number, search: string) {
+function matchingNewborns(db: Db, hospitalId: number, search: string) {
   const filtered = db.selectFrom('newborns').where('hospital_id', '=', hospitalId);
   if (search === '') return filtered;
   const pattern = containsPattern(search);
   // Both sides are folded already, so a plain LIKE compares them exactly on either database
   // (SQLite's ASCII-only folding changes nothing there); on PostgreSQL pg_trgm indexes it.
-  const matches = filtered.where((eb) =>
+  return filtered.where((eb) =>
     eb.or([
       sql<boolean>`${eb.ref('search_names')} like ${pattern} escape '\\'`,
       sql<boolean>`${eb.ref('search_external_id')} like ${pattern} escape '\\'`,
     ]),
   );
-  if (dialect !== 'sqlite' || [...search].length < trigramLength) return matches;
-  // The trigram index names the candidates; the LIKE above keeps the answer exact.
-  return matches.where(
+}
+
+/** The same rows, narrowed first by the SQLite trigram index; the LIKE keeps them exact. */
+function trigramMatches(db: Db, hospitalId: number, search: string) {
+  return matchingNewborns(db, hospitalId, search).where(
     (eb) =>
       sql<boolean>`${eb.ref('newborns.id')} in (select rowid from newborn_search where newborn_search match ${ftsPhrase(search)})`,
   );
@@ -69,20 +79,93 @@ export interface NewbornPageQuery {
   limit: number;
 }
 
+export interface NewbornPage {
+  rows: Newborn[];
+  /**
+   * SQLite only: the search matched the newest rows densely. The trigram index
+   * is then slower than a scan, which finds such rows at once.
+   */
+  common: boolean;
+}
+
 /** A page of newborns by id, newest first: the id cursor alone, no count. */
-export function newbornPage(db: Db, dialect: Dialect, query: NewbornPageQuery): Promise<Newborn[]> {
-  const filtered = matchingNewborns(db, dialect, query.hospitalId, query.search);
-  // The page's ids come from the indexes alone; only the page's records are read whole.
-  const pageIds = (query.beforeId === null ? filtered : filtered.where('id', '<', query.beforeId))
-    .select('id')
-    .orderBy('id', 'desc')
-    .limit(query.limit);
-  return db
+export async function newbornPage(
+  db: Db,
+  dialect: Dialect,
+  query: NewbornPageQuery,
+): Promise<NewbornPage> {
+  const { ids, common } = await pageIds(db, dialect, query);
+  if (ids.length === 0) return { rows: [], common };
+  const rows = await db
     .selectFrom('newborns')
     .selectAll()
-    .where('id', 'in', pageIds)
+    .where('id', 'in', ids)
     .orderBy('id', 'desc')
     .execute();
+  return { rows, common };
+}
+
+async function pageIds(
+  db: Db,
+  dialect: Dialect,
+  query: NewbornPageQuery,
+): Promise<{ ids: number[]; common: boolean }> {
+  const below = <T extends ReturnType<typeof matchingNewborns>>(rows: T) =>
+    (query.beforeId === null ? rows : rows.where('id', '<', query.beforeId))
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(query.limit);
+  const read = async (rows: ReturnType<typeof matchingNewborns>) =>
+    (await below(rows).execute()).map((row) => row.id);
+
+  const { hospitalId, search } = query;
+  if (search === '' || dialect !== 'sqlite')
+    return { ids: await read(matchingNewborns(db, hospitalId, search)), common: false };
+  if ([...search].length < trigramLength) {
+    return { ids: await scannedIds(db, query), common: true };
+  }
+  const newest = await scannedIds(db, query, 1);
+  if (newest.length === query.limit) return { ids: newest, common: true };
+  return { ids: await read(trigramMatches(db, hospitalId, search)), common: false };
+}
+
+/** The page's ids by scanning windows of ids, newest first; at most `windows` of them. */
+async function scannedIds(db: Db, query: NewbornPageQuery, windows = Infinity): Promise<number[]> {
+  const ids: number[] = [];
+  for await (const window of idWindows(db, query.hospitalId, query.beforeId, windows)) {
+    const rows = await matchingNewborns(db, query.hospitalId, query.search)
+      .where('id', '<', window.below)
+      .where('id', '>=', window.from)
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(query.limit - ids.length)
+      .execute();
+    ids.push(...rows.map((row) => row.id));
+    if (ids.length === query.limit) break;
+  }
+  return ids;
+}
+
+/** Windows of ids of the hospital's newborns below `beforeId`, newest first, yielding in between. */
+async function* idWindows(
+  db: Db,
+  hospitalId: number,
+  beforeId: number | null,
+  windows: number,
+): AsyncGenerator<{ from: number; below: number }> {
+  const bounds = await db
+    .selectFrom('newborns')
+    .select((eb) => [eb.fn.min('id').as('lowest'), eb.fn.max('id').as('highest')])
+    .where('hospital_id', '=', hospitalId)
+    .executeTakeFirst();
+  if (!bounds || bounds.lowest === null || bounds.highest === null) return;
+  let below = Math.min(beforeId ?? Number.MAX_SAFE_INTEGER, bounds.highest + 1);
+  for (let window = 0; window < windows && below > bounds.lowest; window += 1) {
+    if (window > 0) await yieldToOtherRequests();
+    const from = Math.max(below - scanWindow, bounds.lowest);
+    yield { from, below };
+    below = from;
+  }
 }
 
 /** How many of the hospital's newborns hold the folded search text. */
@@ -91,11 +174,25 @@ export async function matchingNewbornCount(
   dialect: Dialect,
   hospitalId: number,
   search: string,
+  /** From `newbornPage` of the same search: scan rather than use the trigram index. */
+  common: boolean,
 ): Promise<number> {
-  const row = await matchingNewborns(db, dialect, hospitalId, search)
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
+  const countOf = async (rows: ReturnType<typeof matchingNewborns>) =>
+    Number(
+      (await rows.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow())
+        .count,
+    );
+  if (dialect !== 'sqlite') return countOf(matchingNewborns(db, hospitalId, search));
+  if (!common) return countOf(trigramMatches(db, hospitalId, search));
+  let count = 0;
+  for await (const window of idWindows(db, hospitalId, null, Infinity)) {
+    count += await countOf(
+      matchingNewborns(db, hospitalId, search)
+        .where('id', '<', window.below)
+        .where('id', '>=', window.from),
+    );
+  }
+  return count;
 }
 
 /** The hospital's kept count of newborns (see `newborn_counts`). */

@@ -60,7 +60,7 @@ export async function listNewborns(
   const search = foldForSearch((query.search ?? '').trim());
   const scope = `${hospitalId}\n${search}`;
   const cursor = pageTokens.decode(query.pageToken, scope);
-  const rows = await newbornPage(db, dialect, {
+  const { rows, common } = await newbornPage(db, dialect, {
     hospitalId,
     beforeId: cursor?.beforeId ?? null,
     search,
@@ -69,7 +69,7 @@ export async function listNewborns(
   const count =
     search === ''
       ? await hospitalNewbornCount(db, hospitalId)
-      : (cursor?.count ?? (await matchingNewbornCount(db, dialect, hospitalId, search)));
+      : (cursor?.count ?? (await matchingNewbornCount(db, dialect, hospitalId, search, common)));
   const carried = search === '' ? undefined : count;
   return {
     count,

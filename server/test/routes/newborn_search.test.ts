@@ -5,7 +5,7 @@ import { admitNewborn } from './newborn_fixtures.js';
 import { openDatabase } from '../../src/db/connection.js';
 import { migrateToLatest } from '../../src/db/migrations.js';
 import { containsPattern, newbornPage } from '../../src/db/newborns.js';
-import { foldForSearch } from '../../src/db/search_text.js';
+import { foldForSearch, searchColumns } from '../../src/db/search_text.js';
 import { nowIso } from '../../src/db/time.js';
 import type { NewbornListWire } from '../../src/routes/newborns.js';
 
@@ -62,10 +62,35 @@ describe('newborn search', () => {
   beforeAll(async () => {
     app = await build();
     ward = await signedInWorker(app);
-    for (const [names = '', external_id = ''] of [...ascii, ...unicode]) {
-      const id = await admitNewborn(ward.inject, { names, external_id });
-      admitted.push({ id, names, external_id });
+    const admit = async (rows: string[][]) => {
+      for (const [names = '', external_id = ''] of rows) {
+        const id = await admitNewborn(ward.inject, { names, external_id });
+        admitted.push({ id, names, external_id });
+      }
+    };
+    await admit(ascii);
+    // Other units' admissions in between: the ward's ids then lie thousands apart.
+    const elsewhere = await signedInWorker(app);
+    const now = nowIso();
+    for (let start = 0; start < 9_000; start += 500) {
+      await app.db
+        .insertInto('newborns')
+        .values(
+          Array.from({ length: 500 }, (_, i) => ({
+            hospital_id: elsewhere.hospital.id,
+            created_by: elsewhere.user.id,
+            external_id: `IP-${start + i}`,
+            names: `Amani ${start + i}`,
+            data: '{}',
+            created_at: now,
+            updated_at: now,
+            ...searchColumns(`Amani ${start + i}`, `IP-${start + i}`),
+          })),
+        )
+        .execute();
     }
+    await admit(unicode);
+    await admit(ascii.map(([names = '', id = '']) => [names, `${id}-again`]));
     // Another hospital's babies are never found, nor counted.
     const other = await signedInWorker(app);
     await admitNewborn(other.inject, { names: 'Amani Elsewhere', external_id: 'IP-1_Amani' });
@@ -256,7 +281,7 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the search migration', 
         );
 
       await migrateToLatest(db, dialect);
-      const page = await newbornPage(db, dialect, {
+      const { rows: page } = await newbornPage(db, dialect, {
         hospitalId: hospital.id,
         beforeId: null,
         search: foldForSearch('ÑANDÚ 1199'),
