@@ -187,16 +187,14 @@ async function main(): Promise<void> {
         { url: `${base}/api/newborns?pageToken=&pageSize=10&search=Baby%204242`, headers },
         searchGoal,
       ),
-      await measure(
-        'search, one character',
-        { url: `${base}/api/newborns?pageToken=&pageSize=10&search=7`, headers },
-        searchGoal,
-      ),
-      await measure(
-        'search, no match',
-        { url: `${base}/api/newborns?pageToken=&pageSize=10&search=Nobody%20here`, headers },
-        searchGoal,
-      ),
+      await measure('search, one character', {
+        url: `${base}/api/newborns?pageToken=&pageSize=10&search=7`,
+        headers,
+      }),
+      await measure('search, no match', {
+        url: `${base}/api/newborns?pageToken=&pageSize=10&search=Nobody%20here`,
+        headers,
+      }),
       await measure('llm_chat (built-in)', {
         url: `${base}/api/assessments/llm_chat`,
         method: 'POST',

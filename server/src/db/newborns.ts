@@ -46,6 +46,9 @@ const trigramLength = 3;
  */
 const scanWindow = 4096;
 
+/** Ids of the newest rows scanned to tell whether a search is common. */
+const probeWindow = 512;
+
 /** The hospital's newborns whose folded names or external id hold the folded search text. */
 function matchingNewborns(db: Db, hospitalId: number, search: string) {
   const filtered = db.selectFrom('newborns').where('hospital_id', '=', hospitalId);
@@ -124,15 +127,20 @@ async function pageIds(
   if ([...search].length < trigramLength) {
     return { ids: await scannedIds(db, query), common: true };
   }
-  const newest = await scannedIds(db, query, 1);
+  const newest = await scannedIds(db, query, 1, probeWindow);
   if (newest.length === query.limit) return { ids: newest, common: true };
   return { ids: await read(trigramMatches(db, hospitalId, search)), common: false };
 }
 
 /** The page's ids by scanning windows of ids, newest first; at most `windows` of them. */
-async function scannedIds(db: Db, query: NewbornPageQuery, windows = Infinity): Promise<number[]> {
+async function scannedIds(
+  db: Db,
+  query: NewbornPageQuery,
+  windows = Infinity,
+  size = scanWindow,
+): Promise<number[]> {
   const ids: number[] = [];
-  for await (const window of idWindows(db, query.hospitalId, query.beforeId, windows)) {
+  for await (const window of idWindows(db, query.hospitalId, query.beforeId, windows, size)) {
     const rows = await matchingNewborns(db, query.hospitalId, query.search)
       .where('id', '<', window.below)
       .where('id', '>=', window.from)
@@ -152,17 +160,24 @@ async function* idWindows(
   hospitalId: number,
   beforeId: number | null,
   windows: number,
+  size = scanWindow,
 ): AsyncGenerator<{ from: number; below: number }> {
-  const bounds = await db
-    .selectFrom('newborns')
-    .select((eb) => [eb.fn.min('id').as('lowest'), eb.fn.max('id').as('highest')])
-    .where('hospital_id', '=', hospitalId)
-    .executeTakeFirst();
-  if (!bounds || bounds.lowest === null || bounds.highest === null) return;
-  let below = Math.min(beforeId ?? Number.MAX_SAFE_INTEGER, bounds.highest + 1);
-  for (let window = 0; window < windows && below > bounds.lowest; window += 1) {
+  // Each end on its own: SQLite reads min() and max() together by a scan.
+  const end = (direction: 'asc' | 'desc') =>
+    db
+      .selectFrom('newborns')
+      .select('id')
+      .where('hospital_id', '=', hospitalId)
+      .orderBy('id', direction)
+      .limit(1)
+      .executeTakeFirst();
+  const lowest = (await end('asc'))?.id;
+  const highest = (await end('desc'))?.id;
+  if (lowest === undefined || highest === undefined) return;
+  let below = Math.min(beforeId ?? Number.MAX_SAFE_INTEGER, highest + 1);
+  for (let window = 0; window < windows && below > lowest; window += 1) {
     if (window > 0) await yieldToOtherRequests();
-    const from = Math.max(below - scanWindow, bounds.lowest);
+    const from = Math.max(below - size, lowest);
     yield { from, below };
     below = from;
   }

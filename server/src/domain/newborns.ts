@@ -69,7 +69,11 @@ export async function listNewborns(
   const count =
     search === ''
       ? await hospitalNewbornCount(db, hospitalId)
-      : (cursor?.count ?? (await matchingNewbornCount(db, dialect, hospitalId, search, common)));
+      : (cursor?.count ??
+        // A first page that holds every match is its own count.
+        (rows.length <= pageSize
+          ? rows.length
+          : await matchingNewbornCount(db, dialect, hospitalId, search, common)));
   const carried = search === '' ? undefined : count;
   return {
     count,
