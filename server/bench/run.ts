@@ -191,6 +191,16 @@ async function main(): Promise<void> {
         url: `${base}/api/newborns?pageToken=&pageSize=10&search=7`,
         headers,
       }),
+      // A scan runs in windows: hello world must still answer between them.
+      (
+        await Promise.all([
+          measure('hello world, beside one-character searches', { url: `${base}/bench/hello` }),
+          measure('(the one-character searches)', {
+            url: `${base}/api/newborns?pageToken=&pageSize=10&search=7`,
+            headers,
+          }),
+        ])
+      )[0],
       await measure('search, no match', {
         url: `${base}/api/newborns?pageToken=&pageSize=10&search=Nobody%20here`,
         headers,
