@@ -12,6 +12,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { buildApp } from '../src/app.js';
 import { nowIso } from '../src/db/time.js';
+import { searchColumns } from '../src/db/search_text.js';
 import type { Db } from '../src/db/connection.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -66,6 +67,7 @@ async function seed(db: Db): Promise<{ hospitalId: number; userId: number }> {
           created_by: user.id,
           external_id: `IP${i}_Baby ${i}`,
           names: `Baby ${i}`,
+          ...searchColumns(`Baby ${i}`, `IP${i}_Baby ${i}`),
           mother_names: `Mother ${i}`,
           father_names: null,
           parent_contact: '0712345678',
@@ -86,9 +88,22 @@ interface Figures {
   p50: number;
   p99: number;
   failures: number;
+  /** What the route should reach, and whether it did. */
+  goal?: Goal;
 }
 
-async function measure(name: string, options: Parameters<typeof autocannon>[0]): Promise<Figures> {
+interface Goal {
+  /** Requests/s as a share of hello world's, at least. */
+  ratio: number;
+  /** p99 latency in ms, at most. */
+  p99?: number;
+}
+
+async function measure(
+  name: string,
+  options: Parameters<typeof autocannon>[0],
+  goal?: Goal,
+): Promise<Figures> {
   const result = await autocannon({ connections, duration: seconds, ...options });
   return {
     name,
@@ -96,7 +111,36 @@ async function measure(name: string, options: Parameters<typeof autocannon>[0]):
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors,
+    goal,
   };
+}
+
+function goalColumns(run: Figures, hello: Figures): Record<string, string> {
+  const ratio = run.requestsPerSecond / hello.requestsPerSecond;
+  const { goal } = run;
+  if (!goal) return { goal: '', met: '' };
+  const met = ratio >= goal.ratio && (goal.p99 === undefined || run.p99 <= goal.p99);
+  return {
+    goal: `≥ ${goal.ratio}×${goal.p99 === undefined ? '' : `, p99 ≤ ${goal.p99} ms`}`,
+    met: met ? 'yes' : 'NO',
+  };
+}
+
+/** The page token that a worker paging through the list holds after `pages` pages. */
+async function tokenOfPage(
+  base: string,
+  headers: Record<string, string>,
+  pages: number,
+): Promise<string> {
+  let token = '';
+  for (let page = 0; page < pages; page += 1) {
+    const response = await fetch(`${base}/api/newborns?pageToken=${token}&pageSize=10&search=`, {
+      headers,
+    });
+    const body = (await response.json()) as { next_page_token?: string };
+    token = body.next_page_token ?? '';
+  }
+  return token;
 }
 
 async function main(): Promise<void> {
@@ -120,16 +164,45 @@ async function main(): Promise<void> {
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
     const headers = { authorization: `Bearer ${access.token}`, 'content-type': 'application/json' };
 
+    const listGoal: Goal = { ratio: 0.2, p99: 10 };
+    const searchGoal: Goal = { ratio: 0.1 };
+    const laterPage = await tokenOfPage(base, headers, 500);
+
     console.log(`Measuring ${seconds} s each with ${connections} connections...`);
     const hello = await measure('hello world', { url: `${base}/bench/hello` });
     const runs = [
       hello,
-      await measure('list newborns', {
-        url: `${base}/api/newborns?pageToken=&pageSize=10&search=`,
+      await measure(
+        'list newborns',
+        { url: `${base}/api/newborns?pageToken=&pageSize=10&search=`, headers },
+        listGoal,
+      ),
+      await measure(
+        'list, a later page',
+        { url: `${base}/api/newborns?pageToken=${laterPage}&pageSize=10&search=`, headers },
+        listGoal,
+      ),
+      await measure(
+        'list with search',
+        { url: `${base}/api/newborns?pageToken=&pageSize=10&search=Baby%204242`, headers },
+        searchGoal,
+      ),
+      await measure('search, one character', {
+        url: `${base}/api/newborns?pageToken=&pageSize=10&search=7`,
         headers,
       }),
-      await measure('list with search', {
-        url: `${base}/api/newborns?pageToken=&pageSize=10&search=Baby%204242`,
+      // A scan runs in windows: hello world must still answer between them.
+      (
+        await Promise.all([
+          measure('hello world, beside one-character searches', { url: `${base}/bench/hello` }),
+          measure('(the one-character searches)', {
+            url: `${base}/api/newborns?pageToken=&pageSize=10&search=7`,
+            headers,
+          }),
+        ])
+      )[0],
+      await measure('search, no match', {
+        url: `${base}/api/newborns?pageToken=&pageSize=10&search=Nobody%20here`,
         headers,
       }),
       await measure('llm_chat (built-in)', {
@@ -152,7 +225,8 @@ async function main(): Promise<void> {
         'requests/s': Math.round(run.requestsPerSecond),
         'p50 ms': run.p50,
         'p99 ms': run.p99,
-        'vs hello world': `${((run.requestsPerSecond / hello.requestsPerSecond) * 100).toFixed(1)} %`,
+        'vs hello world': `${(run.requestsPerSecond / hello.requestsPerSecond).toFixed(3)}×`,
+        ...goalColumns(run, hello),
         failures: run.failures,
       })),
     );

@@ -88,7 +88,10 @@ export function Logo({ maxHeight = 160 }: { maxHeight?: number }) {
       component="img"
       src={`${import.meta.env.BASE_URL}assets/logo-nobg.png`}
       alt="Zenuko Neonatal logo"
-      sx={{ display: 'block', mx: 'auto', maxWidth: '100%', maxHeight, objectFit: 'contain' }}
+      // The image is square; its size is known before it loads, so nothing below it moves.
+      width={maxHeight}
+      height={maxHeight}
+      sx={{ display: 'block', mx: 'auto', maxWidth: '100%', height: 'auto', objectFit: 'contain' }}
     />
   );
 }

@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import type { Dialect } from './connection.js';
 import { initialSchema } from './migrations/0001_initial.js';
 import { newbornSearchIndex } from './migrations/0002_newborn_search_index.js';
+import { indexedNewbornSearch } from './migrations/0003_indexed_newborn_search.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -10,6 +11,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(dialect),
     '0002_newborn_search_index': newbornSearchIndex,
+    '0003_indexed_newborn_search': indexedNewbornSearch(dialect),
   };
 }
 
@@ -20,11 +22,15 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
-/** `schema`: PostgreSQL schema in use, so that migration tables of other schemas are not mistaken for ours. */
+/**
+ * `schema`: PostgreSQL schema in use, so that migration tables of other schemas are not mistaken for ours.
+ * `upTo`: the last migration to run (tests of a migration over older rows); all when absent.
+ */
 export async function migrateToLatest<T>(
   database: Kysely<T>,
   dialect: Dialect,
   schema?: string,
+  upTo?: string,
 ): Promise<void> {
   // Migrations are written against no particular schema type.
   const db = database as unknown as AnyDb;
@@ -33,7 +39,9 @@ export async function migrateToLatest<T>(
     provider: new InCodeMigrations(dialect),
     ...(dialect === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
 import type { Db, Dialect, Trx } from './connection.js';
 import type { NewNewborn, Newborn, NewbornMedia, NewbornUpdate } from './schema.js';
+import { foldForSearch, searchColumns } from './search_text.js';
+
+const yieldToOtherRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function findNewbornRow(
   db: Db | Trx,
@@ -29,52 +32,203 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
+/** An FTS5 query that matches the text as one phrase: every character literal. */
+function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** The trigram index cannot narrow a search shorter than this (in characters). */
+const trigramLength = 3;
+
+/**
+ * Ids scanned by one query of a scan. SQLite runs on the service's own thread:
+ * a scan of a whole unit in windows lets other requests run between them.
+ */
+const scanWindow = 4096;
+
+/** Ids of the newest rows scanned to tell whether a search is common. */
+const probeWindow = 512;
+
+/** The hospital's newborns whose folded names or external id hold the folded search text. */
+function matchingNewborns(db: Db, hospitalId: number, search: string) {
+  const filtered = db.selectFrom('newborns').where('hospital_id', '=', hospitalId);
+  if (search === '') return filtered;
+  const pattern = containsPattern(search);
+  // Both sides are folded already, so a plain LIKE compares them exactly on either database
+  // (SQLite's ASCII-only folding changes nothing there); on PostgreSQL pg_trgm indexes it.
+  return filtered.where((eb) =>
+    eb.or([
+      sql<boolean>`${eb.ref('search_names')} like ${pattern} escape '\\'`,
+      sql<boolean>`${eb.ref('search_external_id')} like ${pattern} escape '\\'`,
+    ]),
+  );
+}
+
+/** The same rows, narrowed first by the SQLite trigram index; the LIKE keeps them exact. */
+function trigramMatches(db: Db, hospitalId: number, search: string) {
+  return matchingNewborns(db, hospitalId, search).where(
+    (eb) =>
+      sql<boolean>`${eb.ref('newborns.id')} in (select rowid from newborn_search where newborn_search match ${ftsPhrase(search)})`,
+  );
+}
+
 export interface NewbornPageQuery {
   hospitalId: number;
   /** Only ids below this one; null for the first page. */
   beforeId: number | null;
-  /** Part of the names or the external id; empty for all. */
+  /** Folded (`foldForSearch`) part of the names or the external id; empty for all. */
   search: string;
   /** Rows to read: one more than a page shows tells whether another page follows. */
   limit: number;
 }
 
+export interface NewbornPage {
+  rows: Newborn[];
+  /**
+   * SQLite only: the search matched the newest rows densely. The trigram index
+   * is then slower than a scan, which finds such rows at once.
+   */
+  common: boolean;
+}
+
+/** A page of newborns by id, newest first: the id cursor alone, no count. */
 export async function newbornPage(
   db: Db,
   dialect: Dialect,
   query: NewbornPageQuery,
-): Promise<{ count: number; rows: Newborn[] }> {
-  let filtered = db.selectFrom('newborns').where('hospital_id', '=', query.hospitalId);
-  if (query.search !== '') {
-    const pattern = containsPattern(query.search);
-    // SQLite's LIKE ignores case already; PostgreSQL needs ILIKE for the same answers.
-    const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like');
-    filtered = filtered.where((eb) =>
-      eb.or([
-        sql<boolean>`${eb.ref('names')} ${like} ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('external_id')} ${like} ${pattern} escape '\\'`,
-      ]),
-    );
-  }
-  // The page's ids come from the search index alone; only the page's records are read whole.
-  const pageIds = (query.beforeId === null ? filtered : filtered.where('id', '<', query.beforeId))
-    .select('id')
+): Promise<NewbornPage> {
+  const { ids, common } = await pageIds(db, dialect, query);
+  if (ids.length === 0) return { rows: [], common };
+  const rows = await db
+    .selectFrom('newborns')
+    .selectAll()
+    .where('id', 'in', ids)
     .orderBy('id', 'desc')
-    .limit(query.limit);
-  const [count, rows] = await Promise.all([
-    filtered.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-    db
-      .selectFrom('newborns')
-      .selectAll()
-      .where('id', 'in', pageIds)
-      .orderBy('id', 'desc')
-      .execute(),
-  ]);
-  return { count: Number(count.count), rows };
+    .execute();
+  return { rows, common };
 }
 
-export function insertNewborn(trx: Trx, values: NewNewborn): Promise<Newborn> {
-  return trx.insertInto('newborns').values(values).returningAll().executeTakeFirstOrThrow();
+async function pageIds(
+  db: Db,
+  dialect: Dialect,
+  query: NewbornPageQuery,
+): Promise<{ ids: number[]; common: boolean }> {
+  const below = <T extends ReturnType<typeof matchingNewborns>>(rows: T) =>
+    (query.beforeId === null ? rows : rows.where('id', '<', query.beforeId))
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(query.limit);
+  const read = async (rows: ReturnType<typeof matchingNewborns>) =>
+    (await below(rows).execute()).map((row) => row.id);
+
+  const { hospitalId, search } = query;
+  if (search === '' || dialect !== 'sqlite')
+    return { ids: await read(matchingNewborns(db, hospitalId, search)), common: false };
+  if ([...search].length < trigramLength) {
+    return { ids: await scannedIds(db, query), common: true };
+  }
+  const newest = await scannedIds(db, query, 1, probeWindow);
+  if (newest.length === query.limit) return { ids: newest, common: true };
+  return { ids: await read(trigramMatches(db, hospitalId, search)), common: false };
+}
+
+/** The page's ids by scanning windows of ids, newest first; at most `windows` of them. */
+async function scannedIds(
+  db: Db,
+  query: NewbornPageQuery,
+  windows = Infinity,
+  size = scanWindow,
+): Promise<number[]> {
+  const ids: number[] = [];
+  for await (const window of idWindows(db, query.hospitalId, query.beforeId, windows, size)) {
+    const rows = await matchingNewborns(db, query.hospitalId, query.search)
+      .where('id', '<', window.below)
+      .where('id', '>=', window.from)
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(query.limit - ids.length)
+      .execute();
+    ids.push(...rows.map((row) => row.id));
+    if (ids.length === query.limit) break;
+  }
+  return ids;
+}
+
+/** Windows of ids of the hospital's newborns below `beforeId`, newest first, yielding in between. */
+async function* idWindows(
+  db: Db,
+  hospitalId: number,
+  beforeId: number | null,
+  windows: number,
+  size = scanWindow,
+): AsyncGenerator<{ from: number; below: number }> {
+  // Each end on its own: SQLite reads min() and max() together by a scan.
+  const end = (direction: 'asc' | 'desc') =>
+    db
+      .selectFrom('newborns')
+      .select('id')
+      .where('hospital_id', '=', hospitalId)
+      .orderBy('id', direction)
+      .limit(1)
+      .executeTakeFirst();
+  const lowest = (await end('asc'))?.id;
+  const highest = (await end('desc'))?.id;
+  if (lowest === undefined || highest === undefined) return;
+  let below = Math.min(beforeId ?? Number.MAX_SAFE_INTEGER, highest + 1);
+  for (let window = 0; window < windows && below > lowest; window += 1) {
+    if (window > 0) await yieldToOtherRequests();
+    const from = Math.max(below - size, lowest);
+    yield { from, below };
+    below = from;
+  }
+}
+
+/** How many of the hospital's newborns hold the folded search text. */
+export async function matchingNewbornCount(
+  db: Db,
+  dialect: Dialect,
+  hospitalId: number,
+  search: string,
+  /** From `newbornPage` of the same search: scan rather than use the trigram index. */
+  common: boolean,
+): Promise<number> {
+  const countOf = async (rows: ReturnType<typeof matchingNewborns>) =>
+    Number(
+      (await rows.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow())
+        .count,
+    );
+  if (dialect !== 'sqlite') return countOf(matchingNewborns(db, hospitalId, search));
+  if (!common) return countOf(trigramMatches(db, hospitalId, search));
+  let count = 0;
+  for await (const window of idWindows(db, hospitalId, null, Infinity)) {
+    count += await countOf(
+      matchingNewborns(db, hospitalId, search)
+        .where('id', '<', window.below)
+        .where('id', '>=', window.from),
+    );
+  }
+  return count;
+}
+
+/** The hospital's kept count of newborns (see `newborn_counts`). */
+export async function hospitalNewbornCount(db: Db, hospitalId: number): Promise<number> {
+  const row = await db
+    .selectFrom('newborn_counts')
+    .select('newborns')
+    .where('hospital_id', '=', hospitalId)
+    .executeTakeFirst();
+  return row?.newborns ?? 0;
+}
+
+export function insertNewborn(
+  trx: Trx,
+  values: Omit<NewNewborn, 'search_names' | 'search_external_id'>,
+): Promise<Newborn> {
+  return trx
+    .insertInto('newborns')
+    .values({ ...values, ...searchColumns(values.names, values.external_id) })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 export async function insertMedia(trx: Trx, media: Omit<NewbornMedia, 'id'>): Promise<number> {
@@ -90,11 +244,18 @@ export function updateNewbornRow(
   trx: Trx,
   hospitalId: number,
   id: number,
-  changes: NewbornUpdate,
+  changes: Omit<NewbornUpdate, 'search_names' | 'search_external_id'>,
 ): Promise<Newborn> {
   return trx
     .updateTable('newborns')
-    .set(changes)
+    .set({
+      ...changes,
+      // Kept in step with the texts they fold; the search index follows by trigger.
+      ...(changes.names === undefined ? {} : { search_names: foldForSearch(changes.names) }),
+      ...(changes.external_id === undefined
+        ? {}
+        : { search_external_id: foldForSearch(changes.external_id) }),
+    })
     .where('id', '=', id)
     .where('hospital_id', '=', hospitalId)
     .returningAll()

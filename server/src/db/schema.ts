@@ -79,6 +79,18 @@ export interface NewbornsTable {
   discharged_at: IsoTime | null;
   created_at: IsoTime;
   updated_at: IsoTime;
+  /** `names` and `external_id` folded for search (`foldForSearch`); a trigram index covers them. */
+  search_names: string;
+  search_external_id: string;
+}
+
+/**
+ * Newborns per hospital, the list's `collectionCount`. Kept by triggers on
+ * newborns, so every insert and delete changes it in its own transaction.
+ */
+export interface NewbornCountsTable {
+  hospital_id: number;
+  newborns: number;
 }
 
 export interface NewbornMediaTable {
@@ -187,6 +199,7 @@ export interface Database {
   users: UsersTable;
   reset_codes: ResetCodesTable;
   newborns: NewbornsTable;
+  newborn_counts: NewbornCountsTable;
   newborn_media: NewbornMediaTable;
   clinical_updates: ClinicalUpdatesTable;
   assessments: AssessmentsTable;

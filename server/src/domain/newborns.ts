@@ -3,16 +3,19 @@ import type { Db, Dialect, Trx } from '../db/connection.js';
 import {
   findMediaRow,
   findNewbornRow,
+  hospitalNewbornCount,
   insertMedia,
   insertNewborn,
+  matchingNewbornCount,
   newbornPage,
   updateNewbornRow,
 } from '../db/newborns.js';
+import { foldForSearch } from '../db/search_text.js';
 import type { Newborn, NewbornMedia } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import { nowIso } from '../db/time.js';
 import { badRequest, notFound } from '../errors.js';
-import { decodePageToken, pageOf } from './paging.js';
+import { pageOf, type SignedPageTokens } from './paging.js';
 
 export const maxUploadFiles = 5;
 export const maxUploadFileBytes = 10 * 1024 * 1024;
@@ -41,20 +44,43 @@ export interface NewbornListQuery {
   search?: string;
 }
 
+/**
+ * One page by the id cursor. `count` without a search is the hospital's kept
+ * count, exact on every page; with a search it is counted once, for the first
+ * page, and carried in the signed page token to the following pages.
+ */
 export async function listNewborns(
   db: Db,
   dialect: Dialect,
+  pageTokens: SignedPageTokens,
   hospitalId: number,
   query: NewbornListQuery,
 ): Promise<{ count: number; page: Newborn[]; nextPageToken?: string }> {
   const pageSize = query.pageSize ?? defaultNewbornPageSize;
-  const { count, rows } = await newbornPage(db, dialect, {
+  const search = foldForSearch((query.search ?? '').trim());
+  const scope = `${hospitalId}\n${search}`;
+  const cursor = pageTokens.decode(query.pageToken, scope);
+  const { rows, common } = await newbornPage(db, dialect, {
     hospitalId,
-    beforeId: decodePageToken(query.pageToken),
-    search: (query.search ?? '').trim(),
+    beforeId: cursor?.beforeId ?? null,
+    search,
     limit: pageSize + 1,
   });
-  return { count, ...pageOf(rows, pageSize) };
+  const count =
+    search === ''
+      ? await hospitalNewbornCount(db, hospitalId)
+      : (cursor?.count ??
+        // A first page that holds every match is its own count.
+        (rows.length <= pageSize
+          ? rows.length
+          : await matchingNewbornCount(db, dialect, hospitalId, search, common)));
+  const carried = search === '' ? undefined : count;
+  return {
+    count,
+    ...pageOf(rows, pageSize, (lastId) =>
+      pageTokens.encode({ beforeId: lastId, count: carried }, scope),
+    ),
+  };
 }
 
 function parseRecord(text: string): Record<string, unknown> {

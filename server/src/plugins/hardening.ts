@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
@@ -84,17 +84,66 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** Serves the built client with a fallback to index.html for the client's own paths. */
+interface ManifestChunk {
+  file?: string;
+  css?: string[];
+  assets?: string[];
+}
+
+/**
+ * The files Vite named by their content hash, from the build's manifest: a
+ * changed file gets a new name, so these may be kept for good. Files copied
+ * from public/ keep their names and are not listed.
+ */
+function hashedFiles(clientDir: string): Set<string> {
+  const manifestPath = path.join(clientDir, '.vite', 'manifest.json');
+  if (!existsSync(manifestPath)) return new Set();
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
+  return new Set(
+    Object.values(manifest).flatMap((chunk) => [
+      ...(chunk.file ? [chunk.file] : []),
+      ...(chunk.css ?? []),
+      ...(chunk.assets ?? []),
+    ]),
+  );
+}
+
+/**
+ * Serves the built client, brotli or gzip copies when the browser takes them.
+ * Only the client's own paths (no file extension) fall back to index.html; a
+ * missing file is a 404, so a stale page never receives HTML for its script.
+ */
 export async function registerClient(app: FastifyInstance, config: AppConfig): Promise<void> {
   const clientDir = config.clientDir ? path.resolve(config.clientDir) : null;
   const hasClient = clientDir !== null && existsSync(path.join(clientDir, 'index.html'));
   if (hasClient) {
-    await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: ['index.html'] });
+    const hashed = hashedFiles(clientDir);
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+      setHeaders(reply, filePath) {
+        const relative = path
+          .relative(clientDir, filePath)
+          .split(path.sep)
+          .join('/')
+          .replace(/\.(br|gz)$/, '');
+        reply.header(
+          'cache-control',
+          hashed.has(relative)
+            ? 'public, max-age=31536000, immutable'
+            : // Unhashed files keep their names across builds: ask again each time.
+              'no-cache',
+        );
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
-    const isApi = url.startsWith('/api') || url.startsWith('/push');
-    if (hasClient && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    const pathname = request.url.split('?')[0] ?? '';
+    const isApi = pathname.startsWith('/api') || pathname.startsWith('/push');
+    const isFile = pathname.startsWith('/assets/') || /\.[^/]*$/.test(pathname);
+    if (hasClient && !isApi && !isFile && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.status(404).send(notFoundAnswer());

@@ -24,6 +24,7 @@ import {
   showsInline,
   type UploadedFile,
 } from '../domain/newborns.js';
+import { SignedPageTokens } from '../domain/paging.js';
 import { badRequest } from '../errors.js';
 import { IdParams, JsonObject, Nullable, RecordId, StringEnum, answers } from '../http/schemas.js';
 
@@ -143,6 +144,7 @@ declare module 'fastify' {
 
 const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const mediaDir = mediaFolder(app.config.dataDir);
+  const pageTokens = new SignedPageTokens(app.config.jwtSecret, 'newborns');
 
   async function saveUpload(this: FastifyRequest, part: MultipartFile): Promise<void> {
     if (part.fieldname !== 'files') {
@@ -195,6 +197,7 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { count, page, nextPageToken } = await listNewborns(
         app.db,
         app.dbDialect,
+        pageTokens,
         request.user.hospitalId,
         request.query,
       );
