@@ -12,7 +12,8 @@ import { showMessage } from '../platform/messages';
 import { useScreenContext, useWillPop } from '../platform/navigator';
 import type { ScreenContext } from '../platform/screen_context';
 import { AuthProvider } from '../providers/auth';
-import type { Message } from '../repository/newborns/models/notifications';
+import type { Message, NotificationsResponse } from '../repository/newborns/models/notifications';
+import type { ApiResponse } from '../repository/types';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { formatDateTime } from '../utils/format';
 import { isJsonObject, type JsonObject } from '../utils/json';
@@ -73,7 +74,7 @@ export function NotificationsPage({ fromDashboard = false }: NotificationsPagePr
   const [messages, setMessages] = useState<Message[]>([]);
   const [lastId, setLastId] = useState<number | undefined>(undefined);
   // Paging and history requests share the busy state; counted, so one ending does not hide the other.
-  const [busyCount, setBusyCount] = useState(0);
+  const [busyCount, setBusyCount] = useState(1);
   const isLoading = busyCount > 0;
   const [markingRead, setMarkingRead] = useState<Record<number, boolean>>({});
   const [hasMore, setHasMore] = useState(true);
@@ -88,28 +89,37 @@ export function NotificationsPage({ fromDashboard = false }: NotificationsPagePr
     return false;
   });
 
-  async function _fetchNotifications({ lastId: cursor }: { lastId?: number } = {}) {
-    if (fetching.current) return;
+  function requestPage(cursor: number | undefined): Promise<void> {
     fetching.current = true;
-    setBusyCount((count) => count + 1);
-    setError(undefined);
-    try {
-      const response = await repository.listNotifications(context, cursor);
+    const showPage = (response: ApiResponse<NotificationsResponse>) => {
       if (response.error !== undefined) throw new Error(response.error);
       const page = response.data?.messages ?? [];
       if (!context.mounted) return;
       setMessages((current) => appendNew(cursor === undefined ? [] : current, page));
       setLastId(response.data?.lastId);
       setHasMore(page.length > 0);
-    } catch (failure) {
-      if (context.mounted) setError(`Exception: ${failureText(failure)}`);
-    } finally {
-      fetching.current = false;
-      if (context.mounted) setBusyCount((count) => count - 1);
-    }
+    };
+    return repository
+      .listNotifications(context, cursor)
+      .then(showPage)
+      .catch((failure: unknown) => {
+        if (context.mounted) setError(`Exception: ${failureText(failure)}`);
+      })
+      .finally(() => {
+        fetching.current = false;
+        if (context.mounted) setBusyCount((count) => count - 1);
+      });
   }
 
-  const onFirstShown = useEffectEvent(() => void _fetchNotifications());
+  async function _fetchNotifications({ lastId: cursor }: { lastId?: number } = {}) {
+    if (fetching.current) return;
+    setBusyCount((count) => count + 1);
+    setError(undefined);
+    await requestPage(cursor);
+  }
+
+  // The first page is asked for at once, so the screen opens busy.
+  const onFirstShown = useEffectEvent(() => void requestPage(undefined));
   useEffect(() => onFirstShown(), []);
 
   async function viewHistory(
