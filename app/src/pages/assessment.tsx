@@ -381,8 +381,13 @@ export function AssessmentMessage({
           expandIcon={<ExpandMoreIcon />}
           data-active={isActive && !expanded ? '' : undefined}
           sx={{
+            // The review chips take the highlight's text colour too; their own is pale in the dark theme.
             ...(isActive &&
-              !expanded && { bgcolor: 'secondary.main', color: 'secondary.contrastText' }),
+              !expanded && {
+                bgcolor: 'secondary.main',
+                color: 'secondary.contrastText',
+                '& .MuiChip-root': { color: 'inherit' },
+              }),
             '& .MuiAccordionSummary-content': { minWidth: 0 },
           }}
         >

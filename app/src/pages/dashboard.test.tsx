@@ -5,6 +5,13 @@ import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { darkTheme, lightTheme } from '../colors';
 import { preferences } from '../platform/preferences';
+import { RecordingCrashReporter, setCrashReporter } from '../platform/crash_reporting';
+import {
+  InMemoryPushMessaging,
+  setPushMessaging,
+  type AuthorizationStatus,
+} from '../platform/push_messaging';
+import type { AuthRepository } from '../repository/auth/repository';
 import { AppProvider } from '../providers/app';
 import { AuthProvider } from '../providers/auth';
 import { LoginResponse, loginResponseToJson, Token, User } from '../repository/auth/models/login';
@@ -72,6 +79,7 @@ async function showDashboard(
 }
 
 beforeEach(async () => {
+  setPushMessaging(new InMemoryPushMessaging());
   await preferences.remove('loginResponse');
 });
 
@@ -217,7 +225,8 @@ describe('DashboardPage', () => {
     });
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(getAssessmentHistory).toHaveBeenCalledTimes(2);
-    expect(fetchUnread).toHaveBeenCalledTimes(1);
+    // One count when the dashboard opened, one from the refresh.
+    expect(fetchUnread).toHaveBeenCalledTimes(2);
 
     await act(async () => {
       answers[1]?.(ApiResponse.success(history('From the refresh')));
@@ -254,5 +263,184 @@ describe('DashboardPage', () => {
     const { user, navigator } = await showDashboard('Amina');
     await user.click(screen.getByRole('button', { name }));
     await waitFor(() => expect(navigator.stack).toHaveLength(2));
+  });
+});
+
+describe('DashboardPage push messaging', () => {
+  let messaging: InMemoryPushMessaging;
+  let crashes: RecordingCrashReporter;
+
+  beforeEach(() => {
+    messaging = new InMemoryPushMessaging();
+    setPushMessaging(messaging);
+    crashes = new RecordingCrashReporter();
+    setCrashReporter(crashes);
+  });
+
+  /** A dashboard whose session user is known from the start, as after sign-in. */
+  function showSignedIn(
+    userId: number | undefined,
+    newborns: Partial<NewbornRepository> = {},
+    unreadCount?: number,
+  ) {
+    const user = userEvent.setup();
+    const updateFcm = vi.fn<AuthRepository['updateFcm']>(() =>
+      Promise.resolve(ApiResponse.success({})),
+    );
+    const rendered = renderScreen(<DashboardPage />, {
+      register: (registry) => {
+        registerAccounts(
+          registry,
+          { updateFcm },
+          {
+            getAssessmentHistory: () => new Promise(() => {}),
+            listNotifications: () => new Promise(() => {}),
+            ...newborns,
+          },
+        );
+        registry.register(AppProvider, () => new AppProvider());
+        const auth = registry.read(AuthProvider);
+        auth.unreadCount = unreadCount;
+        if (userId !== undefined) {
+          auth.loginResponse = new LoginResponse(
+            true,
+            undefined,
+            new User(userId, '', '', 'Amina'),
+          );
+        }
+      },
+    });
+    return { user, updateFcm, auth: rendered.registry.read(AuthProvider), ...rendered };
+  }
+
+  it.each<[string, number | undefined, AuthorizationStatus, string | undefined, object]>([
+    [
+      'a refused permission is asked again as provisional; the user topics follow',
+      7,
+      'denied',
+      'device-7',
+      {
+        permissions: [{ provisional: false }, { provisional: true }],
+        topics: ['notifs', 'expert_review_7', 'gpt_report_7'],
+        upload: ['device-7', 7],
+      },
+    ],
+    [
+      'without a session user only the shared topic; no token uploads empty text',
+      undefined,
+      'authorized',
+      undefined,
+      { permissions: [{ provisional: false }], topics: ['notifs'], upload: ['', 0] },
+    ],
+  ])('%s', async (_case, userId, status, token, expected) => {
+    messaging.permissionStatus = status;
+    messaging.token = token;
+    const fetchUnread = vi.fn<NewbornRepository['fetchUnread']>(() =>
+      Promise.resolve(ApiResponse.success({ unread_count: 0 })),
+    );
+    const { updateFcm } = showSignedIn(userId, { fetchUnread });
+    await waitFor(() => expect(updateFcm).toHaveBeenCalledTimes(1));
+    expect({
+      permissions: messaging.permissionRequests,
+      topics: messaging.subscribedTopics,
+      upload: updateFcm.mock.calls[0]?.slice(1),
+    }).toEqual(expected);
+    expect(fetchUnread).toHaveBeenCalledTimes(1);
+    expect(messaging.hasBackgroundHandler).toBe(true);
+    expect(messaging.listenerCounts).toEqual({ tokenRefresh: 1, message: 1, opened: 1 });
+
+    await act(async () => {
+      messaging.refreshToken('refreshed');
+      await Promise.resolve();
+    });
+    expect(updateFcm.mock.calls[1]?.[1]).toBe('refreshed');
+  });
+
+  it('a failed subscription is ignored', async () => {
+    messaging.failingTopics.add('notifs');
+    const { updateFcm } = showSignedIn(7);
+    await waitFor(() => expect(updateFcm).toHaveBeenCalledTimes(1));
+    expect(messaging.subscribedTopics).toEqual(['expert_review_7', 'gpt_report_7']);
+    expect(crashes.records).toEqual([]);
+  });
+
+  it('a failed permission request ends the set-up and is reported', async () => {
+    messaging.permissionFailure = new Error('permission dialog failed');
+    const { updateFcm } = showSignedIn(7);
+    await waitFor(() => expect(crashes.records).toHaveLength(1));
+    expect(crashes.records[0]).toMatchObject({
+      error: messaging.permissionFailure,
+      fatal: false,
+    });
+    expect(messaging.subscribedTopics).toEqual([]);
+    expect(messaging.listenerCounts).toEqual({ tokenRefresh: 0, message: 0, opened: 0 });
+    expect(messaging.hasBackgroundHandler).toBe(false);
+    expect(updateFcm).not.toHaveBeenCalled();
+  });
+
+  it('a foreground message raises the badge first, then "New notification" whose "View" opens the inbox', async () => {
+    const counts: ((response: ApiResponse<unknown>) => void)[] = [];
+    const fetchUnread = vi.fn<NewbornRepository['fetchUnread']>(
+      () => new Promise((resolve) => counts.push(resolve)),
+    );
+    const { user, updateFcm, navigator } = showSignedIn(7, { fetchUnread });
+    await waitFor(() => expect(updateFcm).toHaveBeenCalled());
+
+    await act(async () => {
+      messaging.deliverForeground({ notification: { title: 'Hidden title' } });
+      await Promise.resolve();
+    });
+    expect(fetchUnread).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('New notification')).not.toBeInTheDocument();
+    await act(async () => {
+      counts[1]?.(ApiResponse.success({ unread_count: 4 }));
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('button', { name: 'Notifications, 4 unread' })).toBeInTheDocument();
+    expect(await screen.findByText('New notification')).toBeVisible();
+    expect(screen.queryByText('Hidden title')).not.toBeInTheDocument();
+    expect(await preferences.getStringList('notifications')).toBeUndefined();
+
+    await user.click(screen.getByRole('button', { name: 'View' }));
+    expect(await screen.findByRole('heading', { name: 'Notifications' })).toBeVisible();
+    expect(navigator.stack).toHaveLength(2);
+  });
+
+  it('a notification opened from the tray opens the inbox', async () => {
+    const { updateFcm, navigator } = showSignedIn(7);
+    await waitFor(() => expect(updateFcm).toHaveBeenCalled());
+    await act(async () => {
+      messaging.openFromNotification({});
+      await Promise.resolve();
+    });
+    expect(await screen.findByRole('heading', { name: 'Notifications' })).toBeVisible();
+    expect(navigator.stack).toHaveLength(2);
+  });
+
+  it('a dashboard that has gone removes its handlers, so they never fire', async () => {
+    const { updateFcm, navigator } = showSignedIn(7);
+    await waitFor(() => expect(updateFcm).toHaveBeenCalled());
+    await act(async () => {
+      navigator.pushAndRemoveAll(<h1>Elsewhere</h1>);
+      await Promise.resolve();
+    });
+    expect(messaging.listenerCounts).toEqual({ tokenRefresh: 0, message: 0, opened: 0 });
+    await act(async () => {
+      messaging.deliverForeground({});
+      messaging.openFromNotification({});
+      await Promise.resolve();
+    });
+    expect(navigator.stack).toHaveLength(1);
+    expect(screen.queryByText('New notification')).not.toBeInTheDocument();
+    expect(crashes.records).toEqual([]);
+  });
+
+  it('the bell opens the inbox; back returns to this dashboard', async () => {
+    const { user, navigator } = showSignedIn(7, {}, 2);
+    const dashboard = navigator.stack[0];
+    await user.click(screen.getByRole('button', { name: 'Notifications, 2 unread' }));
+    expect(await screen.findByRole('heading', { name: 'Notifications' })).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(navigator.stack).toEqual([dashboard]));
   });
 });

@@ -14,8 +14,12 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { firebaseMessagingBackgroundHandler } from '../notifications';
 import { useRead, useWatch } from '../platform/composition';
+import { reportZoneError } from '../platform/crash_reporting';
+import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
+import { pushMessaging, type Unsubscribe } from '../platform/push_messaging';
 import { AuthProvider } from '../providers/auth';
 import type { AssessmentHistory } from '../repository/newborns/models/history';
 import { NewbornRepository } from '../repository/newborns/repository';
@@ -26,6 +30,7 @@ import {
   LazyAboutPage,
   LazyAddNewbornStepper,
   LazyAssessmentChatPage,
+  LazyNotificationsPage,
   LazyProfilePage,
   LazySettingsPage,
   LazyViewPatientsPage,
@@ -51,6 +56,14 @@ export function unreadBadgeText(count: number | undefined): string | undefined {
 export function greetingName(names: string | undefined): string {
   if (!names) return 'User';
   return names.split(' ')[0] ?? '';
+}
+
+/**
+ * Whether the worker allows push notices on this device. Nothing stores the
+ * choice yet, so they are on.
+ */
+export function notificationsEnabled(): boolean {
+  return true;
 }
 
 /** Where the request for recent assessments stands. */
@@ -95,7 +108,61 @@ export function DashboardPage() {
     void auth.fetchUnreadNotifs(context);
   }
 
-  const onFirstShown = useEffectEvent(requestAssessments);
+  /**
+   * Sets push messaging up for this dashboard. Its handlers go into
+   * `handlers`, which the dashboard removes when it goes, so a dashboard
+   * that is no longer there never reacts to a message.
+   */
+  async function initNotifications(isCurrent: () => boolean, handlers: Unsubscribe[]) {
+    const userId = auth.loginResponse?.user?.id;
+    void auth.fetchUnreadNotifs(context);
+    const messaging = pushMessaging();
+    if (notificationsEnabled()) {
+      const status = await messaging.requestPermission({ provisional: false });
+      if (status !== 'authorized' && status !== 'provisional') {
+        await messaging.requestPermission({ provisional: true });
+      }
+      if (!isCurrent()) return;
+      const ignoreFailure = () => {};
+      messaging.subscribeToTopic('notifs').catch(ignoreFailure);
+      if (userId !== undefined) {
+        messaging.subscribeToTopic(`expert_review_${userId}`).catch(ignoreFailure);
+        messaging.subscribeToTopic(`gpt_report_${userId}`).catch(ignoreFailure);
+      }
+    }
+    // Opening the app from a notice while it was closed has no special effect.
+    messaging.getInitialMessage().catch(() => undefined);
+    const openNotifications = () => void navigator.push(<LazyNotificationsPage />);
+    handlers.push(messaging.onMessageOpenedApp(openNotifications));
+    handlers.push(
+      messaging.onMessage(() => {
+        void (async () => {
+          await auth.fetchUnreadNotifs(context);
+          if (!isCurrent() || !notificationsEnabled()) return;
+          showMessage('New notification', {
+            action: { label: 'View', onPress: openNotifications },
+          });
+        })();
+      }),
+    );
+    messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    handlers.push(messaging.onTokenRefresh((token) => void auth.updateFcmToken(context, token)));
+    messaging.getToken().then((token) => {
+      if (isCurrent()) void auth.updateFcmToken(context, token ?? '');
+    }, reportZoneError);
+  }
+
+  const onFirstShown = useEffectEvent(() => {
+    requestAssessments();
+    let active = true;
+    const handlers: Unsubscribe[] = [];
+    // A failed permission request ends the set-up; it is reported like any uncaught failure.
+    initNotifications(() => active && context.mounted, handlers).catch(reportZoneError);
+    return () => {
+      active = false;
+      for (const remove of handlers.splice(0)) remove();
+    };
+  });
   useEffect(() => onFirstShown(), []);
 
   async function onMenuSelected(value: MenuValue) {
@@ -129,6 +196,7 @@ export function DashboardPage() {
             <IconButton
               color="inherit"
               aria-label={badge ? `Notifications, ${badge} unread` : 'Notifications'}
+              onClick={() => void navigator.push(<LazyNotificationsPage fromDashboard />)}
               sx={{ minWidth: 48, minHeight: 48 }}
             >
               <Badge

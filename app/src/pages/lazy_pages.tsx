@@ -44,3 +44,6 @@ export const LazyResultPage = lazy(() =>
 export const LazyDischargeBabyPage = lazy(() =>
   import('./discharge').then((module) => ({ default: module.DischargeBabyPage })),
 );
+export const LazyNotificationsPage = lazy(() =>
+  import('./notification').then((module) => ({ default: module.NotificationsPage })),
+);
