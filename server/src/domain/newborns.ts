@@ -12,6 +12,7 @@ import type { Newborn, NewbornMedia } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import { nowIso } from '../db/time.js';
 import { badRequest, notFound } from '../errors.js';
+import { nestsDeeperThan } from './json_depth.js';
 import { decodePageToken, pageOf } from './paging.js';
 
 export const maxUploadFiles = 5;
@@ -66,7 +67,12 @@ function parseRecord(text: string): Record<string, unknown> {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     throw badRequest('DATA_NOT_JSON_OBJECT');
+  checkRecordDepth(value);
   return value as Record<string, unknown>;
+}
+
+function checkRecordDepth(record: object): void {
+  if (nestsDeeperThan(record)) throw badRequest();
 }
 
 export interface UploadedFile {
@@ -144,6 +150,7 @@ export async function editNewborn(
   id: number,
   changes: NewbornChanges,
 ): Promise<Newborn> {
+  if (changes.data !== undefined) checkRecordDepth(changes.data);
   return inTransaction(db, async (trx) => {
     await findNewborn(trx, hospitalId, id);
     // Only the record's own members: anything else (a hospital id, a discharge)

@@ -5,7 +5,7 @@ import type { User } from '../db/schema.js';
 import { createAccount, savePushToken, signIn } from '../domain/accounts.js';
 import { requestPasswordReset, resetPassword } from '../domain/password_reset.js';
 import { badRequest } from '../errors.js';
-import { ErrorAnswer, Nullable } from '../http/schemas.js';
+import { ErrorAnswer, IdParams, Nullable } from '../http/schemas.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -197,7 +197,7 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     {
       schema: {
         tags: ['accounts'],
-        params: Type.Object({ id: Type.Integer() }),
+        params: IdParams,
         body: Type.Object({ fcm_token: Nullable(Type.String({ maxLength: 4096 })) }),
         response: {
           200: UserAnswer,

@@ -24,6 +24,7 @@ import {
   showsInline,
   type UploadedFile,
 } from '../domain/newborns.js';
+import { readStoredJson } from '../domain/json_depth.js';
 import { badRequest } from '../errors.js';
 import { IdParams, JsonObject, Nullable, RecordId, StringEnum } from '../http/schemas.js';
 
@@ -58,7 +59,7 @@ function newbornToWire(row: Newborn): Static<typeof NewbornAnswer> {
     mother_names: row.mother_names,
     father_names: row.father_names,
     parent_contact: row.parent_contact,
-    data: JSON.parse(row.data) as Record<string, unknown>,
+    data: readStoredJson(row.data) as Record<string, unknown>,
     media_urls: JSON.parse(row.media_urls) as string[],
     last_assessment: row.last_assessment,
     created_at: row.created_at,
