@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Db, Dialect, Trx } from '../db/connection.js';
 import {
+  dischargeNewbornRow,
   findMediaRow,
   findNewbornRow,
   insertMedia,
@@ -11,7 +12,7 @@ import {
 import type { Newborn, NewbornMedia } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import { nowIso } from '../db/time.js';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest, conflict, notFound } from '../errors.js';
 import { nestsDeeperThan } from './json_depth.js';
 import { decodePageToken, pageOf } from './paging.js';
 
@@ -188,7 +189,8 @@ export async function dischargeNewborn(
   const now = nowIso();
   return inTransaction(db, async (trx) => {
     await findNewborn(trx, hospitalId, id);
-    return updateNewbornRow(trx, hospitalId, id, {
+    // A discharge is final: only a baby still on the unit is changed, so of two at once one wins.
+    const discharged = await dischargeNewbornRow(trx, hospitalId, id, {
       discharge: discharge.discharge,
       referral: discharge.referral,
       referral_reason: discharge.referral_reason ?? '',
@@ -197,6 +199,8 @@ export async function dischargeNewborn(
       discharged_at: now,
       updated_at: now,
     });
+    if (!discharged) throw conflict('ALREADY_DISCHARGED');
+    return discharged;
   });
 }
 
