@@ -116,7 +116,10 @@ async function main(): Promise<void> {
     const started = Date.now();
     const { hospitalId, userId } = await seed(app.db);
     console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const { access } = await app.tokens.issueSession({ userId, hospitalId, role: 'Nurse' }, 3600);
+    const { access } = await app.tokens.issueSession(
+      { userId, hospitalId, role: 'Nurse', epoch: 0 },
+      3600,
+    );
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
     const headers = { authorization: `Bearer ${access.token}`, 'content-type': 'application/json' };
 

@@ -2,6 +2,9 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import type { Dialect } from './connection.js';
 import { initialSchema } from './migrations/0001_initial.js';
 import { newbornSearchIndex } from './migrations/0002_newborn_search_index.js';
+import { sessionEpoch } from './migrations/0003_session_epoch.js';
+import { resetCodesForAnyAddress } from './migrations/0004_reset_codes_for_any_address.js';
+import { auditTrail } from './migrations/0005_audit_trail.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -10,6 +13,9 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(dialect),
     '0002_newborn_search_index': newbornSearchIndex,
+    '0003_session_epoch': sessionEpoch,
+    '0004_reset_codes_for_any_address': resetCodesForAnyAddress(dialect),
+    '0005_audit_trail': auditTrail(dialect),
   };
 }
 

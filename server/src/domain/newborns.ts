@@ -13,6 +13,7 @@ import type { Newborn, NewbornMedia } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import { nowIso } from '../db/time.js';
 import { badRequest, conflict, notFound } from '../errors.js';
+import { changedMembers, recordAudit } from './audit.js';
 import { nestsDeeperThan } from './json_depth.js';
 import { decodePageToken, pageOf } from './paging.js';
 
@@ -119,6 +120,17 @@ export async function admitNewborn(
       created_at: now,
       updated_at: now,
     });
+    await recordAudit(
+      trx,
+      {
+        action: 'newborn.create',
+        userId: by.userId,
+        hospitalId: by.hospitalId,
+        record: { type: 'newborn', id: newborn.id },
+        newbornId: newborn.id,
+      },
+      now,
+    );
     const urls: string[] = [];
     for (const file of files) {
       const mediaId = await insertMedia(trx, {
@@ -147,23 +159,44 @@ export interface NewbornChanges {
 
 export async function editNewborn(
   db: Db,
-  hospitalId: number,
+  by: Admitter,
   id: number,
   changes: NewbornChanges,
 ): Promise<Newborn> {
   if (changes.data !== undefined) checkRecordDepth(changes.data);
+  // Only the record's own members: anything else (a hospital id, a discharge)
+  // must not reach the row. Members left undefined are not set.
+  const members: NewbornChanges = {
+    external_id: changes.external_id,
+    names: changes.names,
+    mother_names: changes.mother_names,
+    parent_contact: changes.parent_contact,
+    data: changes.data,
+  };
+  const now = nowIso();
   return inTransaction(db, async (trx) => {
-    await findNewborn(trx, hospitalId, id);
-    // Only the record's own members: anything else (a hospital id, a discharge)
-    // must not reach the row. Members left undefined are not set.
-    return updateNewbornRow(trx, hospitalId, id, {
-      external_id: changes.external_id,
-      names: changes.names,
-      mother_names: changes.mother_names,
-      parent_contact: changes.parent_contact,
+    const before = await findNewborn(trx, by.hospitalId, id);
+    const updated = await updateNewbornRow(trx, by.hospitalId, id, {
+      ...members,
       data: changes.data === undefined ? undefined : JSON.stringify(changes.data),
-      updated_at: nowIso(),
+      updated_at: now,
     });
+    await recordAudit(
+      trx,
+      {
+        action: 'newborn.update',
+        userId: by.userId,
+        hospitalId: by.hospitalId,
+        record: { type: 'newborn', id },
+        newbornId: id,
+        changed: changedMembers(
+          { ...before, data: JSON.parse(before.data) as unknown },
+          { ...members },
+        ),
+      },
+      now,
+    );
+    return updated;
   });
 }
 
@@ -178,10 +211,11 @@ export interface Discharge {
 
 export async function dischargeNewborn(
   db: Db,
-  hospitalId: number,
+  by: Admitter,
   id: number,
   discharge: Discharge,
 ): Promise<Newborn> {
+  const { hospitalId } = by;
   if (discharge.baby_id !== undefined && discharge.baby_id !== id)
     throw badRequest('BABY_ID_MISMATCH');
   if (discharge.referral === 'Yes' && !discharge.referral_reason?.trim())
@@ -200,6 +234,17 @@ export async function dischargeNewborn(
       updated_at: now,
     });
     if (!discharged) throw conflict('ALREADY_DISCHARGED');
+    await recordAudit(
+      trx,
+      {
+        action: 'newborn.discharge',
+        userId: by.userId,
+        hospitalId,
+        record: { type: 'newborn', id },
+        newbornId: id,
+      },
+      now,
+    );
     return discharged;
   });
 }

@@ -96,12 +96,13 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
     '/api/users',
     {
-      config: { public: true },
+      // Registration tells a known address or phone by its 409: limited like sign-in.
+      config: { public: true, rateLimit },
       schema: {
         tags: ['accounts'],
         security: [],
         body: RegisterBody,
-        response: { 201: UserAnswer, 400: ErrorAnswer, 409: ErrorAnswer },
+        response: { 201: UserAnswer, 400: ErrorAnswer, 409: ErrorAnswer, 429: ErrorAnswer },
       },
     },
     async (request, reply) => {
@@ -136,7 +137,12 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     async (request) => {
       const user = await signIn(app.db, request.body.username, request.body.password);
       const { access, refresh } = await app.tokens.issueSession(
-        { userId: user.id, hospitalId: user.hospital_id, role: user.primary_group },
+        {
+          userId: user.id,
+          hospitalId: user.hospital_id,
+          role: user.primary_group,
+          epoch: user.session_epoch,
+        },
         app.accessTokenSeconds,
       );
       return {
@@ -182,12 +188,13 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     async (request) => {
       const { key, jwt, reset_code, new_password } = request.body;
       if (!key || !jwt) throw badRequest('INVALID_RESET_TOKEN');
-      await resetPassword(resetDependencies, {
+      const userId = await resetPassword(resetDependencies, {
         key,
         jwt,
         resetCode: reset_code,
         newPassword: new_password,
       });
+      app.sessions.forget(userId);
       return { message: 'PASSWORD_RESET' };
     },
   );

@@ -142,6 +142,11 @@ declare module 'fastify' {
   }
 }
 
+const workerOf = (request: FastifyRequest) => ({
+  userId: request.user.id,
+  hospitalId: request.user.hospitalId,
+});
+
 const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const mediaDir = mediaFolder(app.config.dataDir);
 
@@ -246,9 +251,7 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) =>
-      newbornToWire(
-        await editNewborn(app.db, request.user.hospitalId, request.params.id, request.body),
-      ),
+      newbornToWire(await editNewborn(app.db, workerOf(request), request.params.id, request.body)),
   );
 
   app.post(
@@ -263,7 +266,7 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) =>
       newbornToWire(
-        await dischargeNewborn(app.db, request.user.hospitalId, request.params.id, request.body),
+        await dischargeNewborn(app.db, workerOf(request), request.params.id, request.body),
       ),
   );
 

@@ -443,7 +443,7 @@ describe('push token upload', () => {
     const me = await createUser(app, { hospitalId: hospital.id });
     const other = await createUser(app, { hospitalId: hospital.id });
     const { access } = await app.tokens.issueSession(
-      { userId: me.id, hospitalId: hospital.id, role: 'Nurse' },
+      { userId: me.id, hospitalId: hospital.id, role: 'Nurse', epoch: 0 },
       600,
     );
     const headers = { authorization: `Bearer ${access.token}` };
