@@ -125,8 +125,20 @@ describe('input the service cannot take', () => {
     ['a user id of Infinity', 'PATCH', '/api/users/Infinity', { fcm_token: null }],
     ['a user id beyond the id column', 'PATCH', '/api/users/99999999999', { fcm_token: null }],
     ['a discharge of newborn Infinity', 'POST', '/api/newborns/Infinity/discharge', discharge],
+    [
+      'a review of assessment "1e309"',
+      'POST',
+      '/api/assessments/add_clinician_review',
+      { assessment_id: '1e309', review_status: 'AGREE' },
+    ],
+    ['a record holding 1e309', 'PATCH', '/api/newborns/1', '{"data":{"weight":1e309}}'],
   ] as const)('refuses %s with 400', async (_case, method, url, payload) => {
-    await refused({ method, url, payload });
+    await refused({
+      method,
+      url,
+      headers: { 'content-type': 'application/json' },
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    });
   });
 
   describe('broken multipart bodies', () => {
