@@ -198,24 +198,23 @@ describe('fuzzing every write route with JSON bodies', () => {
   it('never answers 5xx, and the service still answers and reads every record afterwards', async () => {
     const request = fc.oneof(
       ...routes.map((route) =>
-        bodyLike(route.good(fixture)).map((body): InjectOptions => ({
+        bodyLike(route.good(fixture)).map((body): InjectOptions & { payload: string } => ({
           method: route.method,
           url: route.url(fixture, worker),
           headers: {
             'content-type': 'application/json',
             ...(route.public ? {} : { authorization: `Bearer ${worker.token}` }),
           },
-          // JSON.stringify writes a lone surrogate as its escape, as a careless client would send it.
-          payload: JSON.stringify(body) ?? 'null',
+          payload: jsonText(body),
         })),
       ),
     );
     await fc.assert(
-      fc.asyncProperty(request, async (options) => {
+      fc.asyncProperty(request, async (options: InjectOptions & { payload: string }) => {
         const response = await app.inject(options);
         if (response.statusCode >= 500)
           throw new Error(
-            `${response.statusCode} ${response.body} for ${String(options.payload).slice(0, 500)}`,
+            `${response.statusCode} ${response.body} for ${options.payload.slice(0, 500)}`,
           );
       }),
       { seed: 14_2026, numRuns: 3000 },
