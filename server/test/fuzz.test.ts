@@ -214,7 +214,7 @@ describe('fuzzing every write route with JSON bodies', () => {
         const response = await app.inject(options);
         if (response.statusCode >= 500)
           throw new Error(
-            `${response.statusCode} ${response.body} for ${options.payload.slice(0, 500)}`,
+            `${response.statusCode} ${response.body} for ${String(options.payload).slice(0, 500)}`,
           );
       }),
       { seed: 14_2026, numRuns: 3000 },

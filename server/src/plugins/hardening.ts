@@ -49,23 +49,17 @@ function isUnstorable(text: string): boolean {
   return text.includes('\u0000') || loneSurrogate.test(text);
 }
 
-function holdsUnstorableText(value: unknown, depth = 0): boolean {
+/**
+ * Ajv turns "Infinity" and "1e309" into Infinity where a schema asks for a
+ * number, and then skips its range checks; JSON.parse reads 1e309 as Infinity
+ * too, which JSON.stringify would store as null. Such a number is refused.
+ */
+function holdsUnstorableValue(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return isUnstorable(value);
+  if (typeof value === 'number') return !Number.isFinite(value);
   if (value === null || typeof value !== 'object' || depth > 64) return false;
   return Object.entries(value).some(
-    ([key, item]) => isUnstorable(key) || holdsUnstorableText(item, depth + 1),
-  );
-}
-
-/**
- * Ajv turns "Infinity" and "1e309" in a path or query into Infinity and then
- * skips the range checks, so such a number would reach the database.
- */
-function holdsNonFiniteNumber(values: unknown): boolean {
-  return (
-    values !== null &&
-    typeof values === 'object' &&
-    Object.values(values).some((value) => typeof value === 'number' && !Number.isFinite(value))
+    ([key, item]) => isUnstorable(key) || holdsUnstorableValue(item, depth + 1),
   );
 }
 
@@ -106,10 +100,9 @@ export function registerInputChecks(app: FastifyInstance): void {
   app.addHook('preHandler', (request, _reply, done) => {
     request.parsingInput = false;
     const refused =
-      holdsNonFiniteNumber(request.params) ||
-      holdsNonFiniteNumber(request.query) ||
-      holdsUnstorableText(request.query) ||
-      holdsUnstorableText(request.body);
+      holdsUnstorableValue(request.params) ||
+      holdsUnstorableValue(request.query) ||
+      holdsUnstorableValue(request.body);
     done(refused ? badRequest() : undefined);
   });
 }
