@@ -24,7 +24,7 @@ export interface ResetDependencies {
   tokens: TokenService;
   /** Keys the stored hashes of the codes. */
   secret: string;
-  mail: { enqueue(message: MailMessage): void };
+  mail: { enqueue(message: MailMessage): void; composeOnly(message: MailMessage): void };
 }
 
 export interface ResetTicket {
@@ -81,15 +81,15 @@ export async function requestPasswordReset(
       createdAt: now.toISOString(),
     });
   });
-  if (user) {
-    deps.mail.enqueue({
-      to: user.email,
-      subject: 'Your Zenuko password reset code',
-      text:
-        `Hello ${user.names},\n\nYour password reset code is ${code}.\n` +
-        `It is valid for 15 minutes. If you did not ask to reset your password, ignore this message.\n`,
-    });
-  }
+  const message = {
+    to: user?.email ?? email,
+    subject: 'Your Zenuko password reset code',
+    text:
+      `Hello ${user?.names ?? 'there'},\n\nYour password reset code is ${code}.\n` +
+      `It is valid for 15 minutes. If you did not ask to reset your password, ignore this message.\n`,
+  };
+  if (user) deps.mail.enqueue(message);
+  else deps.mail.composeOnly(message);
   return { key, jwt: { AccessToken: token } };
 }
 

@@ -642,7 +642,7 @@ describe('which addresses have accounts does not show', () => {
     expect(JSON.stringify(rows)).not.toContain('unknown@example.test');
   });
 
-  it('does the same database work for an unknown address as for a real one', async () => {
+  it('does the same database and mail work for an unknown address as for a real one', async () => {
     await createUser(app, { email: 'work@example.test' });
     const statements = async (email: string) => {
       const seen: string[] = [];
@@ -654,14 +654,26 @@ describe('which addresses have accounts does not show', () => {
         transformResult: (args) => Promise.resolve(args.result),
       });
       await requestPasswordReset(
-        { db, tokens: app.tokens, secret: testJwtSecret, mail: { enqueue: () => {} } },
+        {
+          db,
+          tokens: app.tokens,
+          secret: testJwtSecret,
+          mail: {
+            enqueue: () => seen.push('mail sent'),
+            composeOnly: () => seen.push('mail composed'),
+          },
+        },
         email,
       );
       return seen;
     };
     const known = await statements('work@example.test');
-    expect(known).toEqual(['SelectQueryNode', 'UpdateQueryNode', 'InsertQueryNode']);
-    expect(await statements('nobody-here@example.test')).toEqual(known);
+    expect(known).toEqual(['SelectQueryNode', 'UpdateQueryNode', 'InsertQueryNode', 'mail sent']);
+    // The same message is composed, and dropped, for an address without an account.
+    expect(await statements('nobody-here@example.test')).toEqual([
+      ...known.slice(0, -1),
+      'mail composed',
+    ]);
   });
 
   it('limits registrations per address like sign-in, keeping the 409 for a known address', async () => {
