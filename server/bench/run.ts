@@ -1,7 +1,9 @@
 /**
  * Throughput figures of the service over 100,000 newborns: the list with and
  * without a search and the built-in assistant, each against a hello-world
- * route of the same server in the same run. Prints figures; checks nothing.
+ * route of the same server in the same run; before them, the cost of the
+ * per-request session epoch check and of syncing every SQLite commit
+ * (synchronous=FULL against NORMAL). Prints figures; checks nothing.
  *
  *   npm run bench                     (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_NEWBORNS to change)
  */
@@ -10,7 +12,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import Sqlite from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
+import { SessionCheck } from '../src/plugins/auth.js';
 import { nowIso } from '../src/db/time.js';
 import { searchColumns } from '../src/db/search_text.js';
 import type { Db } from '../src/db/connection.js';
@@ -143,6 +147,55 @@ async function tokenOfPage(
   return token;
 }
 
+/** Microseconds per call of `work`, over `calls` calls one after the other. */
+async function microsecondsPer(calls: number, work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < calls; i += 1) await work();
+  return ((performance.now() - started) * 1000) / calls;
+}
+
+async function sessionCheckCost(db: Db, userId: number): Promise<void> {
+  const cached = new SessionCheck(db, 2000);
+  const uncached = new SessionCheck(db, 0);
+  const calls = 20_000;
+  await cached.isLive(userId, 0);
+  const withCache = await microsecondsPer(calls, () => cached.isLive(userId, 0));
+  const withoutCache = await microsecondsPer(calls, () => uncached.isLive(userId, 0));
+  console.log(
+    `Session epoch check per request: ${withCache.toFixed(2)} µs cached (2 s), ` +
+      `${withoutCache.toFixed(1)} µs reading the database each time.`,
+  );
+}
+
+/** One small insert per transaction on a file database, as each acknowledged write is. */
+function commitCost(dataDir: string, synchronous: 'NORMAL' | 'FULL', commits: number): number {
+  const file = path.join(dataDir, `commits-${synchronous}.sqlite`);
+  const sqlite = new Sqlite(file);
+  try {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma(`synchronous = ${synchronous}`);
+    sqlite.exec('create table writes (id integer primary key, body text not null)');
+    const insert = sqlite.prepare('insert into writes (body) values (?)');
+    const body = 'x'.repeat(2000);
+    const started = performance.now();
+    for (let i = 0; i < commits; i += 1) sqlite.transaction(() => insert.run(body))();
+    return (performance.now() - started) / commits;
+  } finally {
+    sqlite.close();
+  }
+}
+
+function writeCost(dataDir: string): void {
+  const commits = Number(process.env.BENCH_COMMITS ?? 1000);
+  const normal = commitCost(dataDir, 'NORMAL', commits);
+  const full = commitCost(dataDir, 'FULL', commits);
+  console.log(
+    `SQLite commit (WAL, ${commits} one-row transactions): NORMAL ${(normal * 1000).toFixed(0)} µs, ` +
+      `FULL ${(full * 1000).toFixed(0)} µs, FULL costs ${((full - normal) * 1000).toFixed(0)} µs ` +
+      `(${(full / normal).toFixed(1)}×) more per write.`,
+  );
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zenuko-bench-'));
   const app = await buildApp({
@@ -160,7 +213,12 @@ async function main(): Promise<void> {
     const started = Date.now();
     const { hospitalId, userId } = await seed(app.db);
     console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const { access } = await app.tokens.issueSession({ userId, hospitalId, role: 'Nurse' }, 3600);
+    await sessionCheckCost(app.db, userId);
+    writeCost(dataDir);
+    const { access } = await app.tokens.issueSession(
+      { userId, hospitalId, role: 'Nurse', epoch: 0 },
+      3600,
+    );
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
     const headers = { authorization: `Bearer ${access.token}`, 'content-type': 'application/json' };
 

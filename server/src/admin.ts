@@ -4,9 +4,12 @@ import { parseArgs } from 'node:util';
 import { openDatabase, type Db } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { isRecordId } from './db/ids.js';
+import type { AuditFilter } from './db/audit.js';
+import { listAudit } from './domain/audit.js';
 import {
   approveAccount,
   createAccount,
+  disableAccount,
   findByEmail,
   listPendingAccounts,
 } from './domain/accounts.js';
@@ -34,12 +37,14 @@ export interface AdminContext {
 const usage = `Usage: npm run admin -- <command>
   pending                                  list accounts waiting for approval
   approve EMAIL                            approve an account
+  disable EMAIL                            disable an account and end its sessions
   create-account --email E --names N --phone P --hospital H --role R --password W
                                            create an approved account (H: hospital id or name;
                                            R: Clinician, Nurse, Doctor, Reviewer or Other)
   create-hospital --name N [--location L]  add a hospital to the list offered at registration
   expert-review --assessment ID --reviewer EMAIL --status S [--comments C]
-                                           record an expert review (S: ${reviewVerdicts.join(', ')})`;
+                                           record an expert review (S: ${reviewVerdicts.join(', ')})
+  audit [--newborn ID] [--since DATE]      list who changed which record, and when (DATE: ISO-8601)`;
 
 /** Errors that the operator caused get their code and a short line, not a stack trace. */
 export class AdminError extends Error {}
@@ -92,6 +97,43 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
           .catch((error: unknown) =>
             print(`The approval e-mail could not be sent: ${String(error)}`),
           );
+        return 0;
+      }
+      case 'disable': {
+        const email = rest[0];
+        if (!email) throw new AdminError(`Give the account's e-mail address.\n\n${usage}`);
+        const user = await disableAccount(db, email);
+        print(`Disabled ${user.email} (${user.names}); its sessions have ended.`);
+        return 0;
+      }
+      case 'audit': {
+        const { values } = parseArgs({
+          args: rest,
+          options: { newborn: { type: 'string' }, since: { type: 'string' } },
+        });
+        const filter: AuditFilter = {};
+        if (values.newborn !== undefined) {
+          if (!/^\d+$/.test(values.newborn) || !isRecordId(Number(values.newborn)))
+            throw new AdminError('--newborn takes the newborn id.');
+          filter.newbornId = Number(values.newborn);
+        }
+        if (values.since !== undefined) {
+          const since = new Date(values.since);
+          if (Number.isNaN(since.getTime()))
+            throw new AdminError('--since takes a date or time, such as 2026-12-01.');
+          filter.since = since.toISOString();
+        }
+        const events = await listAudit(db, filter);
+        if (events.length === 0) print('No audit events.');
+        for (const event of events) {
+          const changed = event.changed
+            ? `\t${(JSON.parse(event.changed) as string[]).join(', ')}`
+            : '';
+          print(
+            `${event.at}\t${event.user_email ?? 'admin command'}\t${event.hospital_name}\t` +
+              `${event.action}\t${event.record_type} ${event.record_id}${changed}`,
+          );
+        }
         return 0;
       }
       case 'create-account': {

@@ -10,7 +10,7 @@ import {
   registerOpenApi,
   registerRateLimit,
   registerSecurityHeaders,
-  registerTextChecks,
+  registerInputChecks,
 } from './plugins/hardening.js';
 import { registerAssistant } from './ai/register.js';
 import { registerPush } from './push/register.js';
@@ -43,7 +43,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   // Shared parts first: every route module relies on them.
   await registerSecurityHeaders(app);
   await registerRateLimit(app);
-  registerTextChecks(app);
+  registerInputChecks(app);
   await registerOpenApi(app);
   await registerDatabase(app, config);
   registerAuth(app, config);

@@ -172,11 +172,16 @@ export async function createUser(
 /** A valid access token for the user, as sign-in would give. */
 export async function tokenFor(
   app: FastifyInstance,
-  user: Pick<User, 'id' | 'hospital_id' | 'primary_group'>,
+  user: Pick<User, 'id' | 'hospital_id' | 'primary_group'> & Partial<Pick<User, 'session_epoch'>>,
   lifetimeSeconds = 3600,
 ): Promise<string> {
   const { access } = await app.tokens.issueSession(
-    { userId: user.id, hospitalId: user.hospital_id, role: user.primary_group },
+    {
+      userId: user.id,
+      hospitalId: user.hospital_id,
+      role: user.primary_group,
+      epoch: user.session_epoch ?? 0,
+    },
     lifetimeSeconds,
   );
   return access.token;

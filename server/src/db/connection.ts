@@ -39,9 +39,10 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     };
   }
   const sqlite = new Sqlite(options.database);
-  // WAL keeps readers off the writer's back and makes a killed process lose nothing committed.
+  // WAL keeps readers off the writer's back; FULL syncs each commit, so a power cut
+  // loses no write that a phone has been told is saved.
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return {

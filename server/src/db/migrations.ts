@@ -3,6 +3,9 @@ import type { Dialect } from './connection.js';
 import { initialSchema } from './migrations/0001_initial.js';
 import { newbornSearchIndex } from './migrations/0002_newborn_search_index.js';
 import { indexedNewbornSearch } from './migrations/0003_indexed_newborn_search.js';
+import { sessionEpoch } from './migrations/0004_session_epoch.js';
+import { resetCodesForAnyAddress } from './migrations/0005_reset_codes_for_any_address.js';
+import { auditTrail } from './migrations/0006_audit_trail.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -12,6 +15,9 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0001_initial': initialSchema(dialect),
     '0002_newborn_search_index': newbornSearchIndex,
     '0003_indexed_newborn_search': indexedNewbornSearch(dialect),
+    '0004_session_epoch': sessionEpoch,
+    '0005_reset_codes_for_any_address': resetCodesForAnyAddress(dialect),
+    '0006_audit_trail': auditTrail(dialect),
   };
 }
 

@@ -262,6 +262,23 @@ export function updateNewbornRow(
     .executeTakeFirstOrThrow();
 }
 
+/** Sets the discharge of a newborn still on the unit; undefined when it has one already. */
+export function dischargeNewbornRow(
+  trx: Trx,
+  hospitalId: number,
+  id: number,
+  changes: NewbornUpdate,
+): Promise<Newborn | undefined> {
+  return trx
+    .updateTable('newborns')
+    .set(changes)
+    .where('id', '=', id)
+    .where('hospital_id', '=', hospitalId)
+    .where((eb) => eb.or([eb('discharge', 'is', null), eb('discharge', '=', '')]))
+    .returningAll()
+    .executeTakeFirst();
+}
+
 /** Moves the newest-assessment time forward, never back. */
 export function setLastAssessment(trx: Trx, id: number, at: string) {
   return trx

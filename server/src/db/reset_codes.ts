@@ -1,23 +1,26 @@
 import type { Trx } from './connection.js';
 import type { ResetCode } from './schema.js';
 
-export function retireResetCodes(trx: Trx, userId: number, at: string) {
-  return trx
-    .updateTable('reset_codes')
-    .set({ used_at: at })
-    .where('user_id', '=', userId)
-    .where('used_at', 'is', null)
-    .execute();
+/** Whose codes: an account's, or those of an address without one. */
+export type ResetOwner = { userId: number; emailHash: null } | { userId: null; emailHash: string };
+
+export function retireResetCodes(trx: Trx, owner: ResetOwner, at: string) {
+  const mine =
+    owner.userId === null
+      ? trx.updateTable('reset_codes').where('email_hash', '=', owner.emailHash)
+      : trx.updateTable('reset_codes').where('user_id', '=', owner.userId);
+  return mine.set({ used_at: at }).where('used_at', 'is', null).execute();
 }
 
 export function insertResetCode(
   trx: Trx,
-  code: { userId: number; key: string; codeHash: string; expiresAt: string; createdAt: string },
+  code: ResetOwner & { key: string; codeHash: string; expiresAt: string; createdAt: string },
 ) {
   return trx
     .insertInto('reset_codes')
     .values({
       user_id: code.userId,
+      email_hash: code.emailHash,
       reset_key: code.key,
       code_hash: code.codeHash,
       expires_at: code.expiresAt,

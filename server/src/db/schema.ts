@@ -21,7 +21,7 @@ export interface HospitalsTable {
   updated_at: IsoTime;
 }
 
-export type AccountStatus = 'pending' | 'approved';
+export type AccountStatus = 'pending' | 'approved' | 'disabled';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -38,13 +38,18 @@ export interface UsersTable {
   /** Device push token uploaded by the client, if any. */
   fcm_token: string | null;
   last_login: IsoTime | null;
+  /** Raised by a password reset and by disabling: access tokens carrying an older one are refused. */
+  session_epoch: Counter;
   created_at: IsoTime;
   updated_at: IsoTime;
 }
 
 export interface ResetCodesTable {
   id: Generated<number>;
-  user_id: number;
+  /** Null for a reset asked for an address without an account. */
+  user_id: number | null;
+  /** Keyed hash of the address asked for; set when no account has it. */
+  email_hash: string | null;
   /** Random text handed to the client as "key"; also carried inside the reset token. */
   reset_key: string;
   /** Keyed hash of the 6-digit code; the code itself is never stored. */
@@ -194,6 +199,31 @@ export interface PushSubscriptionsTable {
   created_at: IsoTime;
 }
 
+export type AuditAction =
+  | 'newborn.create'
+  | 'newborn.update'
+  | 'newborn.discharge'
+  | 'clinical_update.create'
+  | 'assessment.clinician_review'
+  | 'assessment.expert_review'
+  | 'account.approve'
+  | 'account.disable';
+
+export interface AuditEventsTable {
+  id: Generated<number>;
+  at: IsoTime;
+  /** Who: null when the operator's admin command made the change. */
+  user_id: number | null;
+  hospital_id: number;
+  action: AuditAction;
+  record_type: 'newborn' | 'clinical_update' | 'assessment' | 'user';
+  record_id: number;
+  /** The newborn concerned, for listing one baby's trail. */
+  newborn_id: number | null;
+  /** JSON array text of the members a PATCH changed; null for other actions. */
+  changed: JsonText | null;
+}
+
 export interface Database {
   hospitals: HospitalsTable;
   users: UsersTable;
@@ -206,6 +236,7 @@ export interface Database {
   notifications: NotificationsTable;
   push_devices: PushDevicesTable;
   push_subscriptions: PushSubscriptionsTable;
+  audit_events: AuditEventsTable;
 }
 
 export type Hospital = Selectable<HospitalsTable>;
@@ -226,3 +257,5 @@ export type Notification = Selectable<NotificationsTable>;
 export type NewNotification = Insertable<NotificationsTable>;
 export type PushDevice = Selectable<PushDevicesTable>;
 export type PushSubscription = Selectable<PushSubscriptionsTable>;
+export type AuditEvent = Selectable<AuditEventsTable>;
+export type NewAuditEvent = Insertable<AuditEventsTable>;

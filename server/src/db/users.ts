@@ -24,13 +24,14 @@ export function insertUser(trx: Trx, user: NewUser): Promise<User> {
 }
 
 export function setAccountStatus(
-  db: Db,
+  trx: Trx,
   email: string,
   status: AccountStatus,
+  at: string,
 ): Promise<User | undefined> {
-  return db
+  return trx
     .updateTable('users')
-    .set({ account_status: status, updated_at: nowIso() })
+    .set({ account_status: status, updated_at: at })
     .where('email', '=', email)
     .returningAll()
     .executeTakeFirst();
@@ -67,10 +68,40 @@ export function setPushToken(
     .executeTakeFirst();
 }
 
+/** Sets the password and ends the account's sessions. */
 export function setPasswordHash(trx: Trx, userId: number, passwordHash: string, at: string) {
   return trx
     .updateTable('users')
-    .set({ password_hash: passwordHash, updated_at: at })
+    .set((eb) => ({
+      password_hash: passwordHash,
+      session_epoch: eb('session_epoch', '+', 1),
+      updated_at: at,
+    }))
     .where('id', '=', userId)
     .execute();
+}
+
+/** Disables the account and ends its sessions. */
+export function disableUser(trx: Trx, email: string, at: string): Promise<User | undefined> {
+  return trx
+    .updateTable('users')
+    .set((eb) => ({
+      account_status: 'disabled' as const,
+      session_epoch: eb('session_epoch', '+', 1),
+      updated_at: at,
+    }))
+    .where('email', '=', email)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export function sessionStateOf(
+  db: Db,
+  userId: number,
+): Promise<Pick<User, 'account_status' | 'session_epoch'> | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['account_status', 'session_epoch'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
 }

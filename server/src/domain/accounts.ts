@@ -6,6 +6,7 @@ import { hospitalIdExists } from '../db/hospitals.js';
 import { inTransaction } from '../db/transaction.js';
 import { nowIso } from '../db/time.js';
 import {
+  disableUser,
   emailOrPhoneTaken,
   findUserByEmail,
   findUserByPhone,
@@ -16,6 +17,7 @@ import {
   usersWithStatus,
 } from '../db/users.js';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors.js';
+import { recordAudit, type AuditEntry } from './audit.js';
 import { hashPassword, minimumPasswordLength, verifyPassword } from './passwords.js';
 
 export const roles = ['Clinician', 'Nurse', 'Doctor', 'Reviewer', 'Other'] as const;
@@ -116,10 +118,35 @@ export async function savePushToken(
   return user;
 }
 
+/** The operator's approval, with its audit row. */
 export async function approveAccount(db: Db, email: string): Promise<User> {
-  const user = await setAccountStatus(db, normaliseEmail(email), 'approved');
-  if (!user) throw new HttpError(404, 'ACCOUNT_NOT_FOUND');
-  return user;
+  return inTransaction(db, async (trx) => {
+    const now = nowIso();
+    const user = await setAccountStatus(trx, normaliseEmail(email), 'approved', now);
+    if (!user) throw new HttpError(404, 'ACCOUNT_NOT_FOUND');
+    await recordAudit(trx, accountEvent('account.approve', user), now);
+    return user;
+  });
+}
+
+/** Disables the account and ends its sessions at once; approving it again lets it sign in anew. */
+export async function disableAccount(db: Db, email: string): Promise<User> {
+  return inTransaction(db, async (trx) => {
+    const now = nowIso();
+    const user = await disableUser(trx, normaliseEmail(email), now);
+    if (!user) throw new HttpError(404, 'ACCOUNT_NOT_FOUND');
+    await recordAudit(trx, accountEvent('account.disable', user), now);
+    return user;
+  });
+}
+
+function accountEvent(action: 'account.approve' | 'account.disable', user: User): AuditEntry {
+  return {
+    action,
+    userId: null,
+    hospitalId: user.hospital_id,
+    record: { type: 'user', id: user.id },
+  };
 }
 
 export function listPendingAccounts(db: Db): Promise<User[]> {

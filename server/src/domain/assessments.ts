@@ -18,6 +18,7 @@ import { nowIso } from '../db/time.js';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { pushNotification, storeNotification } from '../push/notify.js';
 import { expertReviewTopic, type PushSender } from '../push/push.js';
+import { recordAudit } from './audit.js';
 import { findNewborn } from './newborns.js';
 import { decodePageToken, pageOf } from './paging.js';
 
@@ -119,6 +120,17 @@ export async function recordClinicianReview(
       updated_at: now,
     });
     if (!recorded) throw conflict('REVIEW_ALREADY_SUBMITTED');
+    await recordAudit(
+      trx,
+      {
+        action: 'assessment.clinician_review',
+        userId: reviewer.id,
+        hospitalId: reviewer.hospitalId,
+        record: { type: 'assessment', id: existing.id },
+        newbornId: existing.newborn_id,
+      },
+      now,
+    );
     return loadAssessment(trx, existing.id);
   });
 }
@@ -150,6 +162,17 @@ export async function recordExpertReview(
       updated_at: now,
     });
     if (!recorded) throw conflict('REVIEW_ALREADY_SUBMITTED');
+    await recordAudit(
+      trx,
+      {
+        action: 'assessment.expert_review',
+        userId: reviewer.id,
+        hospitalId: reviewer.hospitalId,
+        record: { type: 'assessment', id: existing.id },
+        newbornId: existing.newborn_id,
+      },
+      now,
+    );
     const stored = await storeNotification(trx, {
       userId: existing.user_id,
       hospitalId: existing.hospital_id,

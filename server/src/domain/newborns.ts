@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Db, Dialect, Trx } from '../db/connection.js';
 import {
+  dischargeNewbornRow,
   findMediaRow,
   findNewbornRow,
   hospitalNewbornCount,
@@ -14,7 +15,9 @@ import { foldForSearch } from '../db/search_text.js';
 import type { Newborn, NewbornMedia } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import { nowIso } from '../db/time.js';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest, conflict, notFound } from '../errors.js';
+import { changedMembers, recordAudit } from './audit.js';
+import { nestsDeeperThan } from './json_depth.js';
 import { pageOf, type SignedPageTokens } from './paging.js';
 
 export const maxUploadFiles = 5;
@@ -92,7 +95,12 @@ function parseRecord(text: string): Record<string, unknown> {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     throw badRequest('DATA_NOT_JSON_OBJECT');
+  checkRecordDepth(value);
   return value as Record<string, unknown>;
+}
+
+function checkRecordDepth(record: object): void {
+  if (nestsDeeperThan(record)) throw badRequest();
 }
 
 export interface UploadedFile {
@@ -138,6 +146,17 @@ export async function admitNewborn(
       created_at: now,
       updated_at: now,
     });
+    await recordAudit(
+      trx,
+      {
+        action: 'newborn.create',
+        userId: by.userId,
+        hospitalId: by.hospitalId,
+        record: { type: 'newborn', id: newborn.id },
+        newbornId: newborn.id,
+      },
+      now,
+    );
     const urls: string[] = [];
     for (const file of files) {
       const mediaId = await insertMedia(trx, {
@@ -166,22 +185,44 @@ export interface NewbornChanges {
 
 export async function editNewborn(
   db: Db,
-  hospitalId: number,
+  by: Admitter,
   id: number,
   changes: NewbornChanges,
 ): Promise<Newborn> {
+  if (changes.data !== undefined) checkRecordDepth(changes.data);
+  // Only the record's own members: anything else (a hospital id, a discharge)
+  // must not reach the row. Members left undefined are not set.
+  const members: NewbornChanges = {
+    external_id: changes.external_id,
+    names: changes.names,
+    mother_names: changes.mother_names,
+    parent_contact: changes.parent_contact,
+    data: changes.data,
+  };
+  const now = nowIso();
   return inTransaction(db, async (trx) => {
-    await findNewborn(trx, hospitalId, id);
-    // Only the record's own members: anything else (a hospital id, a discharge)
-    // must not reach the row. Members left undefined are not set.
-    return updateNewbornRow(trx, hospitalId, id, {
-      external_id: changes.external_id,
-      names: changes.names,
-      mother_names: changes.mother_names,
-      parent_contact: changes.parent_contact,
+    const before = await findNewborn(trx, by.hospitalId, id);
+    const updated = await updateNewbornRow(trx, by.hospitalId, id, {
+      ...members,
       data: changes.data === undefined ? undefined : JSON.stringify(changes.data),
-      updated_at: nowIso(),
+      updated_at: now,
     });
+    await recordAudit(
+      trx,
+      {
+        action: 'newborn.update',
+        userId: by.userId,
+        hospitalId: by.hospitalId,
+        record: { type: 'newborn', id },
+        newbornId: id,
+        changed: changedMembers(
+          { ...before, data: JSON.parse(before.data) as unknown },
+          { ...members },
+        ),
+      },
+      now,
+    );
+    return updated;
   });
 }
 
@@ -196,10 +237,11 @@ export interface Discharge {
 
 export async function dischargeNewborn(
   db: Db,
-  hospitalId: number,
+  by: Admitter,
   id: number,
   discharge: Discharge,
 ): Promise<Newborn> {
+  const { hospitalId } = by;
   if (discharge.baby_id !== undefined && discharge.baby_id !== id)
     throw badRequest('BABY_ID_MISMATCH');
   if (discharge.referral === 'Yes' && !discharge.referral_reason?.trim())
@@ -207,7 +249,8 @@ export async function dischargeNewborn(
   const now = nowIso();
   return inTransaction(db, async (trx) => {
     await findNewborn(trx, hospitalId, id);
-    return updateNewbornRow(trx, hospitalId, id, {
+    // A discharge is final: only a baby still on the unit is changed, so of two at once one wins.
+    const discharged = await dischargeNewbornRow(trx, hospitalId, id, {
       discharge: discharge.discharge,
       referral: discharge.referral,
       referral_reason: discharge.referral_reason ?? '',
@@ -216,6 +259,19 @@ export async function dischargeNewborn(
       discharged_at: now,
       updated_at: now,
     });
+    if (!discharged) throw conflict('ALREADY_DISCHARGED');
+    await recordAudit(
+      trx,
+      {
+        action: 'newborn.discharge',
+        userId: by.userId,
+        hospitalId,
+        record: { type: 'newborn', id },
+        newbornId: id,
+      },
+      now,
+    );
+    return discharged;
   });
 }
 

@@ -13,7 +13,7 @@ import { setPasswordHash } from '../db/users.js';
 import { badRequest } from '../errors.js';
 import type { MailMessage } from '../mail/mailer.js';
 import type { TokenService } from '../plugins/tokens.js';
-import { findByEmail } from './accounts.js';
+import { findByEmail, normaliseEmail } from './accounts.js';
 import { hashPassword, minimumPasswordLength } from './passwords.js';
 
 export const resetCodeLifetimeSeconds = 15 * 60;
@@ -24,7 +24,7 @@ export interface ResetDependencies {
   tokens: TokenService;
   /** Keys the stored hashes of the codes. */
   secret: string;
-  mail: { enqueue(message: MailMessage): void };
+  mail: { enqueue(message: MailMessage): void; composeOnly(message: MailMessage): void };
 }
 
 export interface ResetTicket {
@@ -36,6 +36,11 @@ function codeHash(secret: string, key: string, code: string): string {
   return createHmac('sha256', secret).update(`${key}:${code}`).digest('hex');
 }
 
+/** Addresses without an account are kept only as a keyed hash. */
+function addressHash(secret: string, email: string): string {
+  return createHmac('sha256', secret).update(`address:${email}`).digest('hex');
+}
+
 function sameHash(a: string, b: string): boolean {
   const left = Buffer.from(a, 'hex');
   const right = Buffer.from(b, 'hex');
@@ -43,8 +48,11 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /**
- * Answers alike whether or not the account exists; only a real account gets a code by mail.
- * A new request replaces every earlier code of the account.
+ * Answers alike whether or not the account exists, and does the same work in
+ * the database either way: an address without an account keeps a row too,
+ * whose code no one is told, so its tries run out as a real one's do. Only a
+ * real account gets its code by mail. A new request retires every earlier code
+ * of the account, or of the address.
  */
 export async function requestPasswordReset(
   deps: ResetDependencies,
@@ -58,27 +66,30 @@ export async function requestPasswordReset(
     resetCodeLifetimeSeconds,
   );
   const user = await findByEmail(deps.db, email);
-  if (user) {
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const now = new Date();
-    await inTransaction(deps.db, async (trx) => {
-      await retireResetCodes(trx, user.id, now.toISOString());
-      await insertResetCode(trx, {
-        userId: user.id,
-        key,
-        codeHash: codeHash(deps.secret, key, code),
-        expiresAt: new Date(now.getTime() + resetCodeLifetimeSeconds * 1000).toISOString(),
-        createdAt: now.toISOString(),
-      });
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const owner = user
+    ? { userId: user.id, emailHash: null }
+    : { userId: null, emailHash: addressHash(deps.secret, normaliseEmail(email)) };
+  const now = new Date();
+  await inTransaction(deps.db, async (trx) => {
+    await retireResetCodes(trx, owner, now.toISOString());
+    await insertResetCode(trx, {
+      ...owner,
+      key,
+      codeHash: codeHash(deps.secret, key, code),
+      expiresAt: new Date(now.getTime() + resetCodeLifetimeSeconds * 1000).toISOString(),
+      createdAt: now.toISOString(),
     });
-    deps.mail.enqueue({
-      to: user.email,
-      subject: 'Your Zenuko password reset code',
-      text:
-        `Hello ${user.names},\n\nYour password reset code is ${code}.\n` +
-        `It is valid for 15 minutes. If you did not ask to reset your password, ignore this message.\n`,
-    });
-  }
+  });
+  const message = {
+    to: user?.email ?? email,
+    subject: 'Your Zenuko password reset code',
+    text:
+      `Hello ${user?.names ?? 'there'},\n\nYour password reset code is ${code}.\n` +
+      `It is valid for 15 minutes. If you did not ask to reset your password, ignore this message.\n`,
+  };
+  if (user) deps.mail.enqueue(message);
+  else deps.mail.composeOnly(message);
   return { key, jwt: { AccessToken: token } };
 }
 
@@ -89,9 +100,13 @@ export interface ResetRequest {
   newPassword: string;
 }
 
-type Outcome = 'reset' | 'wrong_code' | 'expired';
+type Outcome = { reset: number } | 'wrong_code' | 'expired';
 
-export async function resetPassword(deps: ResetDependencies, request: ResetRequest): Promise<void> {
+/** Resets the password and answers the account's id; its earlier sessions end. */
+export async function resetPassword(
+  deps: ResetDependencies,
+  request: ResetRequest,
+): Promise<number> {
   const claims = await deps.tokens.verify(request.jwt, 'reset');
   if (!claims || claims.key !== request.key) throw badRequest('INVALID_RESET_TOKEN');
   if (request.newPassword.length < minimumPasswordLength) throw badRequest('PASSWORD_TOO_SHORT');
@@ -106,11 +121,12 @@ export async function resetPassword(deps: ResetDependencies, request: ResetReque
       return 'expired';
     if (!(await countResetAttempt(trx, row.id, resetCodeMaxAttempts))) return 'expired';
     const given = codeHash(deps.secret, row.reset_key, request.resetCode.trim());
-    if (!sameHash(row.code_hash, given)) return 'wrong_code';
+    if (!sameHash(row.code_hash, given) || row.user_id === null) return 'wrong_code';
     await markResetCodeUsed(trx, row.id, now);
     await setPasswordHash(trx, row.user_id, newHash, now);
-    return 'reset';
+    return { reset: row.user_id };
   });
   if (outcome === 'wrong_code') throw badRequest('INVALID_RESET_CODE');
   if (outcome === 'expired') throw badRequest('RESET_CODE_EXPIRED');
+  return outcome.reset;
 }

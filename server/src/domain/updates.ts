@@ -4,6 +4,7 @@ import type { ClinicalUpdate } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import { nowIso } from '../db/time.js';
 import { badRequest } from '../errors.js';
+import { recordAudit } from './audit.js';
 import { findNewborn } from './newborns.js';
 
 /** Keys of an update's "data", in the order the update form sends them. */
@@ -52,7 +53,7 @@ export async function addClinicalUpdate(
     for (const key of updateDataKeys) data[key] = input.data[key] ?? '';
     data.baby_id = String(newbornId);
     data.baby_names = input.data.baby_names || newborn.names;
-    return insertClinicalUpdate(trx, {
+    const stored = await insertClinicalUpdate(trx, {
       newborn_id: newbornId,
       hospital_id: author.hospitalId,
       user_id: author.userId,
@@ -63,6 +64,18 @@ export async function addClinicalUpdate(
       created_at: now,
       updated_at: now,
     });
+    await recordAudit(
+      trx,
+      {
+        action: 'clinical_update.create',
+        userId: author.userId,
+        hospitalId: author.hospitalId,
+        record: { type: 'clinical_update', id: stored.id },
+        newbornId,
+      },
+      now,
+    );
+    return stored;
   });
 }
 

@@ -1,9 +1,17 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
 
-function codeFor(error: FastifyError): { status: number; code: string } {
+/** Failures of the machine itself (a full disk, a closed socket) carry an errno. */
+function isSystemError(error: FastifyError): boolean {
+  return 'errno' in error || 'syscall' in error;
+}
+
+function codeFor(error: FastifyError, request: FastifyRequest): { status: number; code: string } {
   if (error instanceof HttpError) return { status: error.statusCode, code: error.code };
   if (error.validation) return { status: 400, code: 'INVALID_REQUEST' };
+  // Body parsers (the multipart reader among them) throw plain errors on malformed input.
+  if (error.statusCode === undefined && request.parsingInput && !isSystemError(error))
+    return { status: 400, code: 'INVALID_REQUEST' };
   const status = error.statusCode ?? 500;
   switch (status) {
     case 413:
@@ -24,7 +32,7 @@ function codeFor(error: FastifyError): { status: number; code: string } {
 /** Every failure answers `{"error": "CODE"}`; details stay in the log. */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, code } = codeFor(error);
+    const { status, code } = codeFor(error, request);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ code, reason: error.message }, 'request refused');
     return reply.status(status).send({ error: code });

@@ -40,23 +40,71 @@ export async function registerRateLimit(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, { global: false });
 }
 
-function holdsNulCharacter(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (value === null || typeof value !== 'object' || depth > 64) return false;
-  return Object.values(value).some((item) => holdsNulCharacter(item, depth + 1));
+/**
+ * Texts a database would refuse or change: PostgreSQL fails the whole query on
+ * U+0000, and both databases store a lone UTF-16 surrogate as U+FFFD.
+ */
+const loneSurrogate = /\p{Cs}/u;
+
+function isUnstorable(text: string): boolean {
+  return text.includes('\u0000') || loneSurrogate.test(text);
 }
 
 /**
- * PostgreSQL cannot keep U+0000 in text and fails the whole query on it, so
- * texts holding it are refused as bad input, alike on both databases.
+ * Ajv turns "Infinity" and "1e309" into Infinity where a schema asks for a
+ * number, and then skips its range checks; JSON.parse reads 1e309 as Infinity
+ * too, which JSON.stringify would store as null. Such a number is refused.
  */
-export function registerTextChecks(app: FastifyInstance): void {
+function holdsUnstorableValue(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return isUnstorable(value);
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (value === null || typeof value !== 'object' || depth > 64) return false;
+  return Object.entries(value).some(
+    ([key, item]) => isUnstorable(key) || holdsUnstorableValue(item, depth + 1),
+  );
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** True from the start of body parsing until the handler's hooks run. */
+    parsingInput: boolean;
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Input the service cannot keep as sent is refused as bad input, alike on both
+ * databases, rather than stored changed or failing in a query.
+ */
+export function registerInputChecks(app: FastifyInstance): void {
+  app.decorateRequest('parsingInput', false);
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    request.parsingInput = true;
+    done(null, payload);
+  });
+
+  // A body that is not UTF-8 would be read with U+FFFD in place of its bytes.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      done(badRequest(), undefined);
+      return;
+    }
+    void parseJson(request, text, done);
+  });
+
   app.addHook('preHandler', (request, _reply, done) => {
-    done(
-      holdsNulCharacter(request.query) || holdsNulCharacter(request.body)
-        ? badRequest()
-        : undefined,
-    );
+    request.parsingInput = false;
+    const refused =
+      holdsUnstorableValue(request.params) ||
+      holdsUnstorableValue(request.query) ||
+      holdsUnstorableValue(request.body);
+    done(refused ? badRequest() : undefined);
   });
 }
 

@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
-import { OutboxMailer, outboxFolder, type MailMessage, type Mailer } from '../mail/mailer.js';
+import nodemailer from 'nodemailer';
+import {
+  OutboxMailer,
+  mailSender,
+  outboxFolder,
+  type MailMessage,
+  type Mailer,
+} from '../mail/mailer.js';
+
+const composer = nodemailer.createTransport({ streamTransport: true, buffer: true });
 
 /** Sends in the background so that answers take as long whether or not a mail goes out. */
 export class MailQueue {
@@ -11,8 +20,22 @@ export class MailQueue {
   ) {}
 
   enqueue(message: MailMessage): void {
-    const sending = this.mailer
-      .send(message)
+    this.track(() => this.mailer.send(message));
+  }
+
+  /**
+   * Composes the message as sending would, and drops it: where a mail goes out
+   * for some requests only, the others do the same work, so that the time
+   * taken does not tell them apart.
+   */
+  composeOnly(message: MailMessage): void {
+    this.track(async () => {
+      await composer.sendMail({ from: mailSender, ...message });
+    });
+  }
+
+  private track(work: () => Promise<void>): void {
+    const sending = work()
       .catch(this.onFailure)
       .finally(() => this.pending.delete(sending));
     this.pending.add(sending);

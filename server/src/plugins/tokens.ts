@@ -7,6 +7,8 @@ export interface SessionClaims {
   userId: number;
   hospitalId: number;
   role: string;
+  /** The account's session epoch when the token was issued. */
+  epoch: number;
 }
 
 export interface IssuedToken {
@@ -65,7 +67,7 @@ export class TokenService {
     claims: SessionClaims,
     lifetimeSeconds: number,
   ): Promise<{ access: IssuedToken; refresh: IssuedToken }> {
-    const body = { hid: claims.hospitalId, role: claims.role };
+    const body = { hid: claims.hospitalId, role: claims.role, ep: claims.epoch };
     const subject = String(claims.userId);
     const access = await this.issue('access', subject, body, lifetimeSeconds);
     const refresh = await this.issue('refresh', subject, body, lifetimeSeconds * 2);
@@ -78,8 +80,16 @@ export class TokenService {
     const userId = Number(payload.sub);
     const hospitalId = payload.hid;
     const role = payload.role;
-    if (!Number.isSafeInteger(userId) || typeof hospitalId !== 'number' || typeof role !== 'string')
+    // Tokens issued before epochs existed carry none: they stand for the first epoch.
+    const epoch = payload.ep ?? 0;
+    if (
+      !Number.isSafeInteger(userId) ||
+      typeof hospitalId !== 'number' ||
+      typeof role !== 'string' ||
+      typeof epoch !== 'number' ||
+      !Number.isSafeInteger(epoch)
+    )
       return null;
-    return { userId, hospitalId, role };
+    return { userId, hospitalId, role, epoch };
   }
 }

@@ -5,7 +5,7 @@ import type { User } from '../db/schema.js';
 import { createAccount, savePushToken, signIn } from '../domain/accounts.js';
 import { requestPasswordReset, resetPassword } from '../domain/password_reset.js';
 import { badRequest } from '../errors.js';
-import { Nullable, answers } from '../http/schemas.js';
+import { IdParams, Nullable, answers } from '../http/schemas.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -96,7 +96,8 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
     '/api/users',
     {
-      config: { public: true },
+      // Registration tells a known address or phone by its 409: limited like sign-in.
+      config: { public: true, rateLimit },
       schema: {
         tags: ['accounts'],
         body: RegisterBody,
@@ -152,7 +153,12 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     async (request) => {
       const user = await signIn(app.db, request.body.username, request.body.password);
       const { access, refresh } = await app.tokens.issueSession(
-        { userId: user.id, hospitalId: user.hospital_id, role: user.primary_group },
+        {
+          userId: user.id,
+          hospitalId: user.hospital_id,
+          role: user.primary_group,
+          epoch: user.session_epoch,
+        },
         app.accessTokenSeconds,
       );
       return {
@@ -207,12 +213,13 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     async (request) => {
       const { key, jwt, reset_code, new_password } = request.body;
       if (!key || !jwt) throw badRequest('INVALID_RESET_TOKEN');
-      await resetPassword(resetDependencies, {
+      const userId = await resetPassword(resetDependencies, {
         key,
         jwt,
         resetCode: reset_code,
         newPassword: new_password,
       });
+      app.sessions.forget(userId);
       return { message: 'PASSWORD_RESET' };
     },
   );
@@ -222,7 +229,7 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     {
       schema: {
         tags: ['accounts'],
-        params: Type.Object({ id: Type.Integer() }),
+        params: IdParams,
         body: Type.Object({ fcm_token: Nullable(Type.String({ maxLength: 4096 })) }),
         ...answers({ 200: UserAnswer }, { 403: ['FORBIDDEN'], 404: ['NOT_FOUND'] }, { body: true }),
       },

@@ -24,6 +24,7 @@ import {
   showsInline,
   type UploadedFile,
 } from '../domain/newborns.js';
+import { readStoredJson } from '../domain/json_depth.js';
 import { SignedPageTokens } from '../domain/paging.js';
 import { badRequest } from '../errors.js';
 import { IdParams, JsonObject, Nullable, RecordId, StringEnum, answers } from '../http/schemas.js';
@@ -59,7 +60,7 @@ function newbornToWire(row: Newborn): Static<typeof NewbornAnswer> {
     mother_names: row.mother_names,
     father_names: row.father_names,
     parent_contact: row.parent_contact,
-    data: JSON.parse(row.data) as Record<string, unknown>,
+    data: readStoredJson(row.data) as Record<string, unknown>,
     media_urls: JSON.parse(row.media_urls) as string[],
     last_assessment: row.last_assessment,
     created_at: row.created_at,
@@ -141,6 +142,11 @@ declare module 'fastify' {
     uploadedFiles?: string[];
   }
 }
+
+const workerOf = (request: FastifyRequest) => ({
+  userId: request.user.id,
+  hospitalId: request.user.hospitalId,
+});
 
 const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const mediaDir = mediaFolder(app.config.dataDir);
@@ -265,9 +271,7 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) =>
-      newbornToWire(
-        await editNewborn(app.db, request.user.hospitalId, request.params.id, request.body),
-      ),
+      newbornToWire(await editNewborn(app.db, workerOf(request), request.params.id, request.body)),
   );
 
   app.post(
@@ -290,7 +294,7 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) =>
       newbornToWire(
-        await dischargeNewborn(app.db, request.user.hospitalId, request.params.id, request.body),
+        await dischargeNewborn(app.db, workerOf(request), request.params.id, request.body),
       ),
   );
 

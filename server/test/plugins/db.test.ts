@@ -61,10 +61,13 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('SQLite file', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('runs in WAL mode with foreign keys on', async () => {
+  it('runs in WAL mode, syncs every commit to disk and has foreign keys on', async () => {
     const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(app.db);
     const keys = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(app.db);
+    const synchronous = await sql<{ synchronous: number }>`pragma synchronous`.execute(app.db);
     expect(journal.rows[0]?.journal_mode).toBe('wal');
     expect(keys.rows[0]?.foreign_keys).toBe(1);
+    // FULL (2): an acknowledged write survives a power cut, not only a crash of the process.
+    expect(synchronous.rows[0]?.synchronous).toBe(2);
   });
 });

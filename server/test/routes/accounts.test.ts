@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   build,
@@ -7,9 +8,12 @@ import {
   createUser,
   defaultTestPassword,
   MemoryMailer,
+  testJwtSecret,
   type TestApp,
 } from '../helper.js';
-import type { Hospital } from '../../src/db/schema.js';
+import { runAdmin } from '../../src/admin.js';
+import type { Hospital, User } from '../../src/db/schema.js';
+import { requestPasswordReset } from '../../src/domain/password_reset.js';
 import type { LoginWire, ResetTicketWire, UserWire } from '../../src/routes/accounts.js';
 
 function registration(hospital: Hospital, overrides: Record<string, unknown> = {}) {
@@ -443,7 +447,7 @@ describe('push token upload', () => {
     const me = await createUser(app, { hospitalId: hospital.id });
     const other = await createUser(app, { hospitalId: hospital.id });
     const { access } = await app.tokens.issueSession(
-      { userId: me.id, hospitalId: hospital.id, role: 'Nurse' },
+      { userId: me.id, hospitalId: hospital.id, role: 'Nurse', epoch: 0 },
       600,
     );
     const headers = { authorization: `Bearer ${access.token}` };
@@ -478,5 +482,219 @@ describe('push token upload', () => {
       payload: { token: 'abc' },
     });
     expect(bad.json()).toEqual({ error: 'INVALID_REQUEST' });
+  });
+});
+
+describe('sessions after a reset, a disabling or a removal', () => {
+  let app: TestApp;
+  let mailer: MemoryMailer;
+  const cacheMs = 150;
+  beforeAll(async () => {
+    mailer = new MemoryMailer();
+    app = await build({ mailer, sessionCacheMs: cacheMs, jobs: { enabled: false } });
+  });
+  afterAll(() => app.close());
+
+  const signIn = async (username: string, password = defaultTestPassword) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { username, password },
+    });
+    expect(response.statusCode, response.body).toBe(200);
+    return response.json<LoginWire>().token.AccessToken;
+  };
+  const asBearer = (token: string, request: InjectOptions = listRequest) =>
+    app.inject({ ...request, headers: { authorization: `Bearer ${token}` } });
+  const listRequest: InjectOptions = { method: 'GET', url: '/api/newborns' };
+  const chatRequest: InjectOptions = {
+    method: 'POST',
+    url: '/api/assessments/llm_chat',
+    payload: { session_id: 'after-reset', message: 'Fast breathing?' },
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, cacheMs + 50));
+
+  it('ends every session issued before a password reset, at once', async () => {
+    await createUser(app, { email: 'epoch@example.test' });
+    const before = await signIn('epoch@example.test');
+    expect((await asBearer(before)).statusCode).toBe(200);
+
+    const ticket = await app.inject({
+      method: 'POST',
+      url: '/api/requestResetPass',
+      payload: { email: 'epoch@example.test' },
+    });
+    await app.mail.flush();
+    const code = /reset code is (\d{6})\b/.exec(mailer.sent.at(-1)?.text ?? '')?.[1] ?? '';
+    const { key, jwt } = ticket.json<ResetTicketWire>();
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/api/resetPass',
+      payload: { key, jwt: jwt.AccessToken, reset_code: code, new_password: 'a new password' },
+    });
+    expect(reset.statusCode).toBe(200);
+
+    for (const request of [listRequest, chatRequest]) {
+      const refused = await asBearer(before, request);
+      expect(refused.statusCode).toBe(401);
+      expect(refused.json()).toEqual({ error: 'UNAUTHORIZED' });
+    }
+    expect((await asBearer(await signIn('epoch@example.test', 'a new password'))).statusCode).toBe(
+      200,
+    );
+  });
+
+  it.each<[string, (user: User) => Promise<unknown>]>([
+    ['disabled', (user) => runAdmin(['disable', user.email], { db: app.db, print: () => {} })],
+    ['removed', (user) => app.db.deleteFrom('users').where('id', '=', user.id).execute()],
+  ])('refuses the sessions of an account %s, within the cache time', async (_case, change) => {
+    const user = await createUser(app);
+    const token = await signIn(user.email);
+    expect((await asBearer(token)).statusCode).toBe(200);
+    await change(user);
+    await settle();
+    for (const request of [listRequest, chatRequest]) {
+      const refused = await asBearer(token, request);
+      expect(refused.statusCode).toBe(401);
+      expect(refused.json()).toEqual({ error: 'UNAUTHORIZED' });
+    }
+  });
+
+  it('lets a disabled account that is approved again sign in anew, but not with its old token', async () => {
+    const user = await createUser(app);
+    const old = await signIn(user.email);
+    await runAdmin(['disable', user.email], { db: app.db, print: () => {} });
+    const refused = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { username: user.email, password: defaultTestPassword },
+    });
+    expect(refused.json()).toEqual({ error: 'ACCOUNT_NOT_APPROVED' });
+    await runAdmin(['approve', user.email], { db: app.db, print: () => {} });
+    await settle();
+    expect((await asBearer(old)).statusCode).toBe(401);
+    expect((await asBearer(await signIn(user.email))).statusCode).toBe(200);
+  });
+
+  it('still accepts a token issued before sessions carried an epoch', async () => {
+    const user = await createUser(app);
+    const { token } = await app.tokens.issue(
+      'access',
+      String(user.id),
+      { hid: user.hospital_id, role: user.primary_group },
+      600,
+    );
+    expect((await asBearer(token)).statusCode).toBe(200);
+  });
+});
+
+describe('which addresses have accounts does not show', () => {
+  let app: TestApp;
+  let mailer: MemoryMailer;
+  beforeAll(async () => {
+    mailer = new MemoryMailer();
+    app = await build({ mailer, rateLimit: { max: 100, timeWindowMs: 60_000 } });
+  });
+  afterAll(() => app.close());
+
+  const requestTicket = async (email: string) =>
+    (
+      await app.inject({ method: 'POST', url: '/api/requestResetPass', payload: { email } })
+    ).json<ResetTicketWire>();
+  const tryCode = async (ticket: ResetTicketWire, code: string) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: '/api/resetPass',
+        payload: {
+          key: ticket.key,
+          jwt: ticket.jwt.AccessToken,
+          reset_code: code,
+          new_password: 'a new password',
+        },
+      })
+    ).json<{ error: string }>().error;
+
+  /** The answers to six wrong codes on a first ticket, then one on a ticket the second request replaced. */
+  const answersFor = async (email: string) => {
+    const first = await requestTicket(email);
+    const tries: string[] = [];
+    for (let i = 0; i < 6; i += 1) tries.push(await tryCode(first, '000000'));
+    const replaced = await requestTicket(email);
+    await requestTicket(email);
+    tries.push(await tryCode(replaced, '000000'));
+    return tries;
+  };
+
+  it('answers a reset for an unknown address exactly as for a real one', async () => {
+    await createUser(app, { email: 'known@example.test' });
+    const known = await answersFor('known@example.test');
+    expect(known).toEqual([
+      ...Array<string>(5).fill('INVALID_RESET_CODE'),
+      'RESET_CODE_EXPIRED',
+      'RESET_CODE_EXPIRED',
+    ]);
+    expect(await answersFor('unknown@example.test')).toEqual(known);
+    // Only the real account was mailed; the other address is kept only as a keyed hash.
+    await app.mail.flush();
+    expect(mailer.sent.every((mail) => mail.to === 'known@example.test')).toBe(true);
+    const rows = await app.db.selectFrom('reset_codes').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain('unknown@example.test');
+  });
+
+  it('does the same database and mail work for an unknown address as for a real one', async () => {
+    await createUser(app, { email: 'work@example.test' });
+    const statements = async (email: string) => {
+      const seen: string[] = [];
+      const db = app.db.withPlugin({
+        transformQuery: (args) => {
+          seen.push(args.node.kind);
+          return args.node;
+        },
+        transformResult: (args) => Promise.resolve(args.result),
+      });
+      await requestPasswordReset(
+        {
+          db,
+          tokens: app.tokens,
+          secret: testJwtSecret,
+          mail: {
+            enqueue: () => seen.push('mail sent'),
+            composeOnly: () => seen.push('mail composed'),
+          },
+        },
+        email,
+      );
+      return seen;
+    };
+    const known = await statements('work@example.test');
+    expect(known).toEqual(['SelectQueryNode', 'UpdateQueryNode', 'InsertQueryNode', 'mail sent']);
+    // The same message is composed, and dropped, for an address without an account.
+    expect(await statements('nobody-here@example.test')).toEqual([
+      ...known.slice(0, -1),
+      'mail composed',
+    ]);
+  });
+
+  it('limits registrations per address like sign-in, keeping the 409 for a known address', async () => {
+    const limited = await build({ rateLimit: { max: 2, timeWindowMs: 60_000 } });
+    try {
+      const hospital = await createHospital(limited);
+      await createUser(limited, { hospitalId: hospital.id, email: 'taken@example.test' });
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const response = await limited.inject({
+          method: 'POST',
+          url: '/api/users',
+          payload: registration(hospital, { email: 'taken@example.test', phone: `07${i}1234567` }),
+        });
+        statuses.push(response.statusCode);
+        if (i === 0) expect(response.json()).toEqual({ error: 'ACCOUNT_ALREADY_EXISTS' });
+        if (i === 2) expect(response.json()).toEqual({ error: 'TOO_MANY_ATTEMPTS' });
+      }
+      expect(statuses).toEqual([409, 409, 429]);
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -260,6 +260,51 @@ describe('newborn records', () => {
     expect(listed.newborns[0]?.discharge).toBe('Alive');
   });
 
+  it('keeps the first discharge: a second one, also at the same moment, gets 409 ALREADY_DISCHARGED', async () => {
+    const id = await admitNewborn(nurse.inject);
+    const discharge = (outcome: 'Alive' | 'Dead', drugs: string) =>
+      nurse.inject({
+        method: 'POST',
+        url: `/api/newborns/${id}/discharge`,
+        payload: { baby_id: id, discharge: outcome, referral: 'No', discharge_drugs: drugs },
+      });
+    const first = await discharge('Dead', 'none');
+    expect(first.statusCode).toBe(200);
+    const second = await discharge('Alive', 'amoxicillin');
+    expect(second.statusCode).toBe(409);
+    expect(second.json()).toEqual({ error: 'ALREADY_DISCHARGED' });
+    const stored = (
+      await nurse.inject({ method: 'GET', url: `/api/newborns/${id}` })
+    ).json<NewbornWire>();
+    expect(stored).toMatchObject({ discharge: 'Dead', discharge_drugs: 'none' });
+    expect(stored.updated_at).toBe(first.json<NewbornWire>().updated_at);
+
+    // Daily updates go on after a discharge.
+    const update = await nurse.inject({
+      method: 'POST',
+      url: `/api/newborns/${id}/updates`,
+      payload: { data: { day_of_life: '9' } },
+    });
+    expect(update.statusCode).toBe(201);
+
+    const racing = await admitNewborn(nurse.inject);
+    const answers = await Promise.all(
+      (['Alive', 'Dead', 'Alive', 'Dead'] as const).map((outcome) =>
+        nurse.inject({
+          method: 'POST',
+          url: `/api/newborns/${racing}/discharge`,
+          payload: { discharge: outcome, referral: 'No' },
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409, 409, 409]);
+    const winner = answers.find((answer) => answer.statusCode === 200)?.json<NewbornWire>();
+    const kept = (
+      await nurse.inject({ method: 'GET', url: `/api/newborns/${racing}` })
+    ).json<NewbornWire>();
+    expect(kept.discharge).toBe(winner?.discharge);
+  });
+
   it('changes only the members of the update body: a hospital id or a discharge in it is ignored', async () => {
     const id = await admitNewborn(nurse.inject);
     const elsewhere = await signedInWorker(app);
