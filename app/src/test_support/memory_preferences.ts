@@ -35,6 +35,10 @@ export class MemoryPreferences implements Preferences {
   async getSecretString(key: string): Promise<string | undefined> {
     return this.secret.get(key);
   }
+  async updateStringList(key: string, change: (current: string[]) => string[]): Promise<void> {
+    const value = this.plain.get(key);
+    this.plain.set(key, change(Array.isArray(value) ? [...value] : []));
+  }
   async remove(key: string): Promise<void> {
     this.plain.delete(key);
     this.secret.delete(key);
