@@ -7,7 +7,7 @@ export interface FirebaseProjectOptions {
   storageBucket: string;
 }
 
-export type PushModeSetting = 'development' | 'firebase' | 'none';
+export type PushModeSetting = 'development' | 'webpush' | 'firebase' | 'none';
 
 const requiredOptions: readonly (keyof FirebaseProjectOptions)[] = [
   'apiKey',
@@ -29,14 +29,15 @@ export class FirebaseConfigurationError extends Error {
  * reach. Only a build that pushes through Firebase needs the options, and
  * then all of them; it fails before the app starts rather than later.
  */
-export async function initializeFirebase(
+export function initializeFirebase(
   options: FirebaseProjectOptions,
   pushMode: PushModeSetting = 'development',
 ): Promise<void> {
-  if (pushMode !== 'firebase') return;
+  if (pushMode !== 'firebase') return Promise.resolve();
   const missing = requiredOptions.filter((name) => {
     const value: unknown = options[name];
     return typeof value !== 'string' || value.trim() === '';
   });
-  if (missing.length > 0) throw new FirebaseConfigurationError(missing);
+  if (missing.length > 0) return Promise.reject(new FirebaseConfigurationError(missing));
+  return Promise.resolve();
 }

@@ -80,7 +80,7 @@ export class IndexedDbPreferences implements Preferences {
   async getStringList(key: string): Promise<string[] | undefined> {
     const value: unknown = await get(key, this.values);
     if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) return undefined;
-    return value as string[];
+    return value;
   }
 
   setStringList(key: string, value: string[]): Promise<void> {
@@ -131,7 +131,7 @@ export class IndexedDbPreferences implements Preferences {
       (current) => {
         const list =
           Array.isArray(current) && current.every((item) => typeof item === 'string')
-            ? (current as string[])
+            ? current
             : [];
         return change([...list]);
       },

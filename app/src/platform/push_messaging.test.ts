@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   DevelopmentPushMessaging,
@@ -27,7 +27,10 @@ function readBody(request: IncomingMessage): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = createServer(async (request, response) => {
+  server = createServer((request, response) => {
+    void answer(request, response);
+  });
+  async function answer(request: IncomingMessage, response: ServerResponse) {
     const body = await readBody(request);
     received.push({
       method: request.method,
@@ -39,13 +42,13 @@ beforeAll(async () => {
     if (request.url === '/push/v1/register') {
       const user = request.headers.authorization?.replace('Bearer access-', '');
       response.end(JSON.stringify({ token: `device-${user}` }));
-    } else if (JSON.parse(body).topic === 'expert_review_99') {
+    } else if ((JSON.parse(body) as { topic?: string }).topic === 'expert_review_99') {
       response.statusCode = 403;
       response.end('{"error":"TOPIC_NOT_ALLOWED"}');
     } else {
       response.end('{"ok":true}');
     }
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -66,7 +69,11 @@ class FakeEventSource {
   close(): void {}
 }
 
-function developmentMessaging(hidden: { value: boolean }, bearer = { value: 'access-1' }) {
+function developmentMessaging(
+  hidden: { value: boolean },
+  bearer = { value: 'access-1' },
+  deliverInBackground: (message: RemoteMessage) => boolean = () => false,
+) {
   const streams: FakeEventSource[] = [];
   const messaging = new DevelopmentPushMessaging(baseUrl, {
     bearerToken: () => bearer.value,
@@ -76,6 +83,7 @@ function developmentMessaging(hidden: { value: boolean }, bearer = { value: 'acc
       return stream as unknown as EventSource;
     },
     isPageHidden: () => hidden.value,
+    deliverInBackground,
   });
   return { messaging, streams };
 }
@@ -93,7 +101,7 @@ describe('DevelopmentPushMessaging', () => {
       'POST /push/v1/subscribe',
     ]);
     expect(received[0]).toMatchObject({ authorization: 'Bearer access-1', body: '{}' });
-    expect(JSON.parse(received[1].body)).toEqual({ token: 'device-1', topic: 'notifs' });
+    expect(JSON.parse(received[1]!.body)).toEqual({ token: 'device-1', topic: 'notifs' });
     expect(streams.map((stream) => stream.url)).toEqual([
       `${baseUrl}/push/v1/events?token=device-1`,
     ]);
@@ -122,21 +130,52 @@ describe('DevelopmentPushMessaging', () => {
     const foreground: RemoteMessage[] = [];
     const background: RemoteMessage[] = [];
     const stop = messaging.onMessage((message) => foreground.push(message));
-    messaging.setBackgroundMessageHandler(async (message) => {
+    messaging.setBackgroundMessageHandler((message) => {
       background.push(message);
+      return Promise.resolve();
     });
     await messaging.getToken();
 
-    streams[0].send({ messageId: 'm1', data: { type: 'expert_review' } });
+    streams[0]!.send({ messageId: 'm1', data: { type: 'expert_review' } });
     hidden.value = true;
-    streams[0].send({ messageId: 'm2' });
+    streams[0]!.send({ messageId: 'm2' });
     hidden.value = false;
     stop();
-    streams[0].send({ messageId: 'm3' });
+    streams[0]!.send({ messageId: 'm3' });
 
     expect(foreground.map((message) => message.messageId)).toEqual(['m1']);
-    expect(foreground[0].data).toEqual({ type: 'expert_review' });
+    expect(foreground[0]!.data).toEqual({ type: 'expert_review' });
     expect(background.map((message) => message.messageId)).toEqual(['m2']);
+  });
+
+  it('hands hidden-page messages to the service worker when one controls the page', async () => {
+    const toWorker: RemoteMessage[] = [];
+    const { messaging, streams } = developmentMessaging({ value: true }, undefined, (message) => {
+      toWorker.push(message);
+      return true;
+    });
+    const inPage: RemoteMessage[] = [];
+    messaging.setBackgroundMessageHandler((message) => {
+      inPage.push(message);
+      return Promise.resolve();
+    });
+    await messaging.getToken();
+    streams[0]!.send({ messageId: 'm1', data: { action: 'gpt_report' } });
+    expect(toWorker.map((message) => message.data)).toEqual([{ action: 'gpt_report' }]);
+    expect(inPage).toEqual([]);
+  });
+
+  it('deleteToken removes the device on the service, and the next token is a new registration', async () => {
+    const { messaging } = developmentMessaging({ value: false });
+    await messaging.getToken();
+    await messaging.deleteToken();
+    expect(received.at(-1)).toMatchObject({
+      url: '/push/v1/unregister',
+      authorization: 'Bearer access-1',
+      body: JSON.stringify({ token: 'device-1' }),
+    });
+    await messaging.getToken();
+    expect(received.filter((request) => request.url === '/push/v1/register')).toHaveLength(2);
   });
 });
 

@@ -1,4 +1,5 @@
 import { reportZoneError } from './crash_reporting';
+import { deliverToServiceWorker, notificationOpens } from './service_worker_bridge';
 
 export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
 
@@ -74,7 +75,7 @@ type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 
 function pick<T extends object>(source: T | null | undefined, keys: readonly (keyof T)[]) {
   const result: Record<string, Json> = {};
-  for (const key of keys) result[key as string] = (source?.[key] ?? null) as Json;
+  for (const key of keys) result[key as string] = source?.[key] ?? null;
   return result;
 }
 
@@ -164,11 +165,9 @@ export function remoteMessageFromJson(json: unknown): RemoteMessage {
       body: text(notification.body),
       bodyLocArgs: texts(notification.bodyLocArgs),
       bodyLocKey: text(notification.bodyLocKey),
-      android: isObject(notification.android)
-        ? (notification.android as AndroidNotification)
-        : null,
-      apple: isObject(notification.apple) ? (notification.apple as AppleNotification) : null,
-      web: isObject(notification.web) ? (notification.web as WebNotification) : null,
+      android: isObject(notification.android) ? notification.android : null,
+      apple: isObject(notification.apple) ? notification.apple : null,
+      web: isObject(notification.web) ? notification.web : null,
     },
     sentTime: integer(source.sentTime),
     threadId: text(source.threadId),
@@ -218,6 +217,8 @@ export interface PushMessaging {
   getInitialMessage(): Promise<RemoteMessage | undefined>;
   /** Runs for messages that arrive while the app is in the background. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
+  /** Forgets this device's token and removes its subscriptions on the service. */
+  deleteToken(): Promise<void>;
 }
 
 class HandlerSet<T> {
@@ -279,19 +280,21 @@ export class InMemoryPushMessaging implements PushMessaging {
     };
   }
 
-  async requestPermission(options: { provisional: boolean }): Promise<AuthorizationStatus> {
+  requestPermission(options: { provisional: boolean }): Promise<AuthorizationStatus> {
     this.permissionRequests.push({ ...options });
-    if (this.permissionFailure) throw this.permissionFailure;
-    return this.permissionStatus;
+    if (this.permissionFailure) return Promise.reject(this.permissionFailure);
+    return Promise.resolve(this.permissionStatus);
   }
 
-  async subscribeToTopic(topic: string): Promise<void> {
-    if (this.failingTopics.has(topic)) throw new Error(`subscription to ${topic} failed`);
+  subscribeToTopic(topic: string): Promise<void> {
+    if (this.failingTopics.has(topic))
+      return Promise.reject(new Error(`subscription to ${topic} failed`));
     if (!this.topics.includes(topic)) this.topics.push(topic);
+    return Promise.resolve();
   }
 
-  async getToken(): Promise<string | undefined> {
-    return this.token;
+  getToken(): Promise<string | undefined> {
+    return Promise.resolve(this.token);
   }
 
   onTokenRefresh(handler: (token: string) => void): Unsubscribe {
@@ -306,12 +309,20 @@ export class InMemoryPushMessaging implements PushMessaging {
     return this.opened.add(handler);
   }
 
-  async getInitialMessage(): Promise<RemoteMessage | undefined> {
-    return this.initialMessage;
+  getInitialMessage(): Promise<RemoteMessage | undefined> {
+    return Promise.resolve(this.initialMessage);
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     this.backgroundHandler = handler;
+  }
+
+  deletedTokens = 0;
+
+  deleteToken(): Promise<void> {
+    this.deletedTokens += 1;
+    this.topics.length = 0;
+    return Promise.resolve();
   }
 
   refreshToken(token: string): void {
@@ -339,6 +350,8 @@ export interface DevelopmentPushOptions {
   fetch?: typeof fetch;
   createEventSource?: (url: string) => EventSource;
   isPageHidden?: () => boolean;
+  /** Hands a message that arrived while hidden to the service worker; false when there is none. */
+  deliverInBackground?: (message: RemoteMessage) => boolean;
 }
 
 /**
@@ -359,6 +372,7 @@ export class DevelopmentPushMessaging implements PushMessaging {
   private readonly fetch: typeof fetch;
   private readonly createEventSource: (url: string) => EventSource;
   private readonly isPageHidden: () => boolean;
+  private readonly deliverInBackground: (message: RemoteMessage) => boolean;
 
   constructor(
     private readonly baseUrl: string,
@@ -370,11 +384,12 @@ export class DevelopmentPushMessaging implements PushMessaging {
     this.isPageHidden =
       options.isPageHidden ??
       (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
+    this.deliverInBackground = options.deliverInBackground ?? deliverToServiceWorker;
   }
 
   // Messages reach the page itself; no system permission is needed for that.
-  async requestPermission(_options: { provisional: boolean }): Promise<AuthorizationStatus> {
-    return 'authorized';
+  requestPermission(_options: { provisional: boolean }): Promise<AuthorizationStatus> {
+    return Promise.resolve('authorized');
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
@@ -422,15 +437,36 @@ export class DevelopmentPushMessaging implements PushMessaging {
   }
 
   onMessageOpenedApp(handler: MessageHandler): Unsubscribe {
-    return this.opened.add(handler);
+    const stopPage = this.opened.add(handler);
+    const stopWorker = notificationOpens.add(handler);
+    return () => {
+      stopPage();
+      stopWorker();
+    };
   }
 
-  async getInitialMessage(): Promise<RemoteMessage | undefined> {
-    return undefined;
+  getInitialMessage(): Promise<RemoteMessage | undefined> {
+    return Promise.resolve(undefined);
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     this.backgroundHandler = handler;
+  }
+
+  async deleteToken(): Promise<void> {
+    const token = this.deviceToken ?? (this.tokenPromise ? await this.tokenPromise : undefined);
+    this.tokenPromise = undefined;
+    this.registeredFor = undefined;
+    this.deviceToken = undefined;
+    this.close();
+    if (token === undefined) return;
+    const response = await this.fetch(`${this.baseUrl}/push/v1/unregister`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...this.authorization() },
+      body: JSON.stringify({ token }),
+    });
+    if (!response.ok && response.status !== 404)
+      throw new Error(`Removing the device failed (${response.status})`);
   }
 
   close(): void {
@@ -476,6 +512,8 @@ export class DevelopmentPushMessaging implements PushMessaging {
       this.foreground.emit(message);
       return;
     }
+    // The service worker stores and shows it, as it does for a closed app.
+    if (this.deliverInBackground(message)) return;
     this.backgroundHandler?.(message).catch(reportZoneError);
     this.showSystemNotification(message);
   }

@@ -8,39 +8,45 @@ export class MemoryPreferences implements Preferences {
   readonly plain = new Map<string, string | boolean | string[]>();
   readonly secret = new Map<string, string>();
 
-  async getString(key: string): Promise<string | undefined> {
+  getString(key: string): Promise<string | undefined> {
     const value = this.plain.get(key);
-    return typeof value === 'string' ? value : undefined;
+    return Promise.resolve(typeof value === 'string' ? value : undefined);
   }
-  async setString(key: string, value: string): Promise<void> {
+  setString(key: string, value: string): Promise<void> {
     this.plain.set(key, value);
+    return Promise.resolve();
   }
-  async getBool(key: string): Promise<boolean | undefined> {
+  getBool(key: string): Promise<boolean | undefined> {
     const value = this.plain.get(key);
-    return typeof value === 'boolean' ? value : undefined;
+    return Promise.resolve(typeof value === 'boolean' ? value : undefined);
   }
-  async setBool(key: string, value: boolean): Promise<void> {
+  setBool(key: string, value: boolean): Promise<void> {
     this.plain.set(key, value);
+    return Promise.resolve();
   }
-  async getStringList(key: string): Promise<string[] | undefined> {
+  getStringList(key: string): Promise<string[] | undefined> {
     const value = this.plain.get(key);
-    return Array.isArray(value) ? [...value] : undefined;
+    return Promise.resolve(Array.isArray(value) ? [...value] : undefined);
   }
-  async setStringList(key: string, value: string[]): Promise<void> {
+  setStringList(key: string, value: string[]): Promise<void> {
     this.plain.set(key, [...value]);
+    return Promise.resolve();
   }
-  async setSecretString(key: string, value: string): Promise<void> {
+  setSecretString(key: string, value: string): Promise<void> {
     this.secret.set(key, value);
+    return Promise.resolve();
   }
-  async getSecretString(key: string): Promise<string | undefined> {
-    return this.secret.get(key);
+  getSecretString(key: string): Promise<string | undefined> {
+    return Promise.resolve(this.secret.get(key));
   }
-  async updateStringList(key: string, change: (current: string[]) => string[]): Promise<void> {
+  updateStringList(key: string, change: (current: string[]) => string[]): Promise<void> {
     const value = this.plain.get(key);
     this.plain.set(key, change(Array.isArray(value) ? [...value] : []));
+    return Promise.resolve();
   }
-  async remove(key: string): Promise<void> {
+  remove(key: string): Promise<void> {
     this.plain.delete(key);
     this.secret.delete(key);
+    return Promise.resolve();
   }
 }
