@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { OutboxMailer, SmtpMailer, outboxFolder, type Mailer } from './mail/mailer.js';
+import type { VapidKeys, WebPushSettings } from './push/web_push.js';
 
 export type Environment = Record<string, string | undefined>;
 
@@ -72,4 +73,41 @@ export function portFrom(env: Environment): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not "${env.PORT}".`);
   return port;
+}
+
+/** The push delivery the service uses: ZENUKO_PUSH_MODE, else Firebase when a project is set. */
+export function pushModeFrom(env: Environment): 'development' | 'webpush' | 'firebase' {
+  const mode = env.ZENUKO_PUSH_MODE || (env.ZENUKO_FCM_PROJECT_ID ? 'firebase' : 'development');
+  if (mode === 'development' || mode === 'webpush' || mode === 'firebase') return mode;
+  throw new Error(`ZENUKO_PUSH_MODE must be development, webpush or firebase, not "${mode}".`);
+}
+
+/**
+ * The VAPID key pair from ZENUKO_VAPID_PUBLIC_KEY and ZENUKO_VAPID_PRIVATE_KEY,
+ * or one made on first start and kept in the data folder.
+ */
+export function webPushFrom(
+  env: Environment,
+  dataDir: string,
+  makeKeys: () => VapidKeys,
+): WebPushSettings {
+  const subject = env.ZENUKO_VAPID_SUBJECT || 'mailto:support@zenuko.example';
+  // Test only: a push service on this machine, over plain http.
+  const allowLocalEndpoints = env.ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS === 'true';
+  const publicKey = env.ZENUKO_VAPID_PUBLIC_KEY;
+  const privateKey = env.ZENUKO_VAPID_PRIVATE_KEY;
+  if (publicKey || privateKey) {
+    if (!publicKey || !privateKey)
+      throw new Error('Set both ZENUKO_VAPID_PUBLIC_KEY and ZENUKO_VAPID_PRIVATE_KEY, or neither.');
+    return { vapid: { publicKey, privateKey }, subject, allowLocalEndpoints };
+  }
+  const kept = keptSecret(dataDir, 'vapid-keys.json', () => JSON.stringify(makeKeys()));
+  const vapid = JSON.parse(kept.value) as Partial<VapidKeys>;
+  if (typeof vapid.publicKey !== 'string' || typeof vapid.privateKey !== 'string')
+    throw new Error(`${path.join(dataDir, 'vapid-keys.json')} holds no VAPID key pair.`);
+  return {
+    vapid: { publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+    subject,
+    allowLocalEndpoints,
+  };
 }

@@ -1,6 +1,7 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './connection.js';
 import { newbornSearchIndex } from './migrations/0002_newborn_search_index.js';
+import { webPushSubscriptions } from './migrations/0003_web_push_subscriptions.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -203,13 +204,17 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
     },
   };
 
-  return { '0001_initial': initial, '0002_newborn_search_index': newbornSearchIndex };
+  return {
+    '0001_initial': initial,
+    '0002_newborn_search_index': newbornSearchIndex,
+    '0003_web_push_subscriptions': webPushSubscriptions(idType),
+  };
 }
 
 class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
-  async getMigrations(): Promise<Record<string, Migration>> {
-    return migrationsFor(this.dialect);
+  getMigrations(): Promise<Record<string, Migration>> {
+    return Promise.resolve(migrationsFor(this.dialect));
   }
 }
 

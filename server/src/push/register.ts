@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { createPushSender, pushSettingsFromEnv, type PushSettings } from './from_settings.js';
 import { DevPushChannel } from './dev_channel.js';
 import type { PushSender } from './push.js';
+import deviceRoutes from './device_routes.js';
 
 declare module '../config.js' {
   interface AppConfig {
@@ -19,7 +20,10 @@ declare module 'fastify' {
 }
 
 export async function registerPush(app: FastifyInstance): Promise<void> {
-  const sender = createPushSender(app.config.push ?? pushSettingsFromEnv(), app.db);
+  const sender = createPushSender(
+    app.config.push ?? pushSettingsFromEnv(process.env, app.config.dataDir),
+    app.db,
+  );
   app.decorate('push', sender);
   if (sender instanceof DevPushChannel) {
     const channel = sender;
@@ -28,5 +32,6 @@ export async function registerPush(app: FastifyInstance): Promise<void> {
     );
     app.addHook('preClose', async () => channel.stopRelay());
   }
-  app.addHook('onClose', async () => sender.close());
+  app.addHook('onClose', () => Promise.resolve(sender.close()));
+  await app.register(deviceRoutes);
 }

@@ -15,14 +15,15 @@ declare module '../config.js' {
 const deviceToken = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
 /** The development push channel's routes; absent when Firebase delivers the messages. */
-const pushRoutes: FastifyPluginAsync = async (app) => {
+const pushRoutes: FastifyPluginAsync = (app) => {
   const channel = app.push;
-  if (!(channel instanceof DevPushChannel)) return;
+  if (!(channel instanceof DevPushChannel)) return Promise.resolve();
   const keepAliveMs = app.config.pushKeepAliveMs ?? defaultKeepAliveMs;
   const closeStreams = new Set<() => void>();
   // Open streams would keep the server from closing.
-  app.addHook('preClose', async () => {
+  app.addHook('preClose', () => {
     for (const close of closeStreams) close();
+    return Promise.resolve();
   });
 
   app.post(
@@ -60,6 +61,23 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
       if (!device) throw notFound('DEVICE_NOT_REGISTERED');
       if (!topicAllowed(device.userId, request.body.topic)) throw forbidden('TOPIC_NOT_ALLOWED');
       await channel.subscribe(device, request.body.topic);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { token: string } }>(
+    '/push/v1/unregister',
+    {
+      schema: {
+        tags: ['push'],
+        body: { type: 'object', required: ['token'], properties: { token: deviceToken } },
+        response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } },
+      },
+    },
+    async (request) => {
+      // Only the signed-in owner may remove a device, with its subscriptions.
+      if (!(await channel.unregister(request.user.id, request.body.token)))
+        throw notFound('DEVICE_NOT_REGISTERED');
       return { ok: true };
     },
   );
@@ -102,6 +120,7 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
       raw.on('close', close);
     },
   );
+  return Promise.resolve();
 };
 
 export default pushRoutes;
