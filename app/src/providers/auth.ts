@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../platform/change_notifier';
-import { crashReporter, stackOf } from '../platform/crash_reporting';
+import { crashReporter, reportZoneError, stackOf } from '../platform/crash_reporting';
+import { pushMessaging } from '../platform/push_messaging';
 import { DateTime } from '../platform/datetime';
 import { preferences, type Preferences } from '../platform/preferences';
 import type { ScreenContext } from '../platform/screen_context';
@@ -121,6 +122,8 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    // This device stops receiving the worker's messages; the sign-out does not wait for the service.
+    pushMessaging().deleteToken().catch(reportZoneError);
     await this.store.remove(sessionKey);
     this.loginResponse = undefined;
     this.notifyListeners();
@@ -137,11 +140,12 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  async unreadOne(): Promise<void> {
+  unreadOne(): Promise<void> {
     const count = this.unreadCount ?? 0;
-    if (count === 0) return;
+    if (count === 0) return Promise.resolve();
     this.unreadCount = count - 1;
     this.notifyListeners();
+    return Promise.resolve();
   }
 
   async updateFcmToken(context: ScreenContext, token: string): Promise<void> {
@@ -157,7 +161,9 @@ export class AuthProvider extends ChangeNotifier {
 
 /** The count as a number or as a decimal text; anything else gives undefined. */
 function parseCount(value: unknown): number | undefined {
-  const text = (value === undefined ? 'null' : String(value)).trim();
+  const written =
+    typeof value === 'string' || typeof value === 'number' ? String(value) : JSON.stringify(value);
+  const text = (written ?? 'null').trim();
   if (!/^[+-]?\d+$/.test(text)) return undefined;
   const count = Number.parseInt(text, 10);
   return Number.isSafeInteger(count) ? count : undefined;

@@ -217,7 +217,7 @@ describe('Web Push delivery', () => {
 
 describe('push endpoint rules', () => {
   const rules = { allowLocal: false, ownHosts: ['zenuko.hospital.example'] };
-  const publicDns = async () => ['142.250.180.10'];
+  const publicDns = () => Promise.resolve(['142.250.180.10']);
 
   it.each([
     ['plain http', 'http://push.example.org/x'],
@@ -240,10 +240,9 @@ describe('push endpoint rules', () => {
 
   it('refuses a name that resolves to a private address', async () => {
     await expect(
-      checkEndpoint('https://push.evil.example/x', rules, async () => [
-        '142.250.1.1',
-        '192.168.1.5',
-      ]),
+      checkEndpoint('https://push.evil.example/x', rules, () =>
+        Promise.resolve(['142.250.1.1', '192.168.1.5']),
+      ),
     ).rejects.toThrow('private address');
   });
 
