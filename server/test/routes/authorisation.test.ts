@@ -204,9 +204,9 @@ describe('authorisation matrix', () => {
         .executeTakeFirstOrThrow(),
     );
     records = {
-      newbornId: created.json().newborn.id,
-      mediaUrl: created.json().mediaURLs[0],
-      assessmentId: chat.json().id,
+      newbornId: created.json<{ newborn: { id: number } }>().newborn.id,
+      mediaUrl: created.json<{ mediaURLs: string[] }>().mediaURLs[0] ?? '',
+      assessmentId: chat.json<{ id: number }>().id,
       sessionId,
       notificationId: notice.id,
     };
@@ -288,22 +288,22 @@ describe('authorisation matrix', () => {
   it('left the records exactly as they were', async () => {
     const newborn = (
       await owner.inject({ method: 'GET', url: `/api/newborns/${records.newbornId}` })
-    ).json();
+    ).json<unknown>();
     expect(newborn).toMatchObject({ names: 'Owner Baby', discharge: null, last_assessment: null });
     const updates = (
       await owner.inject({ method: 'GET', url: `/api/newborns/${records.newbornId}/updates` })
-    ).json();
+    ).json<unknown>();
     expect(updates).toEqual([]);
     const history = (
       await owner.inject({
         method: 'GET',
         url: `/api/assessments/history?pageToken=&pageSize=999&session_id=${records.sessionId}&patient_id=&user_id=&group_by_session=`,
       })
-    ).json();
+    ).json<{ assessments: unknown[] }>();
     expect(history.assessments[0]).toMatchObject({ clinician_review: null, expert_review: null });
     const unread = (
       await owner.inject({ method: 'GET', url: '/api/notifications/unread/count' })
-    ).json();
+    ).json<unknown>();
     expect(unread).toEqual({ unread_count: 1 });
   });
 });

@@ -30,7 +30,7 @@ function events(text: string): unknown[] {
   return text
     .split('\n\n')
     .filter((block) => block.startsWith('data: '))
-    .map((block) => JSON.parse(block.slice('data: '.length)));
+    .map((block) => JSON.parse(block.slice('data: '.length)) as unknown);
 }
 
 describe('development push channel', () => {
@@ -48,7 +48,7 @@ describe('development push channel', () => {
   const register = async (worker: SignedInWorker) => {
     const response = await worker.inject({ method: 'POST', url: '/push/v1/register' });
     expect(response.statusCode).toBe(200);
-    return response.json().token as string;
+    return response.json<{ token: string }>().token;
   };
   const subscribe = (token: string, topic: string) =>
     app.inject({ method: 'POST', url: '/push/v1/subscribe', payload: { token, topic } });
@@ -137,7 +137,7 @@ describe('development push channel', () => {
       contentAvailable: false,
       data: { action: 'info' },
       from: '/topics/notifs',
-      messageId: expect.any(String),
+      messageId: expect.any(String) as unknown,
       messageType: null,
       mutableContent: false,
       notification: {
@@ -151,9 +151,9 @@ describe('development push channel', () => {
         apple: null,
         web: null,
       },
-      sentTime: expect.any(Number),
+      sentTime: expect.any(Number) as unknown,
       threadId: null,
-      ttl: expect.any(Number),
+      ttl: expect.any(Number) as unknown,
     });
     expect(received[1]).toMatchObject({ notification: { title: 'Second' } });
   });
@@ -162,7 +162,9 @@ describe('development push channel', () => {
     const other = await build();
     const otherBase = await other.listen({ port: 0, host: '127.0.0.1' });
     const worker = await signedInWorker(other);
-    const token = (await worker.inject({ method: 'POST', url: '/push/v1/register' })).json().token;
+    const token = (await worker.inject({ method: 'POST', url: '/push/v1/register' })).json<{
+      token: string;
+    }>().token;
     const streamed = readStream(`${otherBase}/push/v1/events?token=${token}`, () => false);
     await new Promise((resolve) => setTimeout(resolve, 50));
     await other.close();
