@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     const baseUrl = resolveBaseUrl(config.baseUrl, window.location.origin);
     const http = new HttpHelper(baseUrl);
     await initializeFirebase(config.firebase, config.pushMode);
-    setPushMessaging(createPushMessaging(config, baseUrl, () => authToken));
+    setPushMessaging(await createPushMessaging(config, baseUrl, () => authToken));
     // A tap on a notification opened the app: the dashboard takes it to the inbox.
     if (takeNotificationLaunch(window.location, window.history)) notificationOpens.launched();
     // Only built apps have a worker; it waits for the first screen's load.
