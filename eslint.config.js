@@ -29,8 +29,10 @@ export default tseslint.config(
     },
   },
   {
-    // Plain JavaScript (the config files, scripts) has no types to check against.
+    // Plain JavaScript outside scripts/ (config files, app/scripts) is in no tsconfig;
+    // scripts/ is checked from its JSDoc by scripts/tsconfig.json.
     files: ['**/*.{js,mjs,cjs}'],
+    ignores: ['scripts/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   {

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromiumPath } from './support/chromium';
+import type { ThemeOption } from './support/test';
 
 // One fresh data folder per run. Workers inherit the environment of the main
 // process, so they all see the folder the main process made.
@@ -15,7 +16,7 @@ process.env.ZENUKO_E2E_PASSWORD ??= 'demo-password-e2e';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
-export default defineConfig({
+export default defineConfig<ThemeOption>({
   testDir: './tests',
   testMatch: '**/*.test.ts',
   fullyParallel: false,
@@ -42,6 +43,11 @@ export default defineConfig({
       ],
     },
   },
+  // Every walk runs once per theme, so axe checks each screen in both.
+  projects: [
+    { name: 'dark', use: { themeMode: 'dark' } },
+    { name: 'light', use: { themeMode: 'light' } },
+  ],
   webServer: {
     command: 'node scripts/e2e-server.mjs',
     cwd: repoRoot,

@@ -10,4 +10,5 @@ if (!process.env.ZENUKO_DATA_DIR) {
 }
 
 if (!clientBuildIsCurrent()) buildClient();
-runService({ compiled: false });
+// The browser tests sign in with the demo accounts.
+runService({ compiled: false, demo: true });

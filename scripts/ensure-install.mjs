@@ -16,7 +16,13 @@ export function needsInstall(directory = root) {
   return existsSync(lock) && statSync(stamp).mtimeMs < statSync(lock).mtimeMs;
 }
 
-/** Runs a command in the workspace root with inherited output; resolves its exit status. */
+/**
+ * Runs a command in the workspace root with inherited output; resolves its exit status.
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ * @returns {number}
+ */
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
   if (result.error) {
@@ -26,6 +32,11 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
+/**
+ * @param {readonly string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ * @returns {number}
+ */
 export function npm(args, options) {
   return run(process.platform === 'win32' ? 'npm.cmd' : 'npm', args, {
     shell: process.platform === 'win32',

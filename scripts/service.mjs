@@ -7,6 +7,7 @@ import { npm, root } from './ensure-install.mjs';
 const appDir = join(root, 'app');
 const builtIndex = join(appDir, 'dist', 'index.html');
 
+/** @param {string} path */
 function newestChange(path) {
   if (!existsSync(path)) return 0;
   const stats = statSync(path);
@@ -51,10 +52,12 @@ export function buildService() {
 
 /**
  * Runs the service in the foreground: the compiled one when `compiled`, else from
- * its sources through tsx. The service migrates, seeds the demo hospital and serves
- * app/dist. Ctrl+C and SIGTERM reach it; this process ends with its status.
+ * its sources through tsx. The service migrates, seeds the demo hospital and its
+ * accounts when `demo`, and serves app/dist. Ctrl+C and SIGTERM reach it; this
+ * process ends with its status.
+ * @param {{ compiled: boolean, demo?: boolean, env?: NodeJS.ProcessEnv }} options
  */
-export function runService({ compiled, env = process.env }) {
+export function runService({ compiled, demo = false, env = process.env }) {
   const args = compiled
     ? [join(root, 'server', 'dist', 'main.js')]
     : ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
@@ -62,7 +65,7 @@ export function runService({ compiled, env = process.env }) {
   const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: 'inherit',
-    env: { INIT_CWD: root, ...env },
+    env: { INIT_CWD: root, ...env, ...(demo ? { ZENUKO_DEMO: '1' } : {}) },
   });
   process.on('SIGTERM', () => child.kill('SIGTERM'));
   // Ctrl+C reaches the whole process group, the service included; pass it on only

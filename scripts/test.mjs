@@ -1,7 +1,8 @@
-// npm test: install what is missing, then lint, client, service, contract and browser tests, in that order.
+// npm test: install what is missing, then lint, type check, client, service, contract and browser
+// tests, in that order.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { ensureInstall, npm, root } from './ensure-install.mjs';
+import { ensureInstall, npm, root, run } from './ensure-install.mjs';
 
 function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
@@ -16,17 +17,45 @@ function findChromium() {
   return undefined;
 }
 
-function step(title, args, env) {
+/**
+ * @param {string} title
+ * @param {() => number} action gives the exit status
+ */
+function runStep(title, action) {
   console.log(`\n== ${title} ==`);
-  const status = npm(args, env ? { env } : undefined);
+  const status = action();
   if (status !== 0) {
     console.error(`\n${title} failed.`);
     process.exit(status);
   }
 }
 
+/**
+ * @param {string} title
+ * @param {readonly string[]} args of npm
+ * @param {NodeJS.ProcessEnv} [env]
+ */
+function step(title, args, env) {
+  runStep(title, () => npm(args, env ? { env } : undefined));
+}
+
+// Every tree with its own tsconfig: the client, the service with its tests, the
+// end-to-end tests and these scripts (checked from their JSDoc).
+const typedTrees = ['app', 'server', 'e2e', 'scripts'];
+const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+
 ensureInstall();
 step('Lint', ['run', 'lint']);
+runStep('Type check', () => {
+  let status = 0;
+  for (const tree of typedTrees) {
+    console.log(`tsc -p ${tree}`);
+    // Each tree is checked even after one fails, so one run shows every finding.
+    const treeStatus = run(process.execPath, [tsc, '-p', tree, '--noEmit']);
+    if (treeStatus !== 0) status = treeStatus;
+  }
+  return status;
+});
 step('Client tests', ['test', '-w', 'app']);
 
 if (existsSync(join(root, 'server', 'vitest.config.ts'))) {

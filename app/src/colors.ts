@@ -3,6 +3,8 @@ import { createTheme, type Theme } from '@mui/material/styles';
 export const seedTeal = 0xff009688;
 export const teal = '#009688';
 export const amber = '#FFB300';
+/** The scheme's darker teal (the light scheme's primary tone), for text on teal and teal text. */
+export const darkTeal = '#006a60';
 
 export interface SchemeColors {
   surface: string;
@@ -43,11 +45,13 @@ export const tealScheme: Record<'light' | 'dark', SchemeColors> = {
 /**
  * The two themes differ only in brightness. Primary and secondary are fixed
  * colours laid over the scheme of the seed; the rest comes from the scheme.
- * App bars are teal with white text in both, and a Typography placed directly
- * in an app bar's Toolbar is its title: bold, 18.
+ * App bars are the darker teal with white text in both, and a Typography
+ * placed directly in an app bar's Toolbar is its title: bold, 18.
  */
 function buildTheme(dark: boolean): Theme {
   const scheme = tealScheme[dark ? 'dark' : 'light'];
+  // The seed teal reads at 5.0:1 on the dark background but 3.5:1 on the light one.
+  const tealText = dark ? teal : darkTeal;
   return createTheme({
     palette: {
       mode: dark ? 'dark' : 'light',
@@ -59,11 +63,40 @@ function buildTheme(dark: boolean): Theme {
       text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
       divider: scheme.outlineVariant,
     },
+    typography: {
+      // Buttons read as written, as Material 3 draws them.
+      button: { textTransform: 'none' },
+    },
     components: {
       MuiAppBar: {
         defaultProps: { color: 'primary', enableColorOnDark: true },
         styleOverrides: {
-          colorPrimary: { backgroundColor: teal, backgroundImage: 'none', color: '#FFFFFF' },
+          // White on the seed teal is 3.7:1, short of the 4.5:1 an 18 px title needs.
+          colorPrimary: { backgroundColor: darkTeal, backgroundImage: 'none', color: '#FFFFFF' },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            variants: [
+              {
+                props: { color: 'primary' },
+                style: { '--variant-textColor': tealText, '--variant-outlinedColor': tealText },
+              },
+            ],
+          },
+        },
+      },
+      MuiFormLabel: {
+        styleOverrides: {
+          root: {
+            variants: [
+              {
+                props: { color: 'primary' },
+                style: { '&.Mui-focused:not(.Mui-error)': { color: tealText } },
+              },
+            ],
+          },
         },
       },
       MuiTypography: {
@@ -74,6 +107,7 @@ function buildTheme(dark: boolean): Theme {
               fontWeight: 700,
               fontSize: 18,
             },
+            variants: [{ props: { color: 'primary' }, style: { color: tealText } }],
           },
         },
       },

@@ -55,8 +55,8 @@ describe('start-up', () => {
 
     expect(await screen.findByRole('alert')).toHaveTextContent('Zenuko could not start.');
     expect(recorder.records).toHaveLength(1);
-    expect(recorder.records[0].fatal).toBe(false);
-    expect(String(recorder.records[0].error)).toContain('Firebase is not configured');
+    expect(recorder.records[0]?.fatal).toBe(false);
+    expect(String(recorder.records[0]?.error)).toContain('Firebase is not configured');
     expect(screen.queryByRole('heading', { name: 'Welcome to Zenuko Neonatal Care!' })).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import { CompositionRoot } from './platform/composition';
 import { reportZoneError } from './platform/crash_reporting';
 import { ErrorBoundary } from './platform/error_boundary';
 import { initializeFirebase } from './platform/firebase';
-import { createSharedObjects } from './shared_objects';
+import { startSharedObjects } from './shared_objects';
 import { createPushMessaging } from './platform/push_modes';
 import { setPushMessaging } from './platform/push_messaging';
 import {
@@ -12,7 +12,7 @@ import {
   registerServiceWorker,
   takeNotificationLaunch,
 } from './platform/service_worker_bridge';
-import { authToken, HttpHelper } from './utils/http';
+import { authToken } from './utils/http';
 import { ZenukoApp } from './zenuko_app';
 
 let zoneHandlersInstalled = false;
@@ -39,14 +39,13 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   try {
     const baseUrl = resolveBaseUrl(config.baseUrl, window.location.origin);
-    const http = new HttpHelper(baseUrl);
+    const { registry } = startSharedObjects(baseUrl);
     await initializeFirebase(config.firebase, config.pushMode);
     setPushMessaging(await createPushMessaging(config, baseUrl, () => authToken));
     // A tap on a notification opened the app: the dashboard takes it to the inbox.
     if (takeNotificationLaunch(window.location, window.history)) notificationOpens.launched();
     // Only built apps have a worker; it waits for the first screen's load.
     if (import.meta.env.PROD) registerServiceWorker('/sw.js').catch(reportZoneError);
-    const registry = createSharedObjects(http);
     if (!container) throw new Error('The page has no element with the id "root".');
     createRoot(container).render(
       <ErrorBoundary>

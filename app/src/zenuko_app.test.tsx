@@ -66,7 +66,7 @@ describe('ZenukoApp', () => {
     act(() => void navigator.push(<CounterScreen />));
     await userEvent.click(screen.getByRole('button', { name: 'Counted 0' }));
 
-    await act(async () => release());
+    await act(() => Promise.resolve(release()));
     await vi.waitFor(() => expect(shell()).toHaveAttribute('data-theme-mode', 'light'));
 
     expect(shell()).toHaveStyle({ backgroundColor: lightTheme.palette.background.default });

@@ -153,7 +153,7 @@ describe('password reset', () => {
     const code = latestResetCode(await service.outbox());
     const reset = await service.auth.resetPassword(service.context, {
       key: resetData.key ?? null,
-      jwt: jwt.AccessToken as string,
+      jwt: jwt.AccessToken,
       reset_code: code,
       new_password: 'second-password',
     });
@@ -183,7 +183,7 @@ describe('password reset', () => {
     const wrong = right === '000000' ? '111111' : '000000';
     const reset = await service.auth.resetPassword(service.context, {
       key: resetData.key ?? null,
-      jwt: (resetData.jwt as Record<string, unknown>).AccessToken as string,
+      jwt: (resetData.jwt as Record<string, unknown>).AccessToken,
       reset_code: wrong,
       new_password: 'never-used-password',
     });

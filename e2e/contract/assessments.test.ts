@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../../app/src/platform/datetime';
+import { BabyFormProvider } from '../../app/src/providers/form';
 import { CreateNewbornRequest } from '../../app/src/repository/newborns/models/create';
 import type { Assessment } from '../../app/src/repository/newborns/models/history';
 import { Message } from '../../app/src/repository/newborns/models/notifications';
@@ -88,9 +89,93 @@ describe('AI assistant conversation', () => {
     expect(DateTime.tryParse(newborn.lastAssessment ?? '')).toBeInstanceOf(DateTime);
   });
 
+  it("keeps a follow-up sent without patient_id with the session's newborn, moving its last_assessment", async () => {
+    const sessionId = randomUUID();
+    await ask('Baby with jaundice on day one', sessionId, true);
+    const followUp = await ask('Should we start phototherapy?', sessionId, false);
+    expect(followUp.patientId).toBe(newbornId);
+    expect(followUp.patientNames).toBe('Baby Otieno');
+
+    const newborn = (await service.newborns.getBorn(service.context, newbornId)).data!;
+    const lastAssessment = DateTime.tryParse(newborn.lastAssessment ?? '');
+    expect(lastAssessment).toBeInstanceOf(DateTime);
+    expect(lastAssessment!.millisecondsSinceEpoch).toBe(followUp.createdAt!.millisecondsSinceEpoch);
+  });
+
   it('answers a free chat without a patient', async () => {
     const free = await ask('How do I keep a low birth weight baby warm?', randomUUID(), false);
     expect(free.patientId).toBeUndefined();
+  });
+});
+
+interface AdmissionRecord {
+  baby?: Record<string, string>;
+  examination?: Record<string, string>;
+  presentationSummary?: string;
+}
+
+describe("first reading of an admission from the client's case summary", () => {
+  it.each<[string, AdmissionRecord, string[]]>([
+    [
+      'a sick preterm baby on its first day',
+      {
+        baby: { ageDays: '0', ageHours: '10', gestation: '34', apgar1m: '4', apgar5m: '6' },
+        examination: {
+          temp: '38.6',
+          respRate: '72',
+          o2sat: '86',
+          weight: '1.9',
+          difficultyFeeding: 'Yes',
+          hasConvulsions: 'Yes',
+          convulsionsNoDays: '2',
+          geJaundice: '+',
+          disabilityReducedMovement: 'Yes',
+        },
+      },
+      [
+        'Fever',
+        'Fast breathing',
+        'Low oxygen saturation',
+        'Convulsions',
+        'Not feeding well',
+        'Reduced movement',
+        'Jaundice in the first day of life',
+        'Low weight',
+        'Preterm birth',
+        'Low Apgar score at 5 minutes',
+      ],
+    ],
+    [
+      'a well baby whose free text names danger signs',
+      {
+        baby: { ageDays: '2', gestation: '39', apgar1m: '8', apgar5m: '9' },
+        examination: {
+          presentingProblem: 'Mother worried about convulsions and poor feeding',
+          temp: '36.9',
+          respRate: '48',
+          o2sat: '96',
+          weight: '3.1',
+          difficultyFeeding: 'No',
+          disabilityCanSuck: 'Yes',
+          geJaundice: '+',
+        },
+        presentationSummary: '  Temperature: 39 °C\n  Respiratory Rate: 80 breaths/min',
+      },
+      [],
+    ],
+  ])('%s', async (_name, record, expected) => {
+    const form = new BabyFormProvider();
+    form.babyModel.fromMap(record.baby ?? {});
+    form.examinationModel.fromMap(record.examination ?? {});
+    form.examinationModel.presentationSummary.text = record.presentationSummary ?? '';
+    const assessment = await ask(form.caseSummary(), randomUUID(), true);
+    const answer = assessment.answer!;
+    expect(answer).toContain('Demonstration: first reading of the admission record');
+    const signs = [...answer.matchAll(/<li><strong>(.*?)<\/strong>/g)].map((match) => match[1]);
+    expect(signs).toEqual(expected);
+    expect(assessment.sourceNodes.length).toBeGreaterThan(0);
+    for (const source of assessment.sourceNodes)
+      expect(answer).toContain(`(${source.filename}, page ${source.page})`);
   });
 });
 
@@ -119,7 +204,7 @@ describe('clinician review', () => {
       pageSize: 999,
       sessionId: assessment.sessionId,
     });
-    const stored = history.data!.assessments[0];
+    const stored = history.data!.assessments[0]!;
     expect(stored.clinicianReview).toBe(verdict);
     expect(stored.clinicianReviewDate).toBeInstanceOf(DateTime);
   });
@@ -140,7 +225,7 @@ describe('assessment history, as each caller asks for it', () => {
     expect(dashboard.error).toBeUndefined();
     const dashboardSessions = dashboard.data!.assessments.map((entry) => entry.sessionId);
     expect(new Set(dashboardSessions).size).toBe(dashboardSessions.length);
-    expect(dashboard.data!.assessments[0].id).toBe(latest.id);
+    expect(dashboard.data!.assessments[0]?.id).toBe(latest.id);
 
     // Patient view: page of 10, this newborn only, grouped.
     const patient = await service.newborns.getAssessmentHistory(service.context, {
@@ -154,7 +239,7 @@ describe('assessment history, as each caller asks for it', () => {
     expect(patientEntries.length).toBeLessThanOrEqual(10);
     const olderEntry = patientEntries.find((entry) => entry.sessionId === older);
     expect(olderEntry?.question).toBe('Second question of the older session');
-    expect(patientEntries[0].sessionId).toBe(newer);
+    expect(patientEntries[0]?.sessionId).toBe(newer);
 
     // Assessment card "View More" and the notifications screen: one whole session.
     const session = await service.newborns.getAssessmentHistory(service.context, {
@@ -243,7 +328,7 @@ describe('notifications', () => {
       expect(message.createdAt).toBeInstanceOf(DateTime);
     }
     // Newest first: the AI report came after the expert review.
-    expect(messages[0].data?.action).toBe('gpt_report');
+    expect(messages[0]?.data?.action).toBe('gpt_report');
 
     const review = messages.find((message) => message.data?.action === 'expert_review')!;
     expect(review.data?.session_id).toBe(sessionId);

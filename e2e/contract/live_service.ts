@@ -2,9 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { approveAccount } from '../../server/src/accounts';
+import { approveAccount } from '../../server/src/domain/accounts';
 import { build } from '../../server/test/helper';
-import { seedDemo } from '../../server/src/seed';
+import { seedDemo } from '../../server/src/domain/demo';
 import type { NavigatorApi, RouteName, ScreenContext } from '../../app/src/platform/screen_context';
 import { RecordingCrashReporter } from '../../app/src/platform/crash_reporting';
 import { HttpHelper, setAuthToken } from '../../app/src/utils/http';
@@ -129,7 +129,7 @@ export async function startLiveService(): Promise<LiveService> {
 export function latestResetCode(mails: string[]): string {
   for (const mail of [...mails].reverse()) {
     const match = /reset code is (\d{6})/.exec(mail);
-    if (match) return match[1];
+    if (match?.[1] !== undefined) return match[1];
   }
   throw new Error('No reset code in the outbox');
 }

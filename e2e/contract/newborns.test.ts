@@ -148,7 +148,7 @@ describe('patients list', () => {
     expect(Number.isInteger(first.data?.collectionCount)).toBe(true);
     const listed = first.data!.newborns;
     listed.forEach(expectNewbornShape);
-    expect(listed[0].id).toBe(ids[2]);
+    expect(listed[0]?.id).toBe(ids[2]);
 
     const small = await service.newborns.listNewborns(service.context, 2, '', '');
     expect(small.data?.newborns).toHaveLength(2);
@@ -218,7 +218,7 @@ describe('clinical updates', () => {
     const updates = await service.newborns.listUpdates(service.context, id);
     expect(updates.error).toBeUndefined();
     expect(updates.data).toHaveLength(1);
-    const update = updates.data![0];
+    const update = updates.data![0]!;
     expect(DateTime.tryParse(update.created_at as string)).toBeInstanceOf(DateTime);
     expect(update.clinical_plan).toBe('Continue antibiotics for 7 days');
     const data = update.data as JsonObject;

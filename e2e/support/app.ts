@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { expectAccessible } from './accessibility';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -82,14 +83,19 @@ export async function resetCodeFor(email: string): Promise<string> {
   return code!;
 }
 
-/** Opens the app on its first run and goes past the introduction to the login screen. */
+/**
+ * Opens the app on its first run and goes past the introduction to the login
+ * screen, checking both screens with axe.
+ */
 export async function openLoginScreen(page: Page): Promise<void> {
   await page.goto('/');
   await expect(
     page.getByRole('heading', { name: 'Welcome to Zenuko Neonatal Care!' }),
   ).toBeVisible();
+  await expectAccessible(page, 'the introduction');
   await page.getByRole('button', { name: 'Get Started' }).click();
   await expect(page.getByRole('heading', { name: 'Login to continue' })).toBeVisible();
+  await expectAccessible(page, 'the login screen');
 }
 
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
@@ -98,7 +104,9 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
+/** Expects the dashboard greeting the worker, and checks it with axe. */
 export async function expectDashboard(page: Page, firstName: string): Promise<void> {
   await expect(page.getByRole('heading', { name: `Welcome Back, ${firstName}!` })).toBeVisible();
   await expect(page.getByText("Let's take care of newborns together :)")).toBeVisible();
+  await expectAccessible(page, 'the dashboard');
 }

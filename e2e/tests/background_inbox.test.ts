@@ -1,19 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 import { expect, test } from '../support/test';
-import { openLoginScreen } from '../support/app';
-
-async function expectNoSeriousAxeFaults(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map(
-        (node) => `${violation.id}: ${node.target.join(' ')} ${node.failureSummary ?? ''}`,
-      ),
-    );
-  expect(serious).toEqual([]);
-}
+import { demoPassword, expectDashboard, openLoginScreen, signIn } from '../support/app';
 
 /** The local inbox as stored, read straight from IndexedDB. */
 function readInbox(page: Page): Promise<{ entries: string[]; isNew: unknown }> {
@@ -52,7 +40,6 @@ test('with the page hidden, a delivered message lands in the inbox store through
 }) => {
   await context.grantPermissions(['notifications'], { origin: baseURL });
   await openLoginScreen(page);
-  await expectNoSeriousAxeFaults(page);
 
   // The worker is registered after the first screen and then controls the page.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -110,5 +97,10 @@ test('with the page hidden, a delivered message lands in the inbox store through
   await expect
     .poll(() => shownNotifications(page))
     .toContainEqual({ title: 'AI report', body: 'A recommendation is ready' });
-  await expectNoSeriousAxeFaults(page);
+  await expectAccessible(page, 'the login screen opened after a push');
+
+  // The worker's pushes change nothing of signing in: the dashboard follows as usual.
+  await signIn(page, 'nurse@demo.test', demoPassword);
+  await expectDashboard(page, 'Demo');
+  expect((await readInbox(page)).entries).toHaveLength(2);
 });

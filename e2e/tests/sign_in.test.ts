@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 import { expect, test } from '../support/test';
 import { demoPassword, expectDashboard, openLoginScreen, signIn } from '../support/app';
 
@@ -22,6 +23,7 @@ test("a wrong password is refused with the service's reason, fields kept", async
     'not-the-password',
   );
   await expect(page.getByRole('heading', { name: /Welcome Back/ })).toHaveCount(0);
+  await expectAccessible(page, 'the login screen with its error');
 });
 
 test('empty fields are refused before anything is sent', async ({ page }) => {
@@ -34,6 +36,7 @@ test('empty fields are refused before anything is sent', async ({ page }) => {
   await expect(page.getByText('Username is required')).toBeVisible();
   await expect(page.getByText('Password is required')).toBeVisible();
   expect(loginRequests).toBe(0);
+  await expectAccessible(page, 'the login screen with its field messages');
 });
 
 test('sign-in greets the worker; after logout back does not reach the dashboard', async ({

@@ -110,7 +110,7 @@ async function main(): Promise<void> {
     ai: {},
     push: {},
   });
-  app.get('/bench/hello', async () => ({ hello: 'world' }));
+  app.get('/bench/hello', () => ({ hello: 'world' }));
   try {
     process.stdout.write(`Seeding ${newbornCount} newborns... `);
     const started = Date.now();

@@ -1,24 +1,27 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { approveAccount, createAccount, listPendingAccounts } from './accounts.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { isRecordId } from './db/ids.js';
-import { nowIso } from './db/time.js';
-import { isUniqueViolation } from './db/errors.js';
-import { HttpError } from './errors.js';
-import type { Mailer } from './mail/mailer.js';
-import { databaseFrom, dataDirFrom, mailerFrom } from './settings.js';
+import {
+  approveAccount,
+  createAccount,
+  findByEmail,
+  listPendingAccounts,
+} from './domain/accounts.js';
 import {
   recordExpertReview,
   reviewerRole,
   reviewVerdicts,
   type ReviewVerdict,
-} from './routes/assessments.js';
-import { createPushSender, pushSettingsFromEnv } from './push/from_settings.js';
+} from './domain/assessments.js';
+import { addHospital, findHospitalId, hospitalNamesById } from './domain/hospitals.js';
+import { HttpError } from './errors.js';
+import type { Mailer } from './mail/mailer.js';
+import { createPushSender } from './push/from_settings.js';
 import type { PushSender } from './push/push.js';
-import { findByEmail } from './accounts.js';
+import { mailerFor, prepareDataDir, pushSettingsFor, readSettings } from './settings.js';
 
 export interface AdminContext {
   db: Db;
@@ -42,29 +45,20 @@ const usage = `Usage: npm run admin -- <command>
 export class AdminError extends Error {}
 
 async function hospitalId(db: Db, given: string): Promise<number> {
-  const byId =
-    /^\d+$/.test(given) && isRecordId(Number(given))
-      ? await db
-          .selectFrom('hospitals')
-          .select('id')
-          .where('id', '=', Number(given))
-          .executeTakeFirst()
-      : undefined;
-  const found =
-    byId ??
-    (await db.selectFrom('hospitals').select('id').where('name', '=', given).executeTakeFirst());
-  if (!found) throw new AdminError(`No hospital "${given}". Add it with create-hospital.`);
-  return found.id;
+  const found = await findHospitalId(db, given);
+  if (found === undefined)
+    throw new AdminError(`No hospital "${given}". Add it with create-hospital.`);
+  return found;
 }
 
-function required(
-  values: Record<string, string | undefined>,
-  names: string[],
-): Record<string, string> {
+function required<Name extends string>(
+  values: Partial<Record<Name, string>>,
+  names: Name[],
+): Record<Name, string> {
   const missing = names.filter((name) => !values[name]);
   if (missing.length > 0)
     throw new AdminError(`Missing ${missing.map((name) => `--${name}`).join(', ')}.\n\n${usage}`);
-  return values as Record<string, string>;
+  return values as Record<Name, string>;
 }
 
 export async function runAdmin(argv: string[], context: AdminContext): Promise<number> {
@@ -75,12 +69,7 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
       case 'pending': {
         const pending = await listPendingAccounts(db);
         if (pending.length === 0) print('No accounts are waiting for approval.');
-        const hospitals = new Map(
-          (await db.selectFrom('hospitals').select(['id', 'name']).execute()).map((h) => [
-            h.id,
-            h.name,
-          ]),
-        );
+        const hospitals = await hospitalNamesById(db);
         for (const user of pending) {
           const hospital = hospitals.get(user.hospital_id) ?? `hospital ${user.hospital_id}`;
           print(
@@ -139,21 +128,11 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
           options: { name: { type: 'string' }, location: { type: 'string' } },
         });
         const given = required(values, ['name']);
-        const now = nowIso();
         try {
-          const hospital = await db
-            .insertInto('hospitals')
-            .values({
-              name: given.name.trim(),
-              location: values.location?.trim() || null,
-              created_at: now,
-              updated_at: now,
-            })
-            .returning(['id', 'name'])
-            .executeTakeFirstOrThrow();
+          const hospital = await addHospital(db, given.name, values.location ?? null);
           print(`Created hospital ${hospital.id}: ${hospital.name}.`);
         } catch (error) {
-          if (isUniqueViolation(error))
+          if (error instanceof HttpError && error.code === 'HOSPITAL_ALREADY_EXISTS')
             throw new AdminError(`A hospital named "${given.name}" exists already.`);
           throw error;
         }
@@ -187,7 +166,7 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
         }
         const silent: PushSender = {
           name: 'none',
-          publish: async () => undefined,
+          publish: () => Promise.resolve(),
           close: () => undefined,
         };
         await recordExpertReview(
@@ -233,15 +212,15 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
 }
 
 async function main(): Promise<void> {
-  const env = process.env;
-  const dataDir = dataDirFrom(env);
-  const { db, dialect } = openDatabase({ database: databaseFrom(env, dataDir) });
-  const push = createPushSender(pushSettingsFromEnv(env), db);
+  const settings = readSettings(process.env);
+  prepareDataDir(settings);
+  const { db, dialect } = openDatabase({ database: settings.database });
+  const push = createPushSender(pushSettingsFor(settings), db);
   try {
     await migrateToLatest(db, dialect);
     process.exitCode = await runAdmin(process.argv.slice(2), {
       db,
-      mailer: mailerFrom(env, dataDir),
+      mailer: mailerFor(settings),
       push,
       print: (line) => process.stdout.write(`${line}\n`),
     });

@@ -12,17 +12,17 @@ import {
   registerSecurityHeaders,
   registerTextChecks,
 } from './plugins/hardening.js';
-import accountRoutes from './routes/accounts.js';
-import hospitalRoutes from './routes/hospitals.js';
-// --- service areas: route module imports go below this line ---
 import { registerAssistant } from './ai/register.js';
 import { registerPush } from './push/register.js';
 import { registerJobs } from './jobs/register.js';
+import accountRoutes from './routes/accounts.js';
+import hospitalRoutes from './routes/hospitals.js';
 import newbornRoutes from './routes/newborns.js';
 import updateRoutes from './routes/updates.js';
 import assessmentRoutes from './routes/assessments.js';
 import notificationRoutes from './routes/notifications.js';
 import pushRoutes from './routes/push.js';
+import pushDeviceRoutes from './routes/push_devices.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,22 +47,21 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   registerTextChecks(app);
   await registerOpenApi(app);
   await registerDatabase(app, config);
-  await registerAuth(app, config);
-  await registerMail(app, config);
-  // --- service areas: plugin registrations (AI assistant, push, jobs) go below this line ---
-  await registerAssistant(app);
-  await registerPush(app);
-  await registerJobs(app);
+  registerAuth(app, config);
+  registerMail(app, config);
+  registerAssistant(app);
+  registerPush(app);
+  registerJobs(app);
 
   // Routes by area. Paths are absolute ("/api/..."), so modules are registered without a prefix.
   await app.register(accountRoutes);
   await app.register(hospitalRoutes);
-  // --- service areas: app.register(...) of route modules go below this line ---
   await app.register(newbornRoutes);
   await app.register(updateRoutes);
   await app.register(assessmentRoutes);
   await app.register(notificationRoutes);
   await app.register(pushRoutes);
+  await app.register(pushDeviceRoutes);
 
   await registerClient(app, config);
   return app;

@@ -1,24 +1,186 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { AssistantSettings } from './ai/from_settings.js';
+import { isPostgresUrl } from './db/connection.js';
+import { minimumPasswordLength } from './domain/passwords.js';
 import { OutboxMailer, SmtpMailer, outboxFolder, type Mailer } from './mail/mailer.js';
+import * as webpush from 'web-push';
+import { pushModes, type PushMode, type PushSettings } from './push/from_settings.js';
 import type { VapidKeys, WebPushSettings } from './push/web_push.js';
 
 export type Environment = Record<string, string | undefined>;
 
-/**
- * The data folder. A relative setting is taken from where npm was started (INIT_CWD),
- * so `npm start` and `npm run admin` at the root use the same folder.
- */
-export function dataDirFrom(env: Environment): string {
-  const base = env.INIT_CWD ?? process.cwd();
-  const dir = path.resolve(base, env.ZENUKO_DATA_DIR || 'data');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return dir;
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+/** The service's settings, read from the environment and checked once at start. */
+export interface Settings {
+  host: string;
+  port: number;
+  logLevel: LogLevel;
+  /** Absolute path of the folder for the database file, the outbox, media and kept secrets. */
+  dataDir: string;
+  /** SQLite file path or postgres:// URL. */
+  database: string;
+  /** From ZENUKO_JWT_SECRET; absent means one kept in the data folder. */
+  jwtSecret?: string;
+  smtpUrl?: string;
+  /** Seed the demo hospital and its two accounts (ZENUKO_DEMO=1). */
+  demo: boolean;
+  /** From ZENUKO_DEMO_PASSWORD; absent means one kept in the data folder. */
+  demoPassword?: string;
+  ai: AssistantSettings;
+  push: PushEnvironmentSettings;
 }
 
-export function databaseFrom(env: Environment, dataDir: string): string {
-  return env.DATABASE_URL || path.join(dataDir, 'zenuko.sqlite');
+/** Push delivery as configured; a Web Push key pair missing here is kept in the data folder. */
+export type PushEnvironmentSettings = Omit<PushSettings, 'webPush'> & {
+  mode: PushMode;
+  webPush?: Omit<WebPushSettings, 'vapid'> & { vapid?: VapidKeys };
+};
+
+/** Every setting that is wrong, one per line, so the operator can mend them all at once. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The settings are not valid:\n${problems.map((problem) => `  ${problem}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const switchValues: Record<string, boolean> = {
+  '': false,
+  '0': false,
+  false: false,
+  '1': true,
+  true: true,
+};
+
+function isUrlWithProtocol(text: string, protocols: string[]): boolean {
+  try {
+    return protocols.includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
+export function readSettings(env: Environment): Settings {
+  const problems: string[] = [];
+  // An empty variable counts as unset, as a shell's `VAR= command` means.
+  const given = (name: string): string | undefined => env[name] || undefined;
+
+  const portText = given('PORT') ?? '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    problems.push(`PORT must be a port number (0 to 65535), not "${portText}".`);
+
+  const host = given('HOST') ?? '0.0.0.0';
+  if (/\s/.test(host)) problems.push(`HOST must be a host name or address, not "${host}".`);
+
+  const logLevel = (given('LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!logLevels.includes(logLevel))
+    problems.push(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${logLevel}".`);
+
+  // A relative folder is taken from where npm was started, so `npm start` and
+  // `npm run admin` at the root use the same folder.
+  const dataDir = path.resolve(env.INIT_CWD ?? process.cwd(), given('ZENUKO_DATA_DIR') ?? 'data');
+
+  const databaseUrl = given('DATABASE_URL');
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL.');
+
+  const jwtSecret = given('ZENUKO_JWT_SECRET');
+  if (jwtSecret !== undefined && jwtSecret.length < 32)
+    problems.push('ZENUKO_JWT_SECRET must be at least 32 characters long.');
+
+  const smtpUrl = given('SMTP_URL');
+  if (smtpUrl !== undefined && !isUrlWithProtocol(smtpUrl, ['smtp:', 'smtps:']))
+    problems.push('SMTP_URL must be an smtp:// or smtps:// URL.');
+
+  const demoText = (env.ZENUKO_DEMO ?? '').trim().toLowerCase();
+  const demo = switchValues[demoText];
+  if (demo === undefined) problems.push(`ZENUKO_DEMO must be 1 or 0, not "${env.ZENUKO_DEMO}".`);
+
+  const demoPassword = given('ZENUKO_DEMO_PASSWORD');
+  if (demoPassword !== undefined && demoPassword.length < minimumPasswordLength)
+    problems.push(
+      `ZENUKO_DEMO_PASSWORD must be at least ${minimumPasswordLength} characters long.`,
+    );
+
+  const llmBaseUrl = given('ZENUKO_LLM_BASE_URL');
+  if (llmBaseUrl !== undefined && !isUrlWithProtocol(llmBaseUrl, ['http:', 'https:']))
+    problems.push('ZENUKO_LLM_BASE_URL must be an http:// or https:// URL.');
+
+  // Firebase when a project is set, unless ZENUKO_PUSH_MODE says otherwise.
+  const projectId = given('ZENUKO_FCM_PROJECT_ID');
+  const pushMode = (given('ZENUKO_PUSH_MODE') ??
+    (projectId ? 'firebase' : 'development')) as PushMode;
+  if (!pushModes.includes(pushMode))
+    problems.push(`ZENUKO_PUSH_MODE must be one of ${pushModes.join(', ')}, not "${pushMode}".`);
+  if (pushMode === 'firebase' && projectId === undefined)
+    problems.push('ZENUKO_PUSH_MODE=firebase needs ZENUKO_FCM_PROJECT_ID.');
+  for (const name of ['ZENUKO_FCM_ENDPOINT', 'ZENUKO_FCM_TOPIC_ENDPOINT']) {
+    const url = given(name);
+    if (url !== undefined && !isUrlWithProtocol(url, ['http:', 'https:']))
+      problems.push(`${name} must be an http:// or https:// URL.`);
+  }
+
+  const vapidSubject = given('ZENUKO_VAPID_SUBJECT') ?? 'mailto:support@zenuko.example';
+  if (!isUrlWithProtocol(vapidSubject, ['mailto:', 'https:']))
+    problems.push('ZENUKO_VAPID_SUBJECT must be a mailto: or https: URL.');
+  const vapidPublicKey = given('ZENUKO_VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = given('ZENUKO_VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined))
+    problems.push('Set both ZENUKO_VAPID_PUBLIC_KEY and ZENUKO_VAPID_PRIVATE_KEY, or neither.');
+  // Test only: a push service on this machine, over plain http.
+  const allowLocalText = (env.ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS ?? '').trim().toLowerCase();
+  const allowLocalEndpoints = switchValues[allowLocalText];
+  if (allowLocalEndpoints === undefined)
+    problems.push(
+      `ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS must be true or false, not "${env.ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS}".`,
+    );
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return {
+    host,
+    port,
+    logLevel,
+    dataDir,
+    database: databaseUrl ?? path.join(dataDir, 'zenuko.sqlite'),
+    jwtSecret,
+    smtpUrl,
+    demo: demo ?? false,
+    demoPassword,
+    ai: {
+      llmBaseUrl,
+      llmApiKey: given('ZENUKO_LLM_API_KEY'),
+      llmModel: given('ZENUKO_LLM_MODEL'),
+    },
+    push: {
+      mode: pushMode,
+      projectId,
+      serviceAccountPath: given('ZENUKO_FCM_SERVICE_ACCOUNT'),
+      accessToken: given('ZENUKO_FCM_ACCESS_TOKEN'),
+      endpoint: given('ZENUKO_FCM_ENDPOINT'),
+      topicEndpoint: given('ZENUKO_FCM_TOPIC_ENDPOINT'),
+      webPush:
+        pushMode === 'webpush'
+          ? {
+              vapid:
+                vapidPublicKey !== undefined && vapidPrivateKey !== undefined
+                  ? { publicKey: vapidPublicKey, privateKey: vapidPrivateKey }
+                  : undefined,
+              subject: vapidSubject,
+              allowLocalEndpoints: allowLocalEndpoints ?? false,
+            }
+          : undefined,
+    },
+  };
+}
+
+/** Makes the data folder, readable by the service's user only, when it is missing. */
+export function prepareDataDir(settings: Settings): void {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
 }
 
 /** A secret kept in a file readable by the service's user only; made on first use. */
@@ -46,9 +208,10 @@ export function keptSecret(
   return { value, created: true };
 }
 
-export function jwtSecretFrom(env: Environment, dataDir: string): string {
-  if (env.ZENUKO_JWT_SECRET) return env.ZENUKO_JWT_SECRET;
-  return keptSecret(dataDir, 'jwt-secret', () => randomBytes(48).toString('base64url')).value;
+export function jwtSecretFor(settings: Settings): string {
+  if (settings.jwtSecret) return settings.jwtSecret;
+  return keptSecret(settings.dataDir, 'jwt-secret', () => randomBytes(48).toString('base64url'))
+    .value;
 }
 
 export interface DemoPassword {
@@ -57,57 +220,37 @@ export interface DemoPassword {
   source: 'environment' | 'generated' | 'kept';
 }
 
-export function demoPasswordFrom(env: Environment, dataDir: string): DemoPassword {
-  if (env.ZENUKO_DEMO_PASSWORD)
-    return { password: env.ZENUKO_DEMO_PASSWORD, source: 'environment' };
-  const kept = keptSecret(dataDir, 'demo-password', () => randomBytes(12).toString('base64url'));
+export function demoPasswordFor(settings: Settings): DemoPassword {
+  if (settings.demoPassword) return { password: settings.demoPassword, source: 'environment' };
+  const kept = keptSecret(settings.dataDir, 'demo-password', () =>
+    randomBytes(12).toString('base64url'),
+  );
   return { password: kept.value, source: kept.created ? 'generated' : 'kept' };
 }
 
-export function mailerFrom(env: Environment, dataDir: string): Mailer {
-  return env.SMTP_URL ? new SmtpMailer(env.SMTP_URL) : new OutboxMailer(outboxFolder(dataDir));
-}
-
-export function portFrom(env: Environment): number {
-  const port = Number(env.PORT || 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be a port number, not "${env.PORT}".`);
-  return port;
-}
-
-/** The push delivery the service uses: ZENUKO_PUSH_MODE, else Firebase when a project is set. */
-export function pushModeFrom(env: Environment): 'development' | 'webpush' | 'firebase' {
-  const mode = env.ZENUKO_PUSH_MODE || (env.ZENUKO_FCM_PROJECT_ID ? 'firebase' : 'development');
-  if (mode === 'development' || mode === 'webpush' || mode === 'firebase') return mode;
-  throw new Error(`ZENUKO_PUSH_MODE must be development, webpush or firebase, not "${mode}".`);
+export function mailerFor(settings: Settings): Mailer {
+  return settings.smtpUrl
+    ? new SmtpMailer(settings.smtpUrl)
+    : new OutboxMailer(outboxFolder(settings.dataDir));
 }
 
 /**
- * The VAPID key pair from ZENUKO_VAPID_PUBLIC_KEY and ZENUKO_VAPID_PRIVATE_KEY,
- * or one made on first start and kept in the data folder.
+ * The push settings the service runs with. Web Push without ZENUKO_VAPID_PUBLIC_KEY
+ * and ZENUKO_VAPID_PRIVATE_KEY uses a key pair made on first start and kept in the data folder.
  */
-export function webPushFrom(
-  env: Environment,
-  dataDir: string,
-  makeKeys: () => VapidKeys,
-): WebPushSettings {
-  const subject = env.ZENUKO_VAPID_SUBJECT || 'mailto:support@zenuko.example';
-  // Test only: a push service on this machine, over plain http.
-  const allowLocalEndpoints = env.ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS === 'true';
-  const publicKey = env.ZENUKO_VAPID_PUBLIC_KEY;
-  const privateKey = env.ZENUKO_VAPID_PRIVATE_KEY;
-  if (publicKey || privateKey) {
-    if (!publicKey || !privateKey)
-      throw new Error('Set both ZENUKO_VAPID_PUBLIC_KEY and ZENUKO_VAPID_PRIVATE_KEY, or neither.');
-    return { vapid: { publicKey, privateKey }, subject, allowLocalEndpoints };
-  }
-  const kept = keptSecret(dataDir, 'vapid-keys.json', () => JSON.stringify(makeKeys()));
+export function pushSettingsFor(
+  settings: Settings,
+  makeKeys: () => VapidKeys = () => webpush.generateVAPIDKeys(),
+): PushSettings {
+  const { webPush, ...push } = settings.push;
+  if (!webPush) return push;
+  if (webPush.vapid) return { ...push, webPush: { ...webPush, vapid: webPush.vapid } };
+  const kept = keptSecret(settings.dataDir, 'vapid-keys.json', () => JSON.stringify(makeKeys()));
   const vapid = JSON.parse(kept.value) as Partial<VapidKeys>;
   if (typeof vapid.publicKey !== 'string' || typeof vapid.privateKey !== 'string')
-    throw new Error(`${path.join(dataDir, 'vapid-keys.json')} holds no VAPID key pair.`);
+    throw new Error(`${path.join(settings.dataDir, 'vapid-keys.json')} holds no VAPID key pair.`);
   return {
-    vapid: { publicKey: vapid.publicKey, privateKey: vapid.privateKey },
-    subject,
-    allowLocalEndpoints,
+    ...push,
+    webPush: { ...webPush, vapid: { publicKey: vapid.publicKey, privateKey: vapid.privateKey } },
   };
 }

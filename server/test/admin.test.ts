@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.js';
+import type { LoginWire } from '../src/routes/accounts.js';
 import { build, createHospital, createUser, MemoryMailer, type TestApp } from './helper.js';
 import { nowIso } from '../src/db/time.js';
 import type { PushNotice, PushSender } from '../src/push/push.js';
-import { demoHospitalName, seedDemo } from '../src/seed.js';
+import { demoHospitalName, seedDemo } from '../src/domain/demo.js';
 
 describe('admin commands', () => {
   let app: TestApp;
@@ -89,7 +90,7 @@ describe('admin commands', () => {
       url: '/api/login',
       payload: { username: 'expert@example.test', password: 'expert password' },
     });
-    expect(login.json().user.primary_group).toBe('Reviewer');
+    expect(login.json<LoginWire>().user.primary_group).toBe('Reviewer');
   });
 
   it("records an expert review, notifies the assessment's owner and pushes on the owner's topic", async () => {
@@ -131,7 +132,10 @@ describe('admin commands', () => {
     const pushed: [string, PushNotice][] = [];
     const push: PushSender = {
       name: 'test',
-      publish: async (topic, notice) => void pushed.push([topic, notice]),
+      publish: (topic, notice) => {
+        pushed.push([topic, notice]);
+        return Promise.resolve();
+      },
       close: () => undefined,
     };
     const review = (...extra: string[]) =>

@@ -3,13 +3,14 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { expect } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.js';
 import type { AppConfig } from '../src/config.js';
 import { quoteIdentifier } from '../src/db/connection.js';
 import { nowIso } from '../src/db/time.js';
 import type { Hospital, User } from '../src/db/schema.js';
-import { hashPassword } from '../src/passwords.js';
+import { hashPassword } from '../src/domain/passwords.js';
 import type { MailMessage, Mailer } from '../src/mail/mailer.js';
 
 export const testJwtSecret = 'test-secret-that-is-long-enough-for-hs256-signing';
@@ -18,8 +19,9 @@ export const defaultTestPassword = 'correct horse battery';
 /** Keeps sent mail in memory so tests can read it. */
 export class MemoryMailer implements Mailer {
   readonly sent: MailMessage[] = [];
-  async send(message: MailMessage): Promise<void> {
+  send(message: MailMessage): Promise<void> {
     this.sent.push(message);
+    return Promise.resolve();
   }
 }
 
@@ -208,3 +210,12 @@ export async function signedInWorker(
   const token = await tokenFor(app, user);
   return { hospital, user, token, inject: injectAs(app, token) };
 }
+
+/*
+ * Vitest types its asymmetric matchers as `any`; these give each the type of the
+ * value it stands for, so that they fit into typed expectations.
+ */
+export const anyString = (): string => expect.any(String) as string;
+export const anyNumber = (): number => expect.any(Number) as number;
+export const stringMatching = (pattern: RegExp): string => expect.stringMatching(pattern) as string;
+export const stringContaining = (text: string): string => expect.stringContaining(text) as string;

@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseFrom, dataDirFrom, demoPasswordFrom, jwtSecretFrom } from '../src/settings.js';
+import {
+  SettingsError,
+  demoPasswordFor,
+  jwtSecretFor,
+  readSettings,
+  type Environment,
+} from '../src/settings.js';
 
 describe('settings from the environment', () => {
   const folders: string[] = [];
@@ -15,32 +21,120 @@ describe('settings from the environment', () => {
     folders.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })),
   );
 
-  it('resolves a relative data folder from where npm was started', () => {
+  it('has defaults for everything and resolves a relative data folder from where npm was started', () => {
     const root = folder();
-    expect(dataDirFrom({ INIT_CWD: root })).toBe(path.join(root, 'data'));
-    expect(dataDirFrom({ INIT_CWD: root, ZENUKO_DATA_DIR: 'elsewhere' })).toBe(
+    const settings = readSettings({ INIT_CWD: root });
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 8080,
+      logLevel: 'info',
+      dataDir: path.join(root, 'data'),
+      database: path.join(root, 'data', 'zenuko.sqlite'),
+      demo: false,
+    });
+    expect(readSettings({ INIT_CWD: root, ZENUKO_DATA_DIR: 'elsewhere' }).dataDir).toBe(
       path.join(root, 'elsewhere'),
     );
-    expect(databaseFrom({}, '/d')).toBe(path.join('/d', 'zenuko.sqlite'));
-    expect(databaseFrom({ DATABASE_URL: 'postgres://h/db' }, '/d')).toBe('postgres://h/db');
+    expect(
+      readSettings({
+        INIT_CWD: root,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: 'postgres://h/db',
+        ZENUKO_DEMO: '1',
+        // Empty counts as unset.
+        SMTP_URL: '',
+      }),
+    ).toMatchObject({
+      host: '127.0.0.1',
+      port: 0,
+      logLevel: 'warn',
+      database: 'postgres://h/db',
+      demo: true,
+      smtpUrl: undefined,
+    });
+  });
+
+  it.each<[string, Environment, string]>([
+    ['a port out of range', { PORT: '70000' }, 'PORT must be a port number'],
+    ['a port that is no number', { PORT: '80a' }, 'PORT must be a port number'],
+    ['a host with a space', { HOST: 'local host' }, 'HOST must be'],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
+    ['a database that is not PostgreSQL', { DATABASE_URL: 'mysql://h/db' }, 'DATABASE_URL must be'],
+    ['a short JWT secret', { ZENUKO_JWT_SECRET: 'short' }, 'ZENUKO_JWT_SECRET must be at least'],
+    ['an SMTP address of another scheme', { SMTP_URL: 'http://mail' }, 'SMTP_URL must be'],
+    ['a demo switch that is not 1 or 0', { ZENUKO_DEMO: 'yes' }, 'ZENUKO_DEMO must be 1 or 0'],
+    ['a short demo password', { ZENUKO_DEMO_PASSWORD: 'abc' }, 'ZENUKO_DEMO_PASSWORD must be'],
+    ['a model address without http', { ZENUKO_LLM_BASE_URL: 'localhost:1' }, 'ZENUKO_LLM_BASE_URL'],
+    ['an unknown push mode', { ZENUKO_PUSH_MODE: 'pigeon' }, 'ZENUKO_PUSH_MODE must be one of'],
+    ['Firebase without a project', { ZENUKO_PUSH_MODE: 'firebase' }, 'needs ZENUKO_FCM_PROJECT_ID'],
+    ['a VAPID subject of another scheme', { ZENUKO_VAPID_SUBJECT: 'ward' }, 'ZENUKO_VAPID_SUBJECT'],
+    ['half a VAPID key pair', { ZENUKO_VAPID_PRIVATE_KEY: 'k' }, 'ZENUKO_VAPID_PUBLIC_KEY and'],
+    [
+      'a local endpoint switch that is not true or false',
+      { ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS: 'maybe' },
+      'ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS must be',
+    ],
+  ])('refuses %s', (_, env, message) => {
+    expect(() => readSettings({ INIT_CWD: '/', ...env })).toThrow(message);
+  });
+
+  it('reads the push delivery: Firebase when a project is set, Web Push when asked', () => {
+    expect(readSettings({ INIT_CWD: '/' }).push).toMatchObject({ mode: 'development' });
+    expect(
+      readSettings({ INIT_CWD: '/', ZENUKO_FCM_PROJECT_ID: 'ward', ZENUKO_FCM_ACCESS_TOKEN: 't' })
+        .push,
+    ).toMatchObject({ mode: 'firebase', projectId: 'ward', accessToken: 't', webPush: undefined });
+    expect(
+      readSettings({
+        INIT_CWD: '/',
+        ZENUKO_PUSH_MODE: 'webpush',
+        ZENUKO_VAPID_SUBJECT: 'mailto:ward@hospital.example',
+        ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS: 'true',
+      }).push,
+    ).toEqual({
+      mode: 'webpush',
+      webPush: {
+        vapid: undefined,
+        subject: 'mailto:ward@hospital.example',
+        allowLocalEndpoints: true,
+      },
+    });
+  });
+
+  it('names every wrong setting at once', () => {
+    let error: unknown;
+    try {
+      readSettings({ PORT: '-1', LOG_LEVEL: 'loud' });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).problems).toHaveLength(2);
   });
 
   it('generates the JWT secret and the demo password once, readable by the owner only', () => {
     const dir = folder();
-    const secret = jwtSecretFrom({}, dir);
+    const settings = readSettings({ ZENUKO_DATA_DIR: dir });
+    const secret = jwtSecretFor(settings);
     expect(secret.length).toBeGreaterThanOrEqual(32);
-    expect(jwtSecretFrom({}, dir)).toBe(secret);
+    expect(jwtSecretFor(settings)).toBe(secret);
     expect(statSync(path.join(dir, 'jwt-secret')).mode & 0o777).toBe(0o600);
-    expect(jwtSecretFrom({ ZENUKO_JWT_SECRET: 'from-env' }, dir)).toBe('from-env');
+    const fromEnvironment = 'a secret from the environment, long enough';
+    expect(
+      jwtSecretFor(readSettings({ ZENUKO_DATA_DIR: dir, ZENUKO_JWT_SECRET: fromEnvironment })),
+    ).toBe(fromEnvironment);
 
-    const first = demoPasswordFrom({}, dir);
+    const first = demoPasswordFor(settings);
     expect(first.source).toBe('generated');
     expect(first.password.length).toBeGreaterThanOrEqual(8);
-    expect(demoPasswordFrom({}, dir)).toEqual({ password: first.password, source: 'kept' });
+    expect(demoPasswordFor(settings)).toEqual({ password: first.password, source: 'kept' });
     expect(statSync(path.join(dir, 'demo-password')).mode & 0o777).toBe(0o600);
-    expect(demoPasswordFrom({ ZENUKO_DEMO_PASSWORD: 'configured one' }, dir)).toEqual({
-      password: 'configured one',
-      source: 'environment',
-    });
+    expect(
+      demoPasswordFor(
+        readSettings({ ZENUKO_DATA_DIR: dir, ZENUKO_DEMO_PASSWORD: 'configured one' }),
+      ),
+    ).toEqual({ password: 'configured one', source: 'environment' });
   });
 });

@@ -1,18 +1,35 @@
+import AddIcon from '@mui/icons-material/Add';
+import ChildCareIcon from '@mui/icons-material/ChildCare';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotificationsIcon from '@mui/icons-material/Notifications';
+import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
-import { useState } from 'react';
-import { useWatch } from '../platform/composition';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { useRead, useWatch } from '../platform/composition';
 import { useScreenContext } from '../platform/navigator';
 import { AuthProvider } from '../providers/auth';
+import type { AssessmentHistory } from '../repository/newborns/models/history';
+import { NewbornRepository } from '../repository/newborns/repository';
+import type { ApiResponse } from '../repository/types';
+import { AssessmentCard } from '../widgets/assessment';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
-import { LazyAboutPage, LazyProfilePage, LazySettingsPage } from './lazy_pages';
+import {
+  LazyAboutPage,
+  LazyAddNewbornStepper,
+  LazyAssessmentChatPage,
+  LazyProfilePage,
+  LazySettingsPage,
+  LazyViewPatientsPage,
+} from './lazy_pages';
 
 type MenuValue = 'profile' | 'settings' | 'about' | 'logout';
 
@@ -33,14 +50,53 @@ export function unreadBadgeText(count: number | undefined): string | undefined {
 /** The first word of the worker's names, or "User" without one. */
 export function greetingName(names: string | undefined): string {
   if (!names) return 'User';
-  return names.split(' ')[0];
+  return names.split(' ')[0] ?? '';
 }
+
+/** Where the request for recent assessments stands. */
+export type AssessmentFuture =
+  | { state: 'waiting' }
+  | { state: 'failed' }
+  | { state: 'done'; value?: ApiResponse<AssessmentHistory> };
 
 export function DashboardPage() {
   const auth = useWatch(AuthProvider);
-  const { navigator } = useScreenContext();
+  const context = useScreenContext();
+  const { navigator } = context;
+  const repository = useRead(NewbornRepository);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [_assessmentFuture, setAssessmentFuture] = useState<AssessmentFuture>({
+    state: 'waiting',
+  });
+  const latestRequest = useRef(0);
   const badge = unreadBadgeText(auth.unreadCount);
+
+  // Only the newest request may show its outcome; a late answer of an older one is dropped.
+  function requestAssessments() {
+    const request = ++latestRequest.current;
+    const isCurrent = () => request === latestRequest.current && context.mounted;
+    repository.getAssessmentHistory(context, { groupBySession: 'true' }).then(
+      (value) => {
+        if (isCurrent()) setAssessmentFuture({ state: 'done', value });
+      },
+      () => {
+        if (isCurrent()) setAssessmentFuture({ state: 'failed' });
+      },
+    );
+  }
+
+  function _fetchAssessments() {
+    setAssessmentFuture({ state: 'waiting' });
+    requestAssessments();
+  }
+
+  function refresh() {
+    _fetchAssessments();
+    void auth.fetchUnreadNotifs(context);
+  }
+
+  const onFirstShown = useEffectEvent(requestAssessments);
+  useEffect(() => onFirstShown(), []);
 
   async function onMenuSelected(value: MenuValue) {
     setMenuAnchor(null);
@@ -65,7 +121,7 @@ export function DashboardPage() {
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TitleBar
         title="Dashboard"
         actions={
@@ -79,7 +135,8 @@ export function DashboardPage() {
                 badgeContent={badge}
                 invisible={badge === undefined}
                 // Red with white digits in both themes; the dark scheme's error colour is a pale pink.
-                sx={{ '& .MuiBadge-badge': { bgcolor: red[500], color: '#FFFFFF' } }}
+                // A deeper red than the usual one, on which the white digits read at 5:1.
+                sx={{ '& .MuiBadge-badge': { bgcolor: red[700], color: '#FFFFFF' } }}
               >
                 <NotificationsIcon />
               </Badge>
@@ -111,13 +168,65 @@ export function DashboardPage() {
           </>
         }
       />
-      <Box sx={{ flex: 1 }}>
-        <ContentColumn>
-          <Typography component="h2" variant="h5" sx={{ fontWeight: 'bold' }}>
-            {`Welcome Back, ${greetingName(auth.loginResponse?.user?.names)}!`}
+      <ContentColumn>
+        <Typography component="h2" variant="h5" sx={{ fontWeight: 'bold' }}>
+          {`Welcome Back, ${greetingName(auth.loginResponse?.user?.names)}!`}
+        </Typography>
+        <Typography sx={{ mt: 1 }}>Let&apos;s take care of newborns together :)</Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 3 }}>
+          <Button
+            variant="contained"
+            startIcon={<AddIcon />}
+            onClick={() => void navigator.push(<LazyAddNewbornStepper />)}
+            sx={{ minHeight: 48 }}
+            fullWidth
+          >
+            Add Newborn
+          </Button>
+          <Button
+            variant="contained"
+            startIcon={<ChildCareIcon />}
+            onClick={() => void navigator.push(<LazyViewPatientsPage />)}
+            sx={{ minHeight: 48 }}
+            fullWidth
+          >
+            View Newborns
+          </Button>
+          <Button
+            variant="contained"
+            startIcon={<QuestionAnswerIcon />}
+            onClick={() => void navigator.push(<LazyAssessmentChatPage />)}
+            sx={{ minHeight: 48 }}
+            fullWidth
+          >
+            Ask AI Assistant
+          </Button>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 3 }}>
+          <Typography component="h2" variant="h6" sx={{ fontWeight: 'bold' }}>
+            Recent Assessments
           </Typography>
-          <Typography sx={{ mt: 1 }}>Let&apos;s take care of newborns together :)</Typography>
-        </ContentColumn>
+          <IconButton aria-label="Refresh" onClick={refresh} sx={{ minWidth: 48, minHeight: 48 }}>
+            <RefreshIcon />
+          </IconButton>
+        </Box>
+      </ContentColumn>
+      <Box
+        role="region"
+        aria-label="Recent Assessments"
+        tabIndex={0}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          width: '100%',
+          maxWidth: 600,
+          mx: 'auto',
+          px: 2,
+          boxSizing: 'border-box',
+        }}
+      >
+        {_buildRecentActivities(_assessmentFuture)}
       </Box>
       <Typography
         component="footer"
@@ -128,4 +237,37 @@ export function DashboardPage() {
       </Typography>
     </Box>
   );
+}
+
+function CentredLine({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>{children}</Box>;
+}
+
+/** The recent activities area for each state of the request. */
+export function _buildRecentActivities(future: AssessmentFuture): ReactNode {
+  const failed = (
+    <CentredLine>
+      <Typography color="error">Failed to load recent activities</Typography>
+    </CentredLine>
+  );
+  const empty = (
+    <CentredLine>
+      <Typography sx={{ color: 'text.secondary' }}>No recent activities available</Typography>
+    </CentredLine>
+  );
+  if (future.state === 'waiting') {
+    return (
+      <CentredLine>
+        <CircularProgress aria-label="Loading recent assessments" />
+      </CentredLine>
+    );
+  }
+  if (future.state === 'failed') return failed;
+  if (future.value === undefined) return empty;
+  if (future.value.error !== undefined) return failed;
+  const assessments = future.value.data?.assessments ?? [];
+  if (assessments.length === 0) return empty;
+  return assessments.map((assessment, index) => (
+    <AssessmentCard key={assessment.id ?? `at-${index}`} assessment={assessment} />
+  ));
 }

@@ -35,3 +35,12 @@ export const LazyViewPatientsPage = lazy(() =>
 export const LazyViewPatientPage = lazy(() =>
   import('./view_patient').then((module) => ({ default: module.ViewPatientPage })),
 );
+export const LazyAddUpdatePage = lazy(() =>
+  import('./add_update').then((module) => ({ default: module.AddUpdatePage })),
+);
+export const LazyResultPage = lazy(() =>
+  import('./result').then((module) => ({ default: module.ResultPage })),
+);
+export const LazyDischargeBabyPage = lazy(() =>
+  import('./discharge').then((module) => ({ default: module.DischargeBabyPage })),
+);

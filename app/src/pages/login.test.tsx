@@ -65,13 +65,15 @@ describe('LoginPage', () => {
     expect(screen.getByRole('progressbar', { name: 'Signing in' })).toBeInTheDocument();
     expect(login).toHaveBeenCalledWith(expect.anything(), '  ', ' pw ');
 
-    await act(async () => answer(ApiResponse.success(signedIn)));
+    await act(() => Promise.resolve(answer(ApiResponse.success(signedIn))));
     expect(await screen.findByRole('heading', { name: 'Route /dashboard' })).toBeInTheDocument();
     expect(navigator.stack).toHaveLength(1);
   });
 
   it('shows a failure through capitalize and keeps what was typed', async () => {
-    const login = vi.fn<LoginCall>(async () => ApiResponse.error('INVALID_USERNAME_OR_PASSWORD'));
+    const login = vi.fn<LoginCall>(() =>
+      Promise.resolve(ApiResponse.error('INVALID_USERNAME_OR_PASSWORD')),
+    );
     const { user } = showLogin(login);
     await user.type(screen.getByLabelText(/Username\/Email\/Phone/), 'nurse');
     await user.type(screen.getByLabelText(/^Password/), 'wrong');

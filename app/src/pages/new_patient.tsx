@@ -1,11 +1,384 @@
+import CheckIcon from '@mui/icons-material/Check';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+} from 'react';
+import { v4 as uuidv4 } from 'uuid';
+import { useRead } from '../platform/composition';
+import { showDialog } from '../platform/dialogs';
+import { showMessage } from '../platform/messages';
+import { useScreenContext, useWillPop } from '../platform/navigator';
+import { BabyFormProvider, newbornRequest } from '../providers/form';
+import { BabyFormModel } from '../providers/models/baby_form';
+import { AdmissionDiagnosisFormModel } from '../providers/models/diagnosis';
+import { FurtherExaminationFormModel } from '../providers/models/further_examination';
+import { ExaminationFormModel } from '../providers/models/history_examination';
+import { InvestigationFormModel } from '../providers/models/investigation';
+import { MotherFormModel } from '../providers/models/mother_form';
+import type { SectionModel } from '../providers/models/section';
 import type { Newborn } from '../repository/newborns/models/list';
+import { NewbornRepository } from '../repository/newborns/repository';
+import { isJsonObject, readInt } from '../utils/json';
+import {
+  AssessmentChatOpener,
+  type AssessmentChatArguments,
+} from '../widgets/assessment_chat_opener';
+import { ContentColumn, TitleBar } from '../widgets/screen_layout';
+import type { StepProps } from '../widgets/step_props';
+import { LazyAssessmentChatPage, LazyViewPatientPage } from './lazy_pages';
 
-// Not built yet: its own branch replaces this file.
 export interface AddNewbornStepperProps {
   isEdit?: boolean;
   newborn?: Newborn;
 }
 
-export function AddNewbornStepper(_props: AddNewbornStepperProps) {
-  return null;
+interface StepDefinition {
+  title: string;
+  /** Starts loading the screen's code; a second call costs nothing. */
+  load: () => Promise<unknown>;
+  Screen: LazyExoticComponent<ComponentType<StepProps>>;
+}
+
+// Each step screen is its own chunk, loaded when the step is first shown.
+function step<M>(
+  title: string,
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<StepProps>,
+): StepDefinition {
+  return { title, load, Screen: lazy(() => load().then((module) => ({ default: pick(module) }))) };
+}
+
+const loadProblems = () => import('../widgets/problems');
+
+const steps: StepDefinition[] = [
+  step(
+    'Baby Details',
+    () => import('../widgets/baby_details'),
+    (m) => m.BabyDetailsForm,
+  ),
+  step(
+    'Mother Details',
+    () => import('../widgets/mother_details'),
+    (m) => m.MotherDetailsForm,
+  ),
+  step('Presenting Problems', loadProblems, (m) => m.PresentingProblemsForm),
+  step(
+    'History & Examination',
+    () => import('../widgets/history_examination'),
+    (m) => m.HistoryExaminationForm,
+  ),
+  step(
+    'Further Examination',
+    () => import('../widgets/further_examination'),
+    (m) => m.FurtherExaminationForm,
+  ),
+  step('Summary of presentation & Problem', loadProblems, (m) => m.SummaryProblemsForm),
+  step(
+    'Investigation ordered',
+    () => import('../widgets/investigation'),
+    (m) => m.InvestigationTreatmentForm,
+  ),
+  step(
+    'Admission Diagnosis',
+    () => import('../widgets/diagnosis'),
+    (m) => m.AdmissionDiagnosisForm,
+  ),
+];
+
+const lastStep = steps.length - 1;
+
+type LeaveChoice = 'save' | 'clear' | 'cancel';
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Loads the stored record into the form state section by section; stops at
+ * the first section that does not read, leaving the later ones as they were.
+ * Returns the failure, if any.
+ */
+function _initNewbornInEdit(form: BabyFormProvider, newborn: Newborn): string | undefined {
+  const sections: [string, () => SectionModel, (model: SectionModel) => void][] = [
+    ['baby_details', () => new BabyFormModel(), (m) => form.setInitialBaby(m as BabyFormModel)],
+    [
+      'mother_details',
+      () => new MotherFormModel(),
+      (m) => form.setInitialMother(m as MotherFormModel),
+    ],
+    [
+      'examination_details',
+      () => new ExaminationFormModel(),
+      (m) => form.setInitialExamination(m as ExaminationFormModel),
+    ],
+    [
+      'further_examination',
+      () => new FurtherExaminationFormModel(),
+      (m) => form.setInitialFurtherExamination(m as FurtherExaminationFormModel),
+    ],
+    [
+      'investigation',
+      () => new InvestigationFormModel(),
+      (m) => form.setInitialInvestigation(m as InvestigationFormModel),
+    ],
+    [
+      'admission_diagnosis',
+      () => new AdmissionDiagnosisFormModel(),
+      (m) => form.setInitialDiagnosis(m as AdmissionDiagnosisFormModel),
+    ],
+  ];
+  try {
+    for (const [key, create, install] of sections) {
+      const model = create();
+      const entry = newborn.data?.[key] ?? {};
+      if (!isJsonObject(entry)) throw new Error(`"${key}" is not an object`);
+      model.fromMap(entry);
+      install(model);
+    }
+    return undefined;
+  } catch (error) {
+    return failureText(error);
+  }
+}
+
+function StepMark({
+  index,
+  complete,
+  active,
+}: {
+  index: number;
+  complete: boolean;
+  active: boolean;
+}) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 28,
+        height: 28,
+        borderRadius: '50%',
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 14,
+        bgcolor: active ? 'primary.main' : 'action.disabled',
+        color: active ? 'primary.contrastText' : 'background.paper',
+      }}
+    >
+      {complete ? <CheckIcon sx={{ fontSize: 18 }} /> : index + 1}
+    </Box>
+  );
+}
+
+/** The admission in eight steps, for a new record or a stored one. */
+export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepperProps) {
+  const context = useScreenContext();
+  const { navigator } = context;
+  const form = useRead(BabyFormProvider);
+  const repository = useRead(NewbornRepository);
+  const [_currentStep, setCurrentStep] = useState(0);
+  const [_furthestStep, setFurthestStep] = useState(0);
+  const [_isSaving, setIsSaving] = useState(false);
+  const [loadError, setLoadError] = useState<string | undefined>(undefined);
+
+  // A stored record being edited is not a draft; this runs before the loading below.
+  useEffect(() => (isEdit ? form.suspendDraft() : undefined), [form, isEdit]);
+
+  const loaded = useRef(false);
+  useEffect(() => {
+    if (loaded.current || !isEdit || !newborn) return;
+    loaded.current = true;
+    const failure = _initNewbornInEdit(form, newborn);
+    // Shown, as the steps not loaded still hold the record that was there before.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (failure !== undefined) setLoadError(failure);
+  }, [form, isEdit, newborn]);
+
+  // The next step's code loads while the worker fills this one.
+  useEffect(() => {
+    void steps[_currentStep + 1]?.load();
+  }, [_currentStep]);
+
+  const nextStep = () => {
+    if (_currentStep >= lastStep) return;
+    const next = _currentStep + 1;
+    setCurrentStep(next);
+    if (_furthestStep < next) setFurthestStep(next);
+  };
+
+  const backStep = () => {
+    if (_currentStep > 0) setCurrentStep(_currentStep - 1);
+  };
+
+  const _onStepTapped = (index: number) => {
+    if (isEdit || index <= _furthestStep) setCurrentStep(index);
+  };
+
+  async function _onWillPop(): Promise<boolean> {
+    if (isEdit) return true;
+    const choice = await showDialog<LeaveChoice>({
+      title: 'Save Changes?',
+      content: 'Would you like to save or discard your data?',
+      choices: [
+        { label: 'Save', value: 'save' },
+        { label: 'Clear Data', value: 'clear' },
+        { label: 'Cancel', value: 'cancel' },
+      ],
+    });
+    if (choice === 'clear') form.clearRecord();
+    return choice === 'save' || choice === 'clear';
+  }
+  useWillPop(_onWillPop);
+
+  const openAssessmentChat = (chat: AssessmentChatArguments) => {
+    void navigator.push(<LazyAssessmentChatPage {...chat} returnToDashboard />);
+  };
+
+  async function _updateNewborn() {
+    setIsSaving(true);
+    try {
+      const response = await repository.updateNewborn(
+        context,
+        newborn?.id ?? 0,
+        newbornRequest(form),
+      );
+      if (!context.mounted) return;
+      if (response.error !== undefined) {
+        showMessage(`Error happened: ${response.error}`);
+        return;
+      }
+      showMessage('Newborn updated successfully!');
+      const id = isJsonObject(response.data) ? readInt(response.data, 'id') : undefined;
+      if (id === undefined) {
+        navigator.pop();
+        return;
+      }
+      const fetched = await repository.getBorn(context, id);
+      if (!context.mounted) return;
+      const startNew = await showDialog<boolean>({
+        title: 'Start New Assessment',
+        content: 'Do you want to start a new assessment with the new information?',
+        choices: [
+          { label: 'No', value: false },
+          { label: 'Yes', value: true },
+        ],
+      });
+      if (!context.mounted) return;
+      const stored = fetched.error === undefined ? fetched.data : undefined;
+      if (startNew === true) {
+        const summary = form.caseSummary();
+        form.clearRecord();
+        void navigator.pushReplacement(
+          <LazyAssessmentChatPage
+            newborn={stored}
+            sessionId={uuidv4()}
+            initialMessage={summary}
+            returnToDashboard
+          />,
+        );
+      } else if (stored) {
+        void navigator.pushReplacement(<LazyViewPatientPage newborn={stored} />);
+      } else {
+        // Saved, but there is no record to show: back to where the patient was opened from.
+        showMessage(`Error happened: ${fetched.error ?? 'the record could not be fetched'}`);
+        navigator.pop();
+      }
+    } catch (error) {
+      if (context.mounted) showMessage(`Error happened: ${failureText(error)}`);
+    } finally {
+      setIsSaving(false);
+    }
+  }
+
+  const current = steps[_currentStep];
+
+  return (
+    <Box sx={{ minHeight: '100vh', pb: isEdit ? 11 : 0 }}>
+      <TitleBar title={isEdit ? 'Editing Newborn' : 'Add Newborn'} />
+      <ContentColumn>
+        {loadError !== undefined && (
+          <Typography role="alert" color="error" sx={{ mb: 2 }}>
+            {`Part of this record could not be loaded: ${loadError}`}
+          </Typography>
+        )}
+        <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {steps.map((definition, index) => {
+            const active = index <= _currentStep;
+            const isCurrent = index === _currentStep;
+            return (
+              <Box component="li" key={definition.title}>
+                <ButtonBase
+                  onClick={() => _onStepTapped(index)}
+                  aria-current={isCurrent ? 'step' : undefined}
+                  sx={{
+                    width: '100%',
+                    minHeight: 48,
+                    justifyContent: 'flex-start',
+                    gap: 1.5,
+                    px: 1,
+                    borderRadius: 1,
+                  }}
+                >
+                  <StepMark index={index} complete={index < _currentStep} active={active} />
+                  <Typography
+                    component="span"
+                    sx={{
+                      fontWeight: active ? 'bold' : 'normal',
+                      color: active ? 'text.primary' : 'text.secondary',
+                      textAlign: 'left',
+                    }}
+                  >
+                    {definition.title}
+                  </Typography>
+                </ButtonBase>
+                {isCurrent && current && (
+                  <Box sx={{ borderLeft: 1, borderColor: 'divider', ml: '22px', pl: 2, pb: 1 }}>
+                    <Suspense
+                      fallback={
+                        <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+                          <CircularProgress aria-label="Loading" />
+                        </Box>
+                      }
+                    >
+                      <AssessmentChatOpener value={openAssessmentChat}>
+                        <current.Screen
+                          nextStep={_currentStep < lastStep ? nextStep : undefined}
+                          backStep={_currentStep > 0 ? backStep : undefined}
+                        />
+                      </AssessmentChatOpener>
+                    </Suspense>
+                  </Box>
+                )}
+              </Box>
+            );
+          })}
+        </Box>
+      </ContentColumn>
+      {isEdit && (
+        <Box sx={{ position: 'fixed', left: 16, right: 16, bottom: 16, zIndex: 2 }}>
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={_isSaving}
+            onClick={() => void _updateNewborn()}
+            aria-label="Save Changes"
+            sx={{ minHeight: 48 }}
+          >
+            {_isSaving ? <CircularProgress size={20} aria-label="Saving" /> : 'Save Changes'}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
 }

@@ -19,8 +19,10 @@ const hospitals = [
 ];
 
 function showRegister(
-  register: RegisterCall = vi.fn<RegisterCall>(async () => ApiResponse.success({})),
-  listHopsitals: HospitalsCall = vi.fn<HospitalsCall>(async () => ApiResponse.success(hospitals)),
+  register: RegisterCall = vi.fn<RegisterCall>(() => Promise.resolve(ApiResponse.success({}))),
+  listHopsitals: HospitalsCall = vi.fn<HospitalsCall>(() =>
+    Promise.resolve(ApiResponse.success(hospitals)),
+  ),
 ) {
   const user = userEvent.setup();
   const rendered = renderScreen(<RegisterPage />, {
@@ -140,13 +142,13 @@ describe('RegisterPage field rules', () => {
 
 describe('RegisterPage requests', () => {
   it('sends the chosen hospital and role with the texts as typed, then shows success', async () => {
-    const register = vi.fn<RegisterCall>(async () => ApiResponse.success({ id: 1 }));
+    const register = vi.fn<RegisterCall>(() => Promise.resolve(ApiResponse.success({ id: 1 })));
     const { user, navigator } = showRegister(register);
     await fillValidForm(user);
     await user.click(screen.getByRole('button', { name: 'Register' }));
 
     await waitFor(() => expect(register).toHaveBeenCalledTimes(1));
-    const request: RegisterReq = register.mock.calls[0][1];
+    const request: RegisterReq = register.mock.calls[0]![1];
     expect(request.toRawJson()).toBe(
       JSON.stringify({
         primary_group: 'Nurse',
@@ -164,7 +166,9 @@ describe('RegisterPage requests', () => {
   });
 
   it('shows a service error twice and keeps every field', async () => {
-    const register = vi.fn<RegisterCall>(async () => ApiResponse.error('EMAIL_ALREADY_EXISTS'));
+    const register = vi.fn<RegisterCall>(() =>
+      Promise.resolve(ApiResponse.error('EMAIL_ALREADY_EXISTS')),
+    );
     const { user } = showRegister(register);
     await fillValidForm(user);
     await user.click(screen.getByRole('button', { name: 'Register' }));
@@ -182,9 +186,7 @@ describe('RegisterPage requests', () => {
   });
 
   it('an unexpected failure shows "Try again later"', async () => {
-    const register = vi.fn<RegisterCall>(async () => {
-      throw new Error('boom');
-    });
+    const register = vi.fn<RegisterCall>(() => Promise.reject(new Error('boom')));
     const { user } = showRegister(register);
     await fillValidForm(user);
     await user.click(screen.getByRole('button', { name: 'Register' }));
@@ -218,8 +220,10 @@ describe('RegisterPage requests', () => {
 });
 
 describe('SuccessPage', () => {
+  let close: ReturnType<typeof vi.fn>;
   beforeEach(() => {
-    vi.stubGlobal('close', vi.fn());
+    close = vi.fn();
+    vi.stubGlobal('close', close);
   });
 
   async function reachSuccess() {
@@ -235,7 +239,7 @@ describe('SuccessPage', () => {
     await user.click(screen.getByRole('button', { name: 'OK' }));
     expect(await screen.findByRole('button', { name: 'Login' })).toBeInTheDocument();
     expect(navigator.stack).toHaveLength(1);
-    expect(window.close).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
   });
 
   it('installed, "OK" closes the application', async () => {
@@ -245,6 +249,6 @@ describe('SuccessPage', () => {
     );
     const { user } = await reachSuccess();
     await user.click(screen.getByRole('button', { name: 'OK' }));
-    expect(window.close).toHaveBeenCalled();
+    expect(close).toHaveBeenCalled();
   });
 });

@@ -14,10 +14,12 @@ type ResetPasswordCall = AuthRepository['resetPassword'];
 const resetAnswer = { key: 'reset-key-1', jwt: { AccessToken: 'reset-jwt' } };
 
 function showReset(
-  requestReset: RequestResetCall = vi.fn<RequestResetCall>(async () =>
-    ApiResponse.success(resetAnswer),
+  requestReset: RequestResetCall = vi.fn<RequestResetCall>(() =>
+    Promise.resolve(ApiResponse.success(resetAnswer)),
   ),
-  resetPassword: ResetPasswordCall = vi.fn<ResetPasswordCall>(async () => ApiResponse.success({})),
+  resetPassword: ResetPasswordCall = vi.fn<ResetPasswordCall>(() =>
+    Promise.resolve(ApiResponse.success({})),
+  ),
 ) {
   const user = userEvent.setup();
   const rendered = renderScreen(<h1>First screen</h1>, {
@@ -48,7 +50,9 @@ async function fillSecondStage(user: UserEvent, code = '123456', password = 'sec
 
 describe('ResetPasswordPage, first stage', () => {
   it('sends the e-mail as typed, even empty, without checking it first', async () => {
-    const requestReset = vi.fn<RequestResetCall>(async () => ApiResponse.error('EMAIL_REQUIRED'));
+    const requestReset = vi.fn<RequestResetCall>(() =>
+      Promise.resolve(ApiResponse.error('EMAIL_REQUIRED')),
+    );
     const { user } = showReset(requestReset);
     expect(field.email()).toHaveFocus();
     await user.click(screen.getByRole('button', { name: 'Send Reset Code' }));
@@ -68,7 +72,7 @@ describe('ResetPasswordPage, first stage', () => {
     expect(screen.getByRole('button', { name: 'Send Reset Code' })).toBeDisabled();
     expect(screen.getByRole('button', { name: "Didn't receive the code? Resend" })).toBeDisabled();
 
-    await act(async () => answer(ApiResponse.success(resetAnswer)));
+    await act(() => Promise.resolve(answer(ApiResponse.success(resetAnswer))));
     expect(requestReset).toHaveBeenCalledWith(expect.anything(), ' amina@unit.example');
     expect(await screen.findByText('Check your email for the reset code.')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Send Reset Code' })).not.toBeInTheDocument();
@@ -78,9 +82,7 @@ describe('ResetPasswordPage, first stage', () => {
   });
 
   it('an unexpected failure shows "Try again later" and stays', async () => {
-    const requestReset = vi.fn<RequestResetCall>(async () => {
-      throw new Error('boom');
-    });
+    const requestReset = vi.fn<RequestResetCall>(() => Promise.reject(new Error('boom')));
     const { user } = showReset(requestReset);
     await user.type(field.email(), 'amina@unit.example');
     await user.click(screen.getByRole('button', { name: 'Send Reset Code' }));
@@ -115,7 +117,9 @@ describe('ResetPasswordPage, second stage', () => {
 
   it('checks every field, the e-mail included, before sending', async () => {
     const resetPassword = vi.fn<ResetPasswordCall>();
-    const requestReset = vi.fn<RequestResetCall>(async () => ApiResponse.success(resetAnswer));
+    const requestReset = vi.fn<RequestResetCall>(() =>
+      Promise.resolve(ApiResponse.success(resetAnswer)),
+    );
     const { user } = showReset(requestReset, resetPassword);
     await user.click(screen.getByRole('button', { name: 'Send Reset Code' }));
     await screen.findByLabelText(/^Enter Reset Code/);
@@ -129,14 +133,14 @@ describe('ResetPasswordPage, second stage', () => {
   });
 
   it('sends key, token, code and password in that order, then returns to the first screen', async () => {
-    const resetPassword = vi.fn<ResetPasswordCall>(async () => ApiResponse.success({}));
+    const resetPassword = vi.fn<ResetPasswordCall>(() => Promise.resolve(ApiResponse.success({})));
     const { user, navigator } = showReset(undefined, resetPassword);
     await reachSecondStage(user);
     await fillSecondStage(user);
     await user.click(screen.getByRole('button', { name: 'Submit New Password' }));
 
     await waitFor(() => expect(resetPassword).toHaveBeenCalledTimes(1));
-    expect(JSON.stringify(resetPassword.mock.calls[0][1])).toBe(
+    expect(JSON.stringify(resetPassword.mock.calls[0]?.[1])).toBe(
       '{"key":"reset-key-1","jwt":"reset-jwt","reset_code":"123456","new_password":"secret1"}',
     );
     expect(await screen.findByText('Password reset was successful')).toBeInTheDocument();
@@ -156,20 +160,22 @@ describe('ResetPasswordPage, second stage', () => {
       '{"key":7,"jwt":null,"reset_code":"123456","new_password":"secret1"}',
     ],
   ])('with %s sends nulls', async (_case, answer, body) => {
-    const resetPassword = vi.fn<ResetPasswordCall>(async () => ApiResponse.success({}));
-    const requestReset = vi.fn<RequestResetCall>(async () => ApiResponse.success(answer));
+    const resetPassword = vi.fn<ResetPasswordCall>(() => Promise.resolve(ApiResponse.success({})));
+    const requestReset = vi.fn<RequestResetCall>(() =>
+      Promise.resolve(ApiResponse.success(answer)),
+    );
     const { user } = showReset(requestReset, resetPassword);
     await reachSecondStage(user);
     await fillSecondStage(user);
     await user.click(screen.getByRole('button', { name: 'Submit New Password' }));
     await waitFor(() => expect(resetPassword).toHaveBeenCalledTimes(1));
-    expect(JSON.stringify(resetPassword.mock.calls[0][1])).toBe(body);
+    expect(JSON.stringify(resetPassword.mock.calls[0]?.[1])).toBe(body);
   });
 
   it('a token that is not an object gives "Try again later" and sends nothing', async () => {
     const resetPassword = vi.fn<ResetPasswordCall>();
-    const requestReset = vi.fn<RequestResetCall>(async () =>
-      ApiResponse.success({ key: 'k', jwt: 'flat' }),
+    const requestReset = vi.fn<RequestResetCall>(() =>
+      Promise.resolve(ApiResponse.success({ key: 'k', jwt: 'flat' })),
     );
     const { user } = showReset(requestReset, resetPassword);
     await reachSecondStage(user);
@@ -180,7 +186,9 @@ describe('ResetPasswordPage, second stage', () => {
   });
 
   it('a service error shows through capitalize and keeps the stage and fields', async () => {
-    const resetPassword = vi.fn<ResetPasswordCall>(async () => ApiResponse.error('INVALID_CODE'));
+    const resetPassword = vi.fn<ResetPasswordCall>(() =>
+      Promise.resolve(ApiResponse.error('INVALID_CODE')),
+    );
     const { user, navigator } = showReset(undefined, resetPassword);
     await reachSecondStage(user);
     await fillSecondStage(user);
@@ -210,20 +218,20 @@ describe('ResetPasswordPage, second stage', () => {
       .fn<RequestResetCall>()
       .mockResolvedValueOnce(ApiResponse.success(resetAnswer))
       .mockResolvedValueOnce(ApiResponse.success({ key: 'second', jwt: { AccessToken: 't2' } }));
-    const resetPassword = vi.fn<ResetPasswordCall>(async () => ApiResponse.success({}));
+    const resetPassword = vi.fn<ResetPasswordCall>(() => Promise.resolve(ApiResponse.success({})));
     const { user } = showReset(requestReset, resetPassword);
     await reachSecondStage(user);
     await user.click(screen.getByRole('button', { name: "Didn't receive the code? Resend" }));
     expect(await screen.findByText('Resending code...')).toBeInTheDocument();
     await waitFor(() => expect(requestReset).toHaveBeenCalledTimes(2));
-    expect(requestReset.mock.calls[1][1]).toBe('amina@unit.example');
+    expect(requestReset.mock.calls[1]?.[1]).toBe('amina@unit.example');
     await waitFor(() =>
       expect(screen.getByRole('button', { name: "Didn't receive the code? Resend" })).toBeEnabled(),
     );
     await fillSecondStage(user);
     await user.click(screen.getByRole('button', { name: 'Submit New Password' }));
     await waitFor(() => expect(resetPassword).toHaveBeenCalledTimes(1));
-    expect(resetPassword.mock.calls[0][1]).toMatchObject({ key: 'second', jwt: 't2' });
+    expect(resetPassword.mock.calls[0]?.[1]).toMatchObject({ key: 'second', jwt: 't2' });
   });
 
   it('"Back to login?" returns to the first screen', async () => {

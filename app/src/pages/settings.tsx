@@ -22,10 +22,13 @@ function ComingSoonRow({
   icon: ReactNode;
 }) {
   return (
-    <ListItemButton onClick={() => showMessage('Coming soon', { duration: 4000 })}>
-      <ListItemText primary={title} secondary={subtitle} />
-      {icon}
-    </ListItemButton>
+    // A list holds only list items, so the button sits inside one.
+    <ListItem disablePadding>
+      <ListItemButton onClick={() => showMessage('Coming soon', { duration: 4000 })}>
+        <ListItemText primary={title} secondary={subtitle} />
+        {icon}
+      </ListItemButton>
+    </ListItem>
   );
 }
 

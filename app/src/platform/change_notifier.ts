@@ -9,6 +9,15 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private listeners: Listener[] = [];
   private disposed = false;
+  private notifications = 0;
+
+  /**
+   * Raised by every notification. Views read it as their snapshot, so a change
+   * made before they subscribed is still seen.
+   */
+  get version(): number {
+    return this.notifications;
+  }
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -30,6 +39,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this.disposed) return;
+    this.notifications += 1;
     // Listeners may be added or removed while we iterate: new ones wait for
     // the next round, removed ones are skipped.
     for (const listener of [...this.listeners]) {

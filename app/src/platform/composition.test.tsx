@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { ChangeNotifier } from './change_notifier';
 import { CompositionRoot, Registry, useRead, useWatch } from './composition';
 
@@ -81,6 +82,24 @@ describe('CompositionRoot', () => {
     act(() => registry.read(Counter).increment());
     expect(screen.getByText('watched 2')).toBeInTheDocument();
     expect(screen.getByText('read 0')).toBeInTheDocument();
+  });
+
+  it('shows a change notified after the render but before the subscription', () => {
+    const registry = buildRegistry();
+    const counter = registry.read(Counter);
+    // A child's layout effect runs after the parent has rendered but before the
+    // parent's store subscription is in place.
+    function NotifyOnMount() {
+      useLayoutEffect(() => counter.increment(), []);
+      return null;
+    }
+    render(
+      <CompositionRoot registry={registry}>
+        <Watching />
+        <NotifyOnMount />
+      </CompositionRoot>,
+    );
+    expect(screen.getByText('watched 1')).toBeInTheDocument();
   });
 
   it('disposes the shared objects when the root goes away', async () => {

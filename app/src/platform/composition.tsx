@@ -3,7 +3,6 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -125,20 +124,15 @@ export function useRead<T>(type: TypeKey<T>): T {
 /** The shared object of this type; the caller re-renders on every notification. */
 export function useWatch<T extends ChangeNotifier>(type: TypeKey<T>): T {
   const notifier = useRead(type);
-  // The notifier keeps its identity when it changes, so a counter is the snapshot.
-  const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
     },
     [notifier],
   );
-  const getSnapshot = useCallback(() => version.current, []);
+  // The notifier keeps its identity when it changes, so its version is the snapshot.
+  const getSnapshot = useCallback(() => notifier.version, [notifier]);
   useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
   return notifier;
 }

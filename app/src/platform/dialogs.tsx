@@ -50,7 +50,7 @@ export function showDialog<T>(options: DialogOptions<T>): Promise<T | undefined>
       setOpenDialogs(openDialogs.filter((dialog) => dialog.id !== id));
       resolve(answer as T | undefined);
     };
-    setOpenDialogs([...openDialogs, { id, options: options as DialogOptions<unknown>, close }]);
+    setOpenDialogs([...openDialogs, { id, options: options, close }]);
   });
 }
 

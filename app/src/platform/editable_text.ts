@@ -17,6 +17,11 @@ export class EditableText extends ChangeNotifier {
   }
 
   set text(next: string) {
+    this.setText(next);
+  }
+
+  /** The same as assigning `text`; views call this, as they may not assign to what they were given. */
+  setText(next: string): void {
     if (next === this.value) return;
     this.value = next;
     this.notifyListeners();

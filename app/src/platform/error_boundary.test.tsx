@@ -19,7 +19,7 @@ it('reports a drawing error as fatal with the component stack and shows a way ou
     expect(screen.getByRole('alert')).toHaveTextContent('Something went wrong.');
     const [record] = reporter.records;
     expect(record).toMatchObject({ fatal: true, error: new Error('layout failed') });
-    expect(record.information?.some((line) => line.includes('Broken'))).toBe(true);
+    expect(record?.information?.some((line) => line.includes('Broken'))).toBe(true);
   } finally {
     quiet.mockRestore();
     setCrashReporter(new ConsoleCrashReporter());

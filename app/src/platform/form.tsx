@@ -6,6 +6,8 @@ import {
   useContext,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -31,9 +33,9 @@ interface RegisteredField {
 
 class FormRegistry {
   readonly fields = new Set<RegisteredField>();
-  autovalidate = false;
-  /** Asks the form to check every edited field again once the change has rendered. */
-  revalidateEdited: () => void = () => {};
+
+  /** `revalidateEdited` asks the form to check every edited field again once the change has rendered. */
+  constructor(readonly revalidateEdited: () => void) {}
 
   validate(): boolean {
     let valid = true;
@@ -43,7 +45,12 @@ class FormRegistry {
   }
 }
 
-const FormContext = createContext<FormRegistry | null>(null);
+interface FormScope {
+  registry: FormRegistry;
+  autovalidate: boolean;
+}
+
+const FormContext = createContext<FormScope | null>(null);
 
 export interface FormProps {
   ref?: Ref<FormHandle>;
@@ -55,17 +62,16 @@ export interface FormProps {
 }
 
 export function Form({ ref, autovalidate = false, onSubmit, children }: FormProps) {
-  const [registry] = useState(() => new FormRegistry());
-  registry.autovalidate = autovalidate;
   // One field's change can settle another's rule ("Passwords do not match"),
   // so every edited field is checked again after the change has rendered and
   // the fields hold their new rules; parents run effects after children.
   const [changeCount, setChangeCount] = useState(0);
-  registry.revalidateEdited = () => setChangeCount((count) => count + 1);
+  const [registry] = useState(() => new FormRegistry(() => setChangeCount((count) => count + 1)));
   useEffect(() => {
     if (changeCount === 0) return;
     for (const field of [...registry.fields]) if (field.edited) field.validate();
   }, [changeCount, registry]);
+  const scope = useMemo(() => ({ registry, autovalidate }), [registry, autovalidate]);
   // HTML forms cannot nest; an inner form groups its fields without a <form>.
   const nested = useContext(FormContext) !== null;
   useImperativeHandle(ref, () => ({ validate: () => registry.validate() }), [registry]);
@@ -74,7 +80,7 @@ export function Form({ ref, autovalidate = false, onSubmit, children }: FormProp
     onSubmit?.();
   };
   return (
-    <FormContext.Provider value={registry}>
+    <FormContext.Provider value={scope}>
       {nested ? (
         <div>{children}</div>
       ) : (
@@ -117,21 +123,23 @@ export function useFormField<T>({ getValue, validator }: FormFieldOptions<T>): F
 
   const registered = useRef<RegisteredField>({ validate, edited: false });
 
+  const registry = form?.registry;
   useEffect(() => {
-    if (!form) return;
+    if (!registry) return;
     const field = registered.current;
-    form.fields.add(field);
+    registry.fields.add(field);
     return () => {
-      form.fields.delete(field);
+      registry.fields.delete(field);
     };
-  }, [form]);
+  }, [registry]);
 
+  const autovalidate = form?.autovalidate ?? false;
   const didChange = useCallback(() => {
     registered.current.edited = true;
-    if (!form?.autovalidate) return;
+    if (!registry || !autovalidate) return;
     validate();
-    form.revalidateEdited();
-  }, [form, validate]);
+    registry.revalidateEdited();
+  }, [registry, autovalidate, validate]);
 
   return { errorText, validate, didChange };
 }
@@ -198,8 +206,11 @@ export function TextFormField({
 }: TextFormFieldProps) {
   const controlledText = useEditableText(controller);
   const text = controlledText ?? value ?? '';
+  // The handler stores typing here at once, so validation sees it before the next render.
   const latestText = useRef(text);
-  latestText.current = text;
+  useLayoutEffect(() => {
+    latestText.current = text;
+  });
   const field = useFormField({ getValue: () => latestText.current, validator });
   const shownError = outsideError ?? field.errorText;
 
@@ -215,7 +226,7 @@ export function TextFormField({
       onChange={(event) => {
         const next = event.target.value;
         latestText.current = next;
-        if (controller) controller.text = next;
+        controller?.setText(next);
         onChange?.(next);
         field.didChange();
       }}
@@ -252,7 +263,9 @@ export function DropdownFormField({
   ...rest
 }: DropdownFormFieldProps) {
   const latestValue = useRef(value);
-  latestValue.current = value;
+  useLayoutEffect(() => {
+    latestValue.current = value;
+  });
   const field = useFormField({ getValue: () => latestValue.current, validator });
   return (
     <TextField

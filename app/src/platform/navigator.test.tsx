@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { lazy, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import {
   Navigator,
   NavigatorController,
@@ -50,7 +50,10 @@ describe('Navigator', () => {
   it('resolves push with the result given to pop and marks the screen unmounted', async () => {
     let context: ScreenContext | undefined;
     function Capture() {
-      context = useScreenContext();
+      const own = useScreenContext();
+      useEffect(() => {
+        context = own;
+      }, [own]);
       return <p>pushed</p>;
     }
     const controller = setUp();
@@ -126,13 +129,15 @@ describe('Navigator', () => {
     }
     const controller = setUp(<h1>Home</h1>);
     act(() => void controller.push(<Guarded />));
-    await act(async () => {
+    await act(() => {
       window.dispatchEvent(new PopStateEvent('popstate'));
+      return Promise.resolve();
     });
     expect(screen.getByRole('heading')).toHaveTextContent('Guarded');
     allow = true;
-    await act(async () => {
+    await act(() => {
       window.dispatchEvent(new PopStateEvent('popstate'));
+      return Promise.resolve();
     });
     expect(screen.getByRole('heading')).toHaveTextContent('Home');
   });
@@ -148,7 +153,7 @@ describe('Navigator', () => {
     const controller = setUp(<h1>Home</h1>);
     act(() => void controller.push(<Large />));
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
-    await act(async () => arrive());
+    await act(() => Promise.resolve(arrive()));
     expect(await screen.findByRole('heading', { name: 'Large' })).toBeInTheDocument();
   });
 });

@@ -5,6 +5,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -107,7 +108,7 @@ export class NavigatorController implements NavigatorApi {
     if (!this.canPop()) return;
     const top = this.entries[this.entries.length - 1];
     this.setEntries(this.entries.slice(0, -1));
-    top.remove(result);
+    top?.remove(result);
   }
 
   async maybePop(): Promise<boolean> {
@@ -126,9 +127,13 @@ export class NavigatorController implements NavigatorApi {
     return this.entries.length > 1;
   }
 
+  setRoutes(routes: Partial<Routes>): void {
+    this.routes = routes;
+  }
+
   /** Shows the first screen if the stack is still empty. */
   ensureHome(home: ReactElement): void {
-    if (this.entries.length === 0) this.push(home);
+    if (this.entries.length === 0) void this.push(home);
   }
 
   private createEntry<T>(screen: ReactElement): {
@@ -207,8 +212,11 @@ export interface NavigatorProps {
 
 export function Navigator({ home, routes, controller, handleBrowserBack = true }: NavigatorProps) {
   const [navigator] = useState(() => controller ?? new NavigatorController(routes));
-  navigator.routes = routes;
-  navigator.ensureHome(home);
+  // Before the screens' own effects, which may already open a named route.
+  useLayoutEffect(() => {
+    navigator.setRoutes(routes);
+    navigator.ensureHome(home);
+  }, [navigator, routes, home]);
   const entries = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   useBrowserBack(navigator, handleBrowserBack);
   return (

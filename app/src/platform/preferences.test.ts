@@ -17,11 +17,11 @@ function freshPreferences() {
 function readRaw(database: string, key: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(database);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error(`${database} did not open`));
     open.onsuccess = () => {
       const request = open.result.transaction('values').objectStore('values').get(key);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error(`${key} could not be read`));
     };
   });
 }
@@ -78,7 +78,7 @@ describe('IndexedDbPreferences', () => {
       cipherText: ArrayBuffer;
     };
     const damaged = new Uint8Array(stored.cipherText.slice(0));
-    damaged[0] ^= 0xff;
+    damaged[0] = (damaged[0] ?? 0) ^ 0xff;
     await set(
       'loginResponse',
       { ...stored, cipherText: damaged.buffer },

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   DevelopmentPushMessaging,
@@ -28,27 +28,25 @@ function readBody(request: IncomingMessage): Promise<string> {
 
 beforeAll(async () => {
   server = createServer((request, response) => {
-    void answer(request, response);
-  });
-  async function answer(request: IncomingMessage, response: ServerResponse) {
-    const body = await readBody(request);
-    received.push({
-      method: request.method,
-      url: request.url,
-      authorization: request.headers.authorization,
-      body,
+    void readBody(request).then((body) => {
+      received.push({
+        method: request.method,
+        url: request.url,
+        authorization: request.headers.authorization,
+        body,
+      });
+      response.setHeader('Content-Type', 'application/json');
+      if (request.url === '/push/v1/register') {
+        const user = request.headers.authorization?.replace('Bearer access-', '');
+        response.end(JSON.stringify({ token: `device-${user}` }));
+      } else if ((JSON.parse(body) as { topic?: unknown }).topic === 'expert_review_99') {
+        response.statusCode = 403;
+        response.end('{"error":"TOPIC_NOT_ALLOWED"}');
+      } else {
+        response.end('{"ok":true}');
+      }
     });
-    response.setHeader('Content-Type', 'application/json');
-    if (request.url === '/push/v1/register') {
-      const user = request.headers.authorization?.replace('Bearer access-', '');
-      response.end(JSON.stringify({ token: `device-${user}` }));
-    } else if ((JSON.parse(body) as { topic?: string }).topic === 'expert_review_99') {
-      response.statusCode = 403;
-      response.end('{"error":"TOPIC_NOT_ALLOWED"}');
-    } else {
-      response.end('{"ok":true}');
-    }
-  }
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -144,7 +142,7 @@ describe('DevelopmentPushMessaging', () => {
     streams[0]!.send({ messageId: 'm3' });
 
     expect(foreground.map((message) => message.messageId)).toEqual(['m1']);
-    expect(foreground[0]!.data).toEqual({ type: 'expert_review' });
+    expect(foreground[0]?.data).toEqual({ type: 'expert_review' });
     expect(background.map((message) => message.messageId)).toEqual(['m2']);
   });
 

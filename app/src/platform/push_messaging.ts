@@ -287,8 +287,9 @@ export class InMemoryPushMessaging implements PushMessaging {
   }
 
   subscribeToTopic(topic: string): Promise<void> {
-    if (this.failingTopics.has(topic))
+    if (this.failingTopics.has(topic)) {
       return Promise.reject(new Error(`subscription to ${topic} failed`));
+    }
     if (!this.topics.includes(topic)) this.topics.push(topic);
     return Promise.resolve();
   }

@@ -12,7 +12,7 @@ const notificationsKey = 'notificationsEnabled';
  */
 export class AppProvider extends ChangeNotifier {
   private darkMode = true;
-  private notifications = true;
+  private notificationsOn = true;
   /** Flags changed before the stored ones were read keep the newer value. */
   private readonly changed = new Set<string>();
   private readonly loaded: Promise<void>;
@@ -29,13 +29,13 @@ export class AppProvider extends ChangeNotifier {
 
   /** Whether this device may ask for push permission, subscribe and show "New notification". */
   get notificationsEnabled(): boolean {
-    return this.notifications;
+    return this.notificationsOn;
   }
 
   /** The notifications switch once the stored one has been read: for start-up work that cannot wait for a rebuild. */
   async areNotificationsEnabled(): Promise<boolean> {
     await this.loaded;
-    return this.notifications;
+    return this.notificationsOn;
   }
 
   async _loadThemeFromPreferences(): Promise<void> {
@@ -44,7 +44,7 @@ export class AppProvider extends ChangeNotifier {
       this.store.getBool(notificationsKey),
     ]);
     if (!this.changed.has(darkModeKey)) this.darkMode = dark ?? true;
-    if (!this.changed.has(notificationsKey)) this.notifications = notifications ?? true;
+    if (!this.changed.has(notificationsKey)) this.notificationsOn = notifications ?? true;
     // Listeners hear about the load even when the value stays the same.
     this.notifyListeners();
   }
@@ -60,7 +60,7 @@ export class AppProvider extends ChangeNotifier {
   /** Keeps the switch; off also removes this device's subscription on the service. */
   async setNotificationsEnabled(value: boolean): Promise<void> {
     this.changed.add(notificationsKey);
-    this.notifications = value;
+    this.notificationsOn = value;
     this.notifyListeners();
     await this.store.setBool(notificationsKey, value);
     if (!value) await pushMessaging().deleteToken();

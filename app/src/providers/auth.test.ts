@@ -123,7 +123,9 @@ describe('isLoggedIn', () => {
 describe('login', () => {
   it('keeps the session encrypted, sets the bearer token and the last login', async () => {
     const store = new MemoryPreferences();
-    const login = vi.fn(async () => ApiResponse.success(session('fresh', 2_000_000_000)));
+    const login = vi.fn(() =>
+      Promise.resolve(ApiResponse.success(session('fresh', 2_000_000_000))),
+    );
     const { provider, notified } = await providerWith(store, { login });
     const states: [boolean, string | undefined][] = [];
     provider.addListener(() => states.push([provider.isLoading, provider.error]));
@@ -150,7 +152,8 @@ describe('login', () => {
 
   it('a reply without a token gives an empty bearer token', async () => {
     http.setAuthToken('old');
-    const login = async () => ApiResponse.success(new LoginResponse(true, undefined, new User(1)));
+    const login = () =>
+      Promise.resolve(ApiResponse.success(new LoginResponse(true, undefined, new User(1))));
     const { provider } = await providerWith(new MemoryPreferences(), { login });
     await provider.login(context, 'u', 'p');
     expect(provider.error).toBeUndefined();
@@ -161,7 +164,7 @@ describe('login', () => {
     const store = new MemoryPreferences();
     const earlier = loginResponseToJson(session('old', 2_000_000_000));
     store.secret.set('loginResponse', earlier);
-    const login = async () => ApiResponse.error<LoginResponse>('INVALID_CREDENTIALS');
+    const login = () => Promise.resolve(ApiResponse.error<LoginResponse>('INVALID_CREDENTIALS'));
     const { provider, notified } = await providerWith(store, { login });
 
     await provider.login(context, 'u', 'p');
@@ -176,9 +179,7 @@ describe('login', () => {
   });
 
   it('a repository that throws ends the busy state with "Try again later"', async () => {
-    const login = async (): Promise<ApiResponse<LoginResponse>> => {
-      throw new Error('boom');
-    };
+    const login = (): Promise<ApiResponse<LoginResponse>> => Promise.reject(new Error('boom'));
     const { provider } = await providerWith(new MemoryPreferences(), { login });
     await provider.login(context, 'u', 'p');
     expect(provider.isLoading).toBe(false);
@@ -187,12 +188,10 @@ describe('login', () => {
 
   it('signs in for this run when the device cannot store the session, and reports it', async () => {
     const store = new MemoryPreferences();
-    store.setSecretString = async () => {
-      throw new Error('The operation is insecure.');
-    };
+    store.setSecretString = () => Promise.reject(new Error('The operation is insecure.'));
     const recorder = new RecordingCrashReporter();
     setCrashReporter(recorder);
-    const login = async () => ApiResponse.success(session('fresh', 2_000_000_000));
+    const login = () => Promise.resolve(ApiResponse.success(session('fresh', 2_000_000_000)));
     const { provider } = await providerWith(store, { login });
 
     await provider.login(context, 'u', 'p');
@@ -210,9 +209,9 @@ describe('login', () => {
 describe('logout', () => {
   it('forgets the session but keeps the old bearer token, push token and count', async () => {
     const store = new MemoryPreferences();
-    const login = async () => ApiResponse.success(session('kept', 2_000_000_000));
-    const updateFcm = vi.fn(async () => ApiResponse.success<unknown>({}));
-    const fetchUnread = async () => ApiResponse.success<unknown>({ unread_count: 3 });
+    const login = () => Promise.resolve(ApiResponse.success(session('kept', 2_000_000_000)));
+    const updateFcm = vi.fn(() => Promise.resolve(ApiResponse.success<unknown>({})));
+    const fetchUnread = () => Promise.resolve(ApiResponse.success<unknown>({ unread_count: 3 }));
     const { provider, notified } = await providerWith(store, { login, updateFcm }, { fetchUnread });
     await provider.login(context, 'u', 'p');
     await provider.updateFcmToken(context, 'device');
@@ -242,7 +241,7 @@ describe('unread count', () => {
     ['a real', { unread_count: 2.5 }, undefined, false],
     ['absent', {}, undefined, false],
   ])('sent as %s', async (_case, reply, expected, notifies) => {
-    const fetchUnread = async () => ApiResponse.success<unknown>(reply);
+    const fetchUnread = () => Promise.resolve(ApiResponse.success<unknown>(reply));
     const { provider, notified } = await providerWith(new MemoryPreferences(), {}, { fetchUnread });
     provider.unreadCount = 4;
     await provider.fetchUnreadNotifs(context);
@@ -251,13 +250,11 @@ describe('unread count', () => {
   });
 
   it.each([
-    ['an error result', async () => ApiResponse.error<unknown>('Unknown error')],
-    ['a reply that is not an object', async () => ApiResponse.success<unknown>([3])],
+    ['an error result', () => Promise.resolve(ApiResponse.error<unknown>('Unknown error'))],
+    ['a reply that is not an object', () => Promise.resolve(ApiResponse.success<unknown>([3]))],
     [
       'a repository that throws',
-      async (): Promise<ApiResponse<unknown>> => {
-        throw new Error('boom');
-      },
+      (): Promise<ApiResponse<unknown>> => Promise.reject(new Error('boom')),
     ],
   ])('ignores %s', async (_case, fetchUnread) => {
     const { provider, notified } = await providerWith(new MemoryPreferences(), {}, { fetchUnread });
@@ -284,8 +281,8 @@ describe('unread count', () => {
 describe('updateFcmToken', () => {
   it('uploads for the session user, or user 0 without one, and always notifies', async () => {
     const store = new MemoryPreferences();
-    const updateFcm = vi.fn(async () => ApiResponse.error<unknown>('offline'));
-    const login = async () => ApiResponse.success(session('t', 2_000_000_000, 9));
+    const updateFcm = vi.fn(() => Promise.resolve(ApiResponse.error<unknown>('offline')));
+    const login = () => Promise.resolve(ApiResponse.success(session('t', 2_000_000_000, 9)));
     const { provider, notified } = await providerWith(store, { updateFcm, login });
 
     await provider.updateFcmToken(context, 'first');
@@ -301,9 +298,7 @@ describe('updateFcmToken', () => {
   });
 
   it('swallows a repository that throws', async () => {
-    const updateFcm = async (): Promise<ApiResponse<unknown>> => {
-      throw new Error('boom');
-    };
+    const updateFcm = (): Promise<ApiResponse<unknown>> => Promise.reject(new Error('boom'));
     const { provider } = await providerWith(new MemoryPreferences(), { updateFcm });
     await expect(provider.updateFcmToken(context, 'x')).resolves.toBeUndefined();
     expect(provider.fcmToken).toBe('x');

@@ -11,10 +11,9 @@ import {
 } from '../repository/auth/models/login';
 import type { AuthRepository } from '../repository/auth/repository';
 import type { NewbornRepository } from '../repository/newborns/repository';
-import { setAuthToken } from '../utils/http';
+import { sessionKey, setAuthToken } from '../utils/http';
 import { isJsonObject } from '../utils/json';
 
-const sessionKey = 'loginResponse';
 const lastLoginKey = 'lastLogin';
 
 /** Shown when signing in fails in a way the service did not describe. */
@@ -35,6 +34,8 @@ export class AuthProvider extends ChangeNotifier {
     readonly authRepository: AuthRepository,
     readonly newbornRepository: NewbornRepository,
     private readonly store: Preferences = preferences,
+    /** Removes what else the worker left on the device (the admission draft). */
+    private readonly onLogout: () => Promise<void> = async () => {},
   ) {
     super();
     this.initialLoad = this._initAuthState();
@@ -124,7 +125,7 @@ export class AuthProvider extends ChangeNotifier {
   async logout(): Promise<void> {
     // This device stops receiving the worker's messages; the sign-out does not wait for the service.
     pushMessaging().deleteToken().catch(reportZoneError);
-    await this.store.remove(sessionKey);
+    await Promise.all([this.store.remove(sessionKey), this.onLogout()]);
     this.loginResponse = undefined;
     this.notifyListeners();
   }
@@ -142,10 +143,22 @@ export class AuthProvider extends ChangeNotifier {
 
   unreadOne(): Promise<void> {
     const count = this.unreadCount ?? 0;
-    if (count === 0) return Promise.resolve();
-    this.unreadCount = count - 1;
-    this.notifyListeners();
+    if (count !== 0) {
+      this.unreadCount = count - 1;
+      this.notifyListeners();
+    }
     return Promise.resolve();
+  }
+
+  /**
+   * A request was refused with 401 and the stored session is already gone:
+   * forget the session and its unread count here too. The bearer token and
+   * push token stay, as after logout.
+   */
+  sessionEnded(): void {
+    this.loginResponse = undefined;
+    this.unreadCount = undefined;
+    this.notifyListeners();
   }
 
   async updateFcmToken(context: ScreenContext, token: string): Promise<void> {
@@ -161,9 +174,8 @@ export class AuthProvider extends ChangeNotifier {
 
 /** The count as a number or as a decimal text; anything else gives undefined. */
 function parseCount(value: unknown): number | undefined {
-  const written =
-    typeof value === 'string' || typeof value === 'number' ? String(value) : JSON.stringify(value);
-  const text = (written ?? 'null').trim();
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  const text = String(value).trim();
   if (!/^[+-]?\d+$/.test(text)) return undefined;
   const count = Number.parseInt(text, 10);
   return Number.isSafeInteger(count) ? count : undefined;

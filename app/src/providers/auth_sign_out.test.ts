@@ -23,4 +23,27 @@ describe('signing out', () => {
       setPushMessaging(previous);
     }
   });
+
+  it('removes the push subscription and what else the worker left, both', async () => {
+    const previous = pushMessaging();
+    const messaging = new InMemoryPushMessaging();
+    setPushMessaging(messaging);
+    let draftsRemoved = 0;
+    try {
+      const provider = new AuthProvider(
+        fakeOf<AuthRepository>(),
+        fakeOf<NewbornRepository>(),
+        new MemoryPreferences(),
+        () => {
+          draftsRemoved += 1;
+          return Promise.resolve();
+        },
+      );
+      await provider.logout();
+      expect(messaging.deletedTokens).toBe(1);
+      expect(draftsRemoved).toBe(1);
+    } finally {
+      setPushMessaging(previous);
+    }
+  });
 });

@@ -1,5 +1,9 @@
+import { afterEach, beforeEach, vi } from 'vitest';
 import { DateTime } from '../platform/datetime';
-import { BabyFormProvider } from './form';
+import { fakeOf } from '../test_support/fakes';
+import { MemoryPreferences } from '../test_support/memory_preferences';
+import { AuthProvider } from './auth';
+import { BabyFormProvider, draftDelayMs, draftKey } from './form';
 import { BabyFormModel, dateTimeDisplayText } from './models/baby_form';
 import { AdmissionDiagnosisFormModel } from './models/diagnosis';
 import { FurtherExaminationFormModel } from './models/further_examination';
@@ -316,20 +320,39 @@ Please ensure that all the details are consistent with best medical practices, a
     expect(summary).toContain('### Further examination\n\n\n\n\n### Investigations Ordered:');
     expect(form.caseSummary()).toBe(summary);
   });
+});
 
-  it('still writes the date of birth after the record is emptied', () => {
+describe('clearRecord', () => {
+  /** The summary with the two date lines taken out, which differ by the moment they were set. */
+  function withoutDates(summary: string): string {
+    return summary.replace(/ DOB: .*\n Date of Admission: .*\n/, '');
+  }
+
+  it("leaves the record as a new holder's, dates set to now", () => {
     const form = richRecord();
+    const babyName = form.babyModel.babyName;
+    const before = DateTime.now();
     form.clearRecord();
-    const summary = form.caseSummary();
-    expect(summary).toContain(
-      ' DOB: 2025-03-04 00:00:00.000\n Date of Admission: 2025-03-07 14:05:09.120\n\n\n',
+
+    expect(withoutDates(form.caseSummary())).toBe(
+      withoutDates(new BabyFormProvider().caseSummary()),
     );
-    expect(summary).not.toContain('Baby Achieng');
-    // What emptying keeps shows up again: the lists and the presentation summary.
-    expect(summary).toContain('  Vaccines: [BCG, OPV]\n');
-    expect(summary).toContain(
-      '\n\nTerm baby with respiratory distress and fever.\nMother febrile in labour.\n\n',
-    );
+    const fresh = new BabyFormProvider().data();
+    const { dobDate, admissionDate, ...babyRest } = form.data().baby_details;
+    const { dobDate: _dob, admissionDate: _admitted, ...freshBabyRest } = fresh.baby_details;
+    expect(babyRest).toEqual(freshBabyRest);
+    expect({ ...form.data(), baby_details: {} }).toEqual({ ...fresh, baby_details: {} });
+    for (const date of [dobDate, admissionDate]) {
+      expect(DateTime.parse(date as string).isBefore(before)).toBe(false);
+    }
+    // The kept values of the old emptying are gone too.
+    expect(form.motherModel.contact.text).toBe('');
+    expect(form.examinationModel.tempStatus.text).toBe('');
+    expect(form.examinationModel.presentationSummary.text).toBe('');
+    expect(form.examinationModel.geCognitalAbnormalities).toBeUndefined();
+    expect(form.investigationModel.glucoseLevel.text).toBe('');
+    // The same text objects, so bound inputs show the emptied texts at once.
+    expect(form.babyModel.babyName).toBe(babyName);
   });
 });
 
@@ -428,4 +451,107 @@ describe('notifications', () => {
     form.notifyListener(() => {});
     expect(notifications()).toBe(0);
   });
+});
+
+describe('the draft', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function settle(form: BabyFormProvider): Promise<void> {
+    await vi.advanceTimersByTimeAsync(draftDelayMs);
+    await form.draftLoaded;
+  }
+
+  it('is written encrypted shortly after typing and loads into a new holder', async () => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store);
+    await form.draftLoaded;
+    form.babyModel.babyName.text = 'Baby A';
+    await vi.advanceTimersByTimeAsync(draftDelayMs - 50);
+    expect(store.secret.has(draftKey)).toBe(false);
+    form.notifyListener(() => (form.babyModel.gender.text = 'Female'));
+    form.updateDOBDate(DateTime.local(2025, 3, 4));
+    form.updateCognitiveAbnormalities(['Rush']);
+    form.examinationModel.presentationSummary.text = 'Poor feeding \u{1F476}';
+    form.investigationModel.glucoseLevel.text = '2.6';
+    form.motherModel.contact.text = '0712345678';
+    await settle(form);
+    expect(store.plain.has(draftKey)).toBe(false);
+    expect(store.secret.get(draftKey)).toContain('Baby A');
+
+    const reloaded = new BabyFormProvider(store);
+    const notified = vi.fn();
+    reloaded.addListener(notified);
+    await reloaded.draftLoaded;
+    expect(reloaded.data()).toEqual(form.data());
+    expect(reloaded.examinationModel.presentationSummary.text).toBe('Poor feeding \u{1F476}');
+    expect(reloaded.investigationModel.glucoseLevel.text).toBe('2.6');
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (form: BabyFormProvider) => Promise<void> | void]>([
+    ['clearRecord', (form) => form.clearRecord()],
+    ['discardDraft (logout)', (form) => form.discardDraft()],
+  ])('is removed by %s, and a write still pending is dropped', async (_name, remove) => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store);
+    form.babyModel.babyName.text = 'Baby A';
+    await settle(form);
+    expect(store.secret.has(draftKey)).toBe(true);
+    form.babyModel.babyName.text = 'Baby B';
+    await remove(form);
+    await settle(form);
+    expect(store.secret.has(draftKey)).toBe(false);
+  });
+
+  it('is not kept while suspended, but what was pending is written first', async () => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store);
+    form.babyModel.babyName.text = 'Half typed';
+    const resume = form.suspendDraft();
+    const edited = new BabyFormModel();
+    edited.fromMap({ babyName: 'Stored patient' });
+    form.setInitialBaby(edited);
+    form.babyModel.ipNumber.text = '123456';
+    await settle(form);
+    expect(store.secret.get(draftKey)).toContain('Half typed');
+    expect(store.secret.get(draftKey)).not.toContain('Stored patient');
+    resume();
+    form.babyModel.ipNumber.text = '654321';
+    await settle(form);
+    expect(store.secret.get(draftKey)).toContain('654321');
+  });
+
+  it('that does not read leaves the record as it was; typing before it loads wins', async () => {
+    const store = new MemoryPreferences();
+    store.secret.set(
+      draftKey,
+      JSON.stringify({
+        data: { baby_details: { babyName: 'Baby A' }, mother_details: { age: 24 } },
+      }),
+    );
+    const broken = new BabyFormProvider(store);
+    await broken.draftLoaded;
+    expect(broken.babyModel.babyName.text).toBe('');
+
+    store.secret.set(draftKey, JSON.stringify({ data: { baby_details: { babyName: 'Old' } } }));
+    const typedFirst = new BabyFormProvider(store);
+    typedFirst.babyModel.babyName.text = 'New';
+    await typedFirst.draftLoaded;
+    expect(typedFirst.babyModel.babyName.text).toBe('New');
+  });
+});
+
+it('logout removes the admission draft along with the session', async () => {
+  const store = new MemoryPreferences();
+  const form = new BabyFormProvider(store);
+  const auth = new AuthProvider(fakeOf({}), fakeOf({}), store, () => form.discardDraft());
+  form.babyModel.babyName.text = 'Baby A';
+  await auth.logout();
+  await new Promise((resolve) => setTimeout(resolve, draftDelayMs + 50));
+  expect(store.secret.has(draftKey)).toBe(false);
 });

@@ -9,7 +9,7 @@ export function fakeOf<T extends object>(members: Partial<T> = {}): T {
     get(target, property, receiver) {
       if (property in target) return Reflect.get(target, property, receiver);
       if (property === 'then' || typeof property === 'symbol') return undefined;
-      return async () => ApiResponse.error(`${String(property)} is not faked`);
+      return () => Promise.resolve(ApiResponse.error(`${String(property)} is not faked`));
     },
   });
 }

@@ -62,29 +62,33 @@ class MemoryPreferences implements Preferences {
   gate?: Promise<void>;
   failRemove = false;
 
-  async getString(key: string) {
-    return this.values.get(key) as string | undefined;
+  getString(key: string) {
+    return Promise.resolve(this.values.get(key) as string | undefined);
   }
-  async setString(key: string, value: string) {
+  setString(key: string, value: string) {
     this.values.set(key, value);
+    return Promise.resolve();
   }
-  async getBool(key: string) {
-    return this.values.get(key) as boolean | undefined;
+  getBool(key: string) {
+    return Promise.resolve(this.values.get(key) as boolean | undefined);
   }
-  async setBool(key: string, value: boolean) {
+  setBool(key: string, value: boolean) {
     this.values.set(key, value);
+    return Promise.resolve();
   }
-  async getStringList(key: string) {
-    return this.values.get(key) as string[] | undefined;
+  getStringList(key: string) {
+    return Promise.resolve(this.values.get(key) as string[] | undefined);
   }
-  async setStringList(key: string, value: string[]) {
+  setStringList(key: string, value: string[]) {
     this.values.set(key, value);
+    return Promise.resolve();
   }
-  async setSecretString(key: string, value: string) {
+  setSecretString(key: string, value: string) {
     this.values.set(key, value);
+    return Promise.resolve();
   }
-  async getSecretString(key: string) {
-    return this.values.get(key) as string | undefined;
+  getSecretString(key: string) {
+    return Promise.resolve(this.values.get(key) as string | undefined);
   }
   async remove(key: string) {
     this.calls.push(`remove ${key}`);
@@ -96,18 +100,21 @@ class MemoryPreferences implements Preferences {
 
 function fakeNavigator(calls: string[]): NavigatorApi {
   return {
-    push: vi.fn(async () => undefined),
-    pushReplacement: vi.fn(async () => undefined),
+    push: vi.fn(() => Promise.resolve(undefined)),
+    pushReplacement: vi.fn(() => Promise.resolve(undefined)),
     pushReplacementNamed: vi.fn((route) => {
       calls.push(`navigate ${route}`);
     }),
     pushAndRemoveAll: vi.fn(),
     popUntilFirst: vi.fn(),
     pop: vi.fn(),
-    maybePop: vi.fn(async () => false),
+    maybePop: vi.fn(() => Promise.resolve(false)),
     canPop: vi.fn(() => false),
   };
 }
+
+/** A crash record to compare with; matchers stand in for the error and its stack. */
+type CrashRecordPattern = Record<string, unknown>;
 
 const CONNECT_ERROR =
   'Failed to connect to the server. Please check your internet connection and try again.';
@@ -129,10 +136,10 @@ beforeEach(() => {
 
 function onlyRequest(): ReceivedRequest {
   expect(received).toHaveLength(1);
-  return received[0];
+  return received[0]!;
 }
 
-function statusRecord(status: number, path: string, body: string) {
+function statusRecord(status: number, path: string, body: string): CrashRecordPattern {
   return {
     error: expect.objectContaining({ message: `HTTP Error ${status}` }),
     stack: expect.stringContaining('Error'),
@@ -275,7 +282,7 @@ describe('success bodies', () => {
 });
 
 describe('error bodies', () => {
-  const unusable = {
+  const unusable: CrashRecordPattern = {
     error: expect.any(Error),
     stack: expect.any(String),
     reason: 'Unknown error occurred while handling HTTP response',
@@ -335,14 +342,13 @@ describe('network failures', () => {
   ])('a refused %s connection', async (method, call) => {
     const target = new HttpHelper(closedBaseUrl, { preferences, crash });
     expect(await call(target)).toEqual({ data: undefined, error: CONNECT_ERROR });
-    expect(crash.records).toEqual([
-      {
-        error: expect.any(Error),
-        stack: expect.any(String),
-        reason: `Failed to perform ${method} request to /api/newborns?search=a b`,
-        fatal: false,
-      },
-    ]);
+    const refused: CrashRecordPattern = {
+      error: expect.any(Error),
+      stack: expect.any(String),
+      reason: `Failed to perform ${method} request to /api/newborns?search=a b`,
+      fatal: false,
+    };
+    expect(crash.records).toEqual([refused]);
   });
 
   it('a malformed base URL', async () => {
@@ -449,8 +455,8 @@ describe('requests on the wire', () => {
       ['scan-1.png', 'application/octet-stream'],
       ['report.pdf', 'application/octet-stream'],
     ]);
-    expect(await uploaded[0].text()).toBe('first scan');
-    expect([...new Uint8Array(await uploaded[1].arrayBuffer())]).toEqual([0, 1, 255]);
+    expect(await uploaded[0]!.text()).toBe('first scan');
+    expect([...new Uint8Array(await uploaded[1]!.arrayBuffer())]).toEqual([0, 1, 255]);
   });
 });
 
@@ -461,31 +467,43 @@ describe('401', () => {
     preferences.values.set('isDarkMode', true);
   });
 
-  it('answers at once, then removes the session and shows the login route', async () => {
+  it('answers at once, then removes the session, tells the app and shows the login route', async () => {
     let release = () => {};
     preferences.gate = new Promise((resolve) => (release = resolve));
     setAuthToken('expired');
+    const target = new HttpHelper(baseUrl, {
+      preferences,
+      crash,
+      onUnauthorized: () => void preferences.calls.push('session ended'),
+    });
 
-    const result = await helper.get(context, '/api/newborns');
+    const result = await target.get(context, '/api/newborns');
 
     expect(result).toEqual({ data: undefined, error: 'Unauthorized (401): Redirecting to login.' });
     expect(preferences.calls).toEqual(['remove loginResponse']);
     release();
-    await vi.waitFor(() => expect(preferences.calls).toHaveLength(2));
-    expect(preferences.calls).toEqual(['remove loginResponse', 'navigate /login']);
+    await vi.waitFor(() => expect(preferences.calls).toHaveLength(3));
+    expect(preferences.calls).toEqual(['remove loginResponse', 'session ended', 'navigate /login']);
     expect(preferences.values.has('loginResponse')).toBe(false);
     expect(preferences.values.get('isDarkMode')).toBe(true);
     expect(authToken).toBe('expired');
     expect(crash.records).toEqual([]);
   });
 
-  it('still shows the login route when the session cannot be removed', async () => {
+  it('still shows the login route when the session cannot be removed or the app not told', async () => {
     preferences.failRemove = true;
-    const result = await helper.postMultipartForm(context, '/api/newborns', new Map(), []);
+    const target = new HttpHelper(baseUrl, {
+      preferences,
+      crash,
+      onUnauthorized: () => Promise.reject(new Error('listener broke')),
+    });
+    const result = await target.postMultipartForm(context, '/api/newborns', new Map(), []);
     expect(result.error).toBe('Unauthorized (401): Redirecting to login.');
-    await vi.waitFor(() =>
-      expect(context.navigator.pushReplacementNamed).toHaveBeenCalledWith('/login'),
-    );
+    await vi.waitFor(() => expect(preferences.calls).toContain('navigate /login'));
+    expect(crash.records.map((record) => String(record.error))).toEqual([
+      'Error: storage is unavailable',
+      'Error: listener broke',
+    ]);
   });
 
   it('uses the shared preferences store and crash reporter by default', async () => {
@@ -499,9 +517,7 @@ describe('401', () => {
       expect((await target.get(context, '/api/newborns')).error).toBe(
         'Unauthorized (401): Redirecting to login.',
       );
-      await vi.waitFor(() =>
-        expect(context.navigator.pushReplacementNamed).toHaveBeenCalledWith('/login'),
-      );
+      await vi.waitFor(() => expect(preferences.calls).toContain('navigate /login'));
       expect(await storedPreferences.getSecretString('loginResponse')).toBeUndefined();
       expect(await storedPreferences.getBool('isFirstTimeUser')).toBe(false);
 

@@ -15,12 +15,21 @@ export function setAuthToken(token: string): void {
   authToken = token;
 }
 
+/** The preference that holds the stored session. */
+export const sessionKey = 'loginResponse';
+
 export type Transform<T> = (json: unknown) => T;
 
-/** Replacements for the shared objects, for tests. */
 export interface HttpHelperOptions {
+  /** Replaces the shared preferences store, for tests. */
   preferences?: Preferences;
+  /** Replaces the shared crash reporter, for tests. */
   crash?: CrashReporter;
+  /**
+   * Told when a 401 has ended the session, after the stored copy is gone and
+   * before the login screen shows, so the app can forget the session too.
+   */
+  onUnauthorized?: () => void | Promise<void>;
 }
 
 const CONNECT_ERROR =
@@ -66,9 +75,10 @@ function decodeBytes(bytes: Uint8Array, highest: number, charset: string): strin
   for (let start = 0; start < bytes.length; start += chunk) {
     const part = bytes.subarray(start, start + chunk);
     const index = part.findIndex((byte) => byte > highest);
-    if (index >= 0) {
+    const invalid = part[index];
+    if (invalid !== undefined) {
       throw new Error(
-        `Invalid ${charset} byte 0x${part[index].toString(16)} at offset ${start + index}`,
+        `Invalid ${charset} byte 0x${invalid.toString(16)} at offset ${start + index}`,
       );
     }
     text += String.fromCharCode(...part);
@@ -97,6 +107,12 @@ function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+// A type alias, not an interface, so it still passes as fetch's header record.
+type CommonHeaders = {
+  'Content-Type': string;
+  Authorization: string;
+};
+
 /** A fetched response with its body already read. */
 interface ReceivedResponse {
   status: number;
@@ -109,6 +125,7 @@ interface ReceivedResponse {
 export class HttpHelper {
   private readonly preferencesOverride?: Preferences;
   private readonly crashOverride?: CrashReporter;
+  private readonly onUnauthorized?: () => void | Promise<void>;
 
   constructor(
     readonly baseUrl: string,
@@ -116,6 +133,7 @@ export class HttpHelper {
   ) {
     this.preferencesOverride = options.preferences;
     this.crashOverride = options.crash;
+    this.onUnauthorized = options.onUnauthorized;
   }
 
   get<T = unknown>(
@@ -206,7 +224,7 @@ export class HttpHelper {
     };
   }
 
-  private _setHeaders(contentType = 'application/json'): Record<string, string> {
+  private _setHeaders(contentType = 'application/json'): CommonHeaders {
     return { 'Content-Type': contentType, Authorization: `Bearer ${authToken}` };
   }
 
@@ -261,9 +279,14 @@ export class HttpHelper {
 
   private async _clearLoginDataAndRedirect(context: ScreenContext): Promise<void> {
     try {
-      await (this.preferencesOverride ?? storedPreferences).remove('loginResponse');
+      await (this.preferencesOverride ?? storedPreferences).remove(sessionKey);
     } catch (failure) {
       // The worker must still reach the login screen.
+      this.record(failure, stackOf(failure), {});
+    }
+    try {
+      await this.onUnauthorized?.();
+    } catch (failure) {
       this.record(failure, stackOf(failure), {});
     }
     try {

@@ -79,3 +79,32 @@ export function validatePassword(text: string): string | undefined {
   if (text.length < 6) return 'Password must be at least 6 characters';
   return undefined;
 }
+
+// The admission screens' number and free-text rules, built from the tests above.
+
+export interface NumberRule {
+  /** The message for an empty text; without it an empty text is valid. */
+  empty?: string;
+  /** Decides what counts as a number: `parseWholeNumber` or `parseDecimalNumber`. */
+  parse: (text: string) => number | undefined;
+  invalid: string;
+  /** Bounds that are themselves valid. */
+  range?: { min: number; max: number; message: string };
+}
+
+/** Checks emptiness, then the number, then its range, giving the first message that applies. */
+export function numberRule({ empty, parse, invalid, range }: NumberRule) {
+  return (text: string): string | undefined => {
+    if (text === '') return empty;
+    const number = parse(text);
+    if (number === undefined) return invalid;
+    if (range && (number < range.min || number > range.max)) return range.message;
+    return undefined;
+  };
+}
+
+/** Empty, or ASCII letters and white space only. */
+export function lettersOnlyRule(message: string) {
+  return (text: string): string | undefined =>
+    text === '' || isLettersAndSpaces(text) ? undefined : message;
+}

@@ -1,11 +1,104 @@
+import HistoryIcon from '@mui/icons-material/History';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { useRead } from '../platform/composition';
+import { showMessage } from '../platform/messages';
+import { useScreenContext } from '../platform/navigator';
 import type { Assessment } from '../repository/newborns/models/history';
+import { NewbornRepository } from '../repository/newborns/repository';
+import { formatDateTime } from '../utils/format';
+// The card itself opens the conversation, so this one widget reaches a screen (loaded lazily).
+import { LazyAssessmentChatPage } from '../pages/lazy_pages';
 
-// Not built yet: its own branch replaces this file.
 export interface AssessmentCardProps {
+  /** The assessment that stands for its conversation. */
   assessment: Assessment;
+  /** Drawn without a frame and icon of its own, inside another card. */
   plain?: boolean;
 }
 
-export function AssessmentCard(_props: AssessmentCardProps) {
-  return null;
+/** One conversation with the AI assistant; "View More" reopens it in the chat. */
+export function AssessmentCard({ assessment, plain = false }: AssessmentCardProps) {
+  const context = useScreenContext();
+  const repository = useRead(NewbornRepository);
+  const [busy, setBusy] = useState(false);
+  // A second press before the re-render has disabled the button must not ask again.
+  const loading = useRef(false);
+
+  async function viewHistory() {
+    if (loading.current) return;
+    loading.current = true;
+    setBusy(true);
+    let error: string | undefined;
+    let assessments: Assessment[] = [];
+    try {
+      const response = await repository.getAssessmentHistory(context, {
+        pageSize: 999,
+        sessionId: assessment.sessionId,
+      });
+      error = response.error;
+      assessments = response.data?.assessments ?? [];
+    } catch (failure) {
+      error = `Error: ${failure instanceof Error ? failure.message : String(failure)}`;
+    } finally {
+      loading.current = false;
+      setBusy(false);
+    }
+    if (!context.mounted) return;
+    if (error !== undefined) {
+      showMessage(error);
+      return;
+    }
+    void context.navigator.push(
+      <LazyAssessmentChatPage sessionId={assessment.sessionId} assessments={assessments} />,
+    );
+  }
+
+  const row = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', p: plain ? 0 : 2 }}>
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', minWidth: 0 }}>
+        {!plain && <HistoryIcon color="primary" aria-hidden sx={{ mt: 0.25 }} />}
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography noWrap sx={{ fontWeight: 'bold' }}>
+            {`On ${formatDateTime(assessment.createdAt)}`}
+          </Typography>
+          {assessment.patientNames !== undefined && assessment.patientNames !== '' && (
+            <Typography variant="body2" noWrap>
+              {`Newborn: ${assessment.patientNames}`}
+            </Typography>
+          )}
+          <Typography
+            variant="body2"
+            sx={{
+              fontStyle: 'italic',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {assessment.question ?? 'No details available'}
+          </Typography>
+        </Box>
+      </Box>
+      <Button
+        onClick={() => void viewHistory()}
+        disabled={busy}
+        sx={{ alignSelf: 'flex-end', minHeight: 48 }}
+      >
+        {busy ? 'Please wait' : 'View More'}
+      </Button>
+    </Box>
+  );
+
+  if (plain) return row;
+  return (
+    <Card elevation={3} sx={{ borderRadius: 3, mb: 1.5 }}>
+      {row}
+    </Card>
+  );
 }

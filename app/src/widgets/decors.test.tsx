@@ -31,7 +31,8 @@ it.each(['light', 'dark'] as const)(
     const root = input.closest('.MuiFilledInput-root') as HTMLElement;
     expect(getComputedStyle(root).backgroundColor).toBe('rgb(255, 255, 255)');
     expect(getComputedStyle(root).color).toBe('rgb(0, 0, 0)');
-    expect(getComputedStyle(screen.getByText('Birth weight')).color).toBe('rgb(0, 105, 92)');
+    // The label takes the darker shade of the primary colour, for contrast on white.
+    expect(getComputedStyle(screen.getByText('Birth weight')).color).toBe('rgb(0, 73, 64)');
     expect(screen.getByTestId('icon')).toBeInTheDocument();
   },
 );

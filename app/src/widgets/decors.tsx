@@ -10,11 +10,13 @@ const fieldText = '#000000';
 
 /**
  * The look of the admission record's text fields: white, with black text in
- * both themes, the label and icon in the primary colour. Spread the result
+ * both themes, the icon in the primary colour and the label in its darker shade. Spread the result
  * onto a `TextFormField`.
  */
 export function inputDecoration(theme: Theme, icon: ReactNode, label: string): InputDecoration {
   const primary = theme.palette.primary.main;
+  // Teal text on white reads at 3.7:1; the darker shade of the primary colour passes 4.5:1.
+  const labelColour = theme.palette.primary.dark;
   return {
     label,
     variant: 'filled',
@@ -22,7 +24,7 @@ export function inputDecoration(theme: Theme, icon: ReactNode, label: string): I
       inputLabel: {
         // Always floated: a resting label would sit over the icon.
         shrink: true,
-        sx: { color: primary, '&.Mui-focused': { color: primary }, left: 8 },
+        sx: { color: labelColour, '&.Mui-focused': { color: labelColour }, left: 8 },
       },
       input: {
         startAdornment: (

@@ -1,7 +1,151 @@
+import FactCheckIcon from '@mui/icons-material/FactCheck';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useContext, useRef, useState } from 'react';
+import { v4 as uuidv4 } from 'uuid';
+import { useRead, useWatch } from '../platform/composition';
+import type { EditableText } from '../platform/editable_text';
+import { Form, type FormHandle, type Validator } from '../platform/form';
+import { showMessage } from '../platform/messages';
+import { useScreenContext } from '../platform/navigator';
+import { BabyFormProvider, newbornRequest } from '../providers/form';
+import { NewbornRepository } from '../repository/newborns/repository';
+import { isLettersAndSpaces } from '../utils/validators';
+import { AssessmentChatOpener } from './assessment_chat_opener';
+import { CustomCheckboxSelection } from './input';
+import { fixErrorsMessage, StepColumn, StepErrorLine, StepTextField } from './step_parts';
 import type { StepProps } from './step_props';
 
-// Not built yet: its own branch replaces this file.
+const validateOtherDiagnosis: Validator<string> = (text) =>
+  text === '' || isLettersAndSpaces(text)
+    ? undefined
+    : 'Other diagnosiss can only contain letters and spaces';
 
-export function AdmissionDiagnosisForm(_props: StepProps) {
-  return null;
+const rankOptions = ['1', '2'];
+
+/** The text of an unexpected failure. */
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Step 8: the admission diagnoses, and SUBMIT of the whole record. */
+export function AdmissionDiagnosisForm({ backStep }: StepProps) {
+  const form = useWatch(BabyFormProvider);
+  const repository = useRead(NewbornRepository);
+  const openAssessmentChat = useContext(AssessmentChatOpener);
+  const context = useScreenContext();
+  const diagnosis = form.diagnosisModel;
+  const formKey = useRef<FormHandle>(null);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [isLoading, setIsLoading] = useState(false);
+  // Guards a second tap that lands before the busy state has rendered.
+  const submitting = useRef(false);
+
+  async function _submitNewborn() {
+    submitting.current = true;
+    setIsLoading(true);
+    setError(undefined);
+    try {
+      const response = await repository.createNewBorn(context, newbornRequest(form));
+      if (!context.mounted) return;
+      if (response.error !== undefined) {
+        setError(response.error);
+        return;
+      }
+      showMessage('Newborn created successfully!');
+      const id = response.data?.newborn?.id;
+      if (id === undefined) {
+        context.navigator.pop();
+        return;
+      }
+      const fetched = await repository.getBorn(context, id);
+      if (!context.mounted) return;
+      const summary = form.caseSummary();
+      form.clearRecord();
+      openAssessmentChat({
+        newborn: fetched.error === undefined ? fetched.data : undefined,
+        sessionId: uuidv4(),
+        initialMessage: summary,
+      });
+    } catch (failure) {
+      if (context.mounted) setError(failureText(failure));
+    } finally {
+      submitting.current = false;
+      setIsLoading(false);
+    }
+  }
+
+  const onSubmit = () => {
+    if (submitting.current) return;
+    setError(undefined);
+    if (formKey.current?.validate()) void _submitNewborn();
+    else setError(fixErrorsMessage);
+  };
+
+  const group = (label: string, text: EditableText, options: string[] = rankOptions) => (
+    <CustomCheckboxSelection
+      label={label}
+      options={options}
+      value={text.text}
+      onChanged={(value) => form.notifyListener(() => (text.text = value))}
+    />
+  );
+
+  return (
+    <Form ref={formKey} autovalidate>
+      <StepColumn>
+        <Typography sx={{ fontWeight: 'bold', fontStyle: 'italic' }}>
+          Select ONE primary diagnosis (tick box indicating &quot;1&quot;) and ANY secondary
+          diagnosis (tick box indication &quot;2&quot;)
+        </Typography>
+        {group('Birth asphyxia', diagnosis.diagnosisBirthAsphyxia)}
+        {group('Premature / LBW', diagnosis.diagnosisPrematureLBW)}
+        {group('Newborn RDS', diagnosis.diagnosisNewbornRDS)}
+        {group('Neonatal sepsis', diagnosis.diagnosisNeonatalSepsis)}
+        {group('Maconium aspiration', diagnosis.diagnosisMaconiumAspiration)}
+        {group('Twin delivery', diagnosis.diagnosisTwinDelivery, ['Yes'])}
+        {group('Jaundice', diagnosis.diagnosisJaundice)}
+        {group('Meningitis', diagnosis.diagnosisMenengitis)}
+        {group('Maternal HIV', diagnosis.diagnosisMaternalHIVStatus, ['Pos', 'Neg', 'Unknown'])}
+        <Typography sx={{ fontStyle: 'italic' }}>
+          Other diagnosis (name below and indicate if primary or secondary)
+        </Typography>
+        <StepTextField
+          text={diagnosis.diagnosisOtherDiagnosi}
+          label="Enter here"
+          icon={<FactCheckIcon />}
+          minRows={3}
+          maxRows={5}
+          validator={validateOtherDiagnosis}
+        />
+        <StepErrorLine text={error} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Button variant="outlined" onClick={() => backStep?.()} sx={{ minHeight: 48 }}>
+            Back
+          </Button>
+          {error !== undefined && (
+            // A copy of the line above, for the eye beside the button.
+            <Typography color="error" aria-hidden sx={{ whiteSpace: 'nowrap' }}>
+              {error.substring(0, 10)}
+            </Typography>
+          )}
+          <Button
+            variant="contained"
+            onClick={onSubmit}
+            aria-busy={isLoading}
+            aria-label="SUBMIT"
+            sx={{ flex: 1, minHeight: 48 }}
+          >
+            {isLoading ? (
+              <CircularProgress size={20} color="inherit" aria-label="Submitting" />
+            ) : (
+              'SUBMIT'
+            )}
+          </Button>
+        </Box>
+      </StepColumn>
+    </Form>
+  );
 }

@@ -62,7 +62,7 @@ describe('CustomCheckboxSelection ticks', () => {
     await user.click(screen.getByRole('checkbox', { name: tapped }));
     expect(onReport).toHaveBeenCalledWith(reported);
     const ticked = options.filter(
-      (option) => (screen.getByRole('checkbox', { name: option }) as HTMLInputElement).checked,
+      (option) => screen.getByRole<HTMLInputElement>('checkbox', { name: option }).checked,
     );
     expect(ticked).toEqual(tickedAfter);
   });

@@ -3,7 +3,7 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { useFormField } from '../platform/form';
 
 interface SelectionCommonProps {
@@ -44,6 +44,33 @@ function validationMessage(props: CustomCheckboxSelectionProps, value: Selection
   return value ? undefined : (props.requiredMessage ?? 'Please select an option');
 }
 
+const singleOptionSx = { mr: '10px', whiteSpace: 'nowrap' } as const;
+const boxSx = { p: '12px' } as const;
+
+interface OptionBoxProps {
+  option: string;
+  checked: boolean;
+  single: boolean;
+  onTick: (option: string, ticked: boolean) => void;
+}
+
+// Drawn again only when its own tick changes: a tap then redraws one or two boxes.
+const OptionBox = memo(function OptionBox({ option, checked, single, onTick }: OptionBoxProps) {
+  return (
+    <FormControlLabel
+      label={option}
+      sx={single ? singleOptionSx : undefined}
+      control={
+        <Checkbox
+          sx={boxSx}
+          checked={checked}
+          onChange={(event) => onTick(option, event.target.checked)}
+        />
+      }
+    />
+  );
+});
+
 /** A group of check boxes offering fixed choices, in one of two layouts. */
 export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
   const { label, options, hint } = props;
@@ -58,9 +85,16 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
   const isTicked = (option: string) =>
     props.isMultiple ? props.value.includes(option) : props.value === option;
 
-  const onTick = (option: string, ticked: boolean) => {
-    if (props.isMultiple) {
-      const next = [...props.value];
+  // The boxes keep one handler; it reads the props of the latest commit, which
+  // a layout effect stores before any further tap can arrive.
+  const latestProps = useRef(props);
+  useLayoutEffect(() => {
+    latestProps.current = props;
+  });
+  const onTick = useCallback((option: string, ticked: boolean) => {
+    const current = latestProps.current;
+    if (current.isMultiple) {
+      const next = [...current.value];
       if (ticked) {
         next.push(option);
       } else {
@@ -69,26 +103,21 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
       }
       const reported = next.length === 0 ? undefined : next;
       ownValue.current = reported;
-      props.onChanged(reported);
+      current.onChanged(reported);
     } else {
       const next = ticked ? option : '';
       ownValue.current = next;
-      props.onChanged(next);
+      current.onChanged(next);
     }
-  };
+  }, []);
 
   const box = (option: string) => (
-    <FormControlLabel
+    <OptionBox
       key={option}
-      label={option}
-      sx={props.isMultiple ? undefined : { mr: '10px', whiteSpace: 'nowrap' }}
-      control={
-        <Checkbox
-          sx={{ p: '12px' }}
-          checked={isTicked(option)}
-          onChange={(event) => onTick(option, event.target.checked)}
-        />
-      }
+      option={option}
+      checked={isTicked(option)}
+      single={!props.isMultiple}
+      onTick={onTick}
     />
   );
 
@@ -114,7 +143,8 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
         </Box>
       )}
       {hint !== undefined && (
-        <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{hint}</Typography>
+        // The theme's grey for secondary text: a plain mid grey is too faint for 12 px type.
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{hint}</Typography>
       )}
       {field.errorText !== undefined && (
         <Typography sx={{ fontSize: 12, color: 'error.main' }}>{field.errorText}</Typography>

@@ -47,7 +47,10 @@ export function TitleBar({ title, actions, transparent = false }: TitleBarProps)
   );
 }
 
-/** The content column: full width on a phone, at most 600 px on wide screens. */
+/**
+ * The content column: full width on a phone, at most 600 px on wide screens.
+ * It is the screen's main landmark, so a screen has one.
+ */
 export function ContentColumn({
   children,
   centred = false,
@@ -57,6 +60,7 @@ export function ContentColumn({
 }) {
   return (
     <Box
+      component="main"
       sx={{
         width: '100%',
         maxWidth: 600,
@@ -94,7 +98,6 @@ export function leadingIcon(icon: ReactNode) {
   return { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } };
 }
 
-/** A failure from the service, as a readable line in the error colour. */
 /** The heading at the top of a screen without a title bar. */
 export function ScreenHeading({ children }: { children: ReactNode }) {
   return (
@@ -104,6 +107,7 @@ export function ScreenHeading({ children }: { children: ReactNode }) {
   );
 }
 
+/** A failure from the service, as a readable line in the error colour. */
 export function ErrorLine({ text }: { text: string | undefined }) {
   if (text === undefined) return null;
   return (
@@ -128,7 +132,7 @@ export function LinkButton({ lead, action, onClick, disabled = false }: LinkButt
       variant="text"
       onClick={onClick}
       disabled={disabled}
-      sx={{ minHeight: 48, textTransform: 'none', alignSelf: 'center' }}
+      sx={{ minHeight: 48, alignSelf: 'center' }}
     >
       {/* The button lays out as flex, which drops a plain blank between its parts. */}
       {lead}{' '}

@@ -35,7 +35,7 @@ function processTerm(term: string): string | null {
 
 /** Splits a Markdown document at its second-level headings, dropping the demonstration banner. */
 export function splitDocument(filename: string, markdown: string): Passage[] {
-  const documentTitle = /^#\s+(.+)$/m.exec(markdown)?.[1].trim() ?? filename;
+  const documentTitle = /^#\s+(.+)$/m.exec(markdown)?.[1]?.trim() ?? filename;
   const sections = markdown.split(/^##\s+/m).slice(1);
   return sections.map((section, index) => {
     const [headingLine, ...body] = section.split('\n');
@@ -50,7 +50,7 @@ export function splitDocument(filename: string, markdown: string): Passage[] {
       filename,
       page,
       documentTitle,
-      heading: headingLine.trim(),
+      heading: (headingLine ?? '').trim(),
       text,
     };
   });

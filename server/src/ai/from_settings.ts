@@ -10,14 +10,6 @@ export interface AssistantSettings {
   corpusDir?: string;
 }
 
-export function assistantSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): AssistantSettings {
-  return {
-    llmBaseUrl: env.ZENUKO_LLM_BASE_URL || undefined,
-    llmApiKey: env.ZENUKO_LLM_API_KEY || undefined,
-    llmModel: env.ZENUKO_LLM_MODEL || undefined,
-  };
-}
-
 /** The configured model when one is set, otherwise the built-in retrieval assistant. */
 export function createAssistant(settings: AssistantSettings = {}): Assistant {
   const corpus = Corpus.load(settings.corpusDir);

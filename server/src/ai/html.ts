@@ -7,7 +7,7 @@ const entities: Record<string, string> = {
 };
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => entities[char]);
+  return text.replace(/[&<>"']/g, (char) => entities[char] ?? char);
 }
 
 /** Plain text as HTML paragraphs: blank lines split paragraphs, single line breaks stay. */
@@ -34,7 +34,10 @@ export function htmlToText(html: string): string {
   return html
     .replace(/<\/(p|li|h\d)>|<br\s*\/?>/gi, '\n')
     .replace(/<[^>]*>/g, '')
-    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, name: string) => namedEntities[name])
+    .replace(
+      /&(amp|lt|gt|quot|#39|nbsp);/g,
+      (entity: string, name: string) => namedEntities[name] ?? entity,
+    )
     .replace(/\n{2,}/g, '\n')
     .trim();
 }

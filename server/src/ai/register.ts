@@ -1,14 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Assistant } from './assistant.js';
-import {
-  assistantSettingsFromEnv,
-  createAssistant,
-  type AssistantSettings,
-} from './from_settings.js';
+import { createAssistant, type AssistantSettings } from './from_settings.js';
 
 declare module '../config.js' {
   interface AppConfig {
-    /** A ready assistant (tests), else one made from `ai` or, when that is absent, from ZENUKO_LLM_*. */
+    /** A ready assistant (tests), else one made from `ai`; neither means the built-in one. */
     assistant?: Assistant;
     ai?: AssistantSettings;
   }
@@ -20,10 +16,7 @@ declare module 'fastify' {
   }
 }
 
-export async function registerAssistant(app: FastifyInstance): Promise<void> {
+export function registerAssistant(app: FastifyInstance): void {
   const config = app.config;
-  app.decorate(
-    'assistant',
-    config.assistant ?? createAssistant(config.ai ?? assistantSettingsFromEnv()),
-  );
+  app.decorate('assistant', config.assistant ?? createAssistant(config.ai));
 }

@@ -182,6 +182,19 @@ export interface PushSubscriptionsTable {
   created_at: IsoTime;
 }
 
+/**
+ * Web Push subscriptions, each tied to the user signed in on its device. An endpoint
+ * is one browser's, so it is stored once and moves to whoever signs in there.
+ */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: IsoTime;
+}
+
 export interface Database {
   hospitals: HospitalsTable;
   users: UsersTable;
@@ -193,6 +206,7 @@ export interface Database {
   notifications: NotificationsTable;
   push_devices: PushDevicesTable;
   push_subscriptions: PushSubscriptionsTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
 }
 
 export type Hospital = Selectable<HospitalsTable>;

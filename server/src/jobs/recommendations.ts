@@ -1,6 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Assistant } from '../ai/assistant.js';
 import type { Db } from '../db/connection.js';
+import {
+  claimClinicalUpdate,
+  dueClinicalUpdateIds,
+  recordRecommendationFailure,
+  storeRecommendation,
+} from '../db/clinical_updates.js';
+import { newbornNames } from '../db/newborns.js';
 import type { ClinicalUpdate } from '../db/schema.js';
 import { nowIso } from '../db/time.js';
 import { pushNotification, storeNotification } from '../push/notify.js';
@@ -97,39 +104,14 @@ export class RecommendationWorker {
     this.timer.unref();
   }
 
-  private async dueUpdates(): Promise<number[]> {
-    const now = nowIso();
-    const rows = await this.options.db
-      .selectFrom('clinical_updates')
-      .select('id')
-      .where('ai_status', '=', 'pending')
-      .where((eb) =>
-        eb.or([eb('ai_next_attempt_at', 'is', null), eb('ai_next_attempt_at', '<=', now)]),
-      )
-      .orderBy('id')
-      .limit(20)
-      .execute();
-    return rows.map((row) => row.id);
+  private dueUpdates(): Promise<number[]> {
+    return dueClinicalUpdateIds(this.options.db, nowIso(), 20);
   }
 
-  /** Takes the update for this worker; false when another worker was quicker. */
-  private async claim(id: number): Promise<ClinicalUpdate | undefined> {
-    const now = nowIso();
+  /** Takes the update for this worker; undefined when another worker was quicker. */
+  private claim(id: number): Promise<ClinicalUpdate | undefined> {
     const leaseEnd = new Date(Date.now() + this.leaseMs).toISOString();
-    return this.options.db
-      .updateTable('clinical_updates')
-      .set((eb) => ({
-        ai_attempts: eb('ai_attempts', '+', 1),
-        ai_next_attempt_at: leaseEnd,
-        updated_at: now,
-      }))
-      .where('id', '=', id)
-      .where('ai_status', '=', 'pending')
-      .where((eb) =>
-        eb.or([eb('ai_next_attempt_at', 'is', null), eb('ai_next_attempt_at', '<=', now)]),
-      )
-      .returningAll()
-      .executeTakeFirst();
+    return claimClinicalUpdate(this.options.db, id, nowIso(), leaseEnd);
   }
 
   private async process(id: number): Promise<boolean> {
@@ -137,12 +119,7 @@ export class RecommendationWorker {
     const update = await this.claim(id);
     if (!update) return false;
     const data = JSON.parse(update.data) as Record<string, string>;
-    const newborn = await db
-      .selectFrom('newborns')
-      .select('names')
-      .where('id', '=', update.newborn_id)
-      .executeTakeFirst();
-    const babyNames = data.baby_names || newborn?.names || '';
+    const babyNames = data.baby_names || (await newbornNames(db, update.newborn_id)) || '';
     let html: string;
     try {
       ({ html } = await assistant.recommend({
@@ -153,36 +130,19 @@ export class RecommendationWorker {
     } catch (error) {
       const giveUp = update.ai_attempts >= this.maxAttempts;
       log.warn({ err: error, updateId: id, attempt: update.ai_attempts }, 'recommendation failed');
-      await db
-        .updateTable('clinical_updates')
-        .set({
-          ai_status: giveUp ? 'failed' : 'pending',
-          ai_last_error: error instanceof Error ? error.message.slice(0, 500) : 'failed',
-          ai_next_attempt_at: giveUp
-            ? null
-            : new Date(Date.now() + retryDelayMs(update.ai_attempts)).toISOString(),
-          updated_at: nowIso(),
-        })
-        .where('id', '=', id)
-        .execute();
+      await recordRecommendationFailure(db, id, {
+        giveUp,
+        error: error instanceof Error ? error.message.slice(0, 500) : 'failed',
+        nextAttemptAt: giveUp
+          ? null
+          : new Date(Date.now() + retryDelayMs(update.ai_attempts)).toISOString(),
+        now: nowIso(),
+      });
       return giveUp;
     }
 
     const notification = await db.transaction().execute(async (trx) => {
-      const stored = await trx
-        .updateTable('clinical_updates')
-        .set({
-          gpt_recommendation: html,
-          ai_status: 'done',
-          ai_next_attempt_at: null,
-          ai_last_error: null,
-          updated_at: nowIso(),
-        })
-        .where('id', '=', id)
-        .where('ai_status', '=', 'pending')
-        .returning('id')
-        .executeTakeFirst();
-      if (!stored) return undefined;
+      if (!(await storeRecommendation(trx, id, html, nowIso()))) return undefined;
       return storeNotification(trx, {
         userId: update.user_id,
         hospitalId: update.hospital_id,

@@ -15,7 +15,7 @@ declare module 'fastify' {
 }
 
 /** Needs the database, the assistant and push registered first. */
-export async function registerJobs(app: FastifyInstance): Promise<void> {
+export function registerJobs(app: FastifyInstance): void {
   const settings = app.config.jobs ?? {};
   const worker = new RecommendationWorker({
     db: app.db,
@@ -25,7 +25,12 @@ export async function registerJobs(app: FastifyInstance): Promise<void> {
     pollIntervalMs: settings.pollIntervalMs,
   });
   app.decorate('recommendations', worker);
-  if (settings.enabled !== false) app.addHook('onReady', async () => worker.start());
+  if (settings.enabled !== false) {
+    app.addHook('onReady', (done) => {
+      worker.start();
+      done();
+    });
+  }
   // Before any onClose hook, so no work is left running when the database closes.
-  app.addHook('preClose', async () => worker.stop());
+  app.addHook('preClose', () => worker.stop());
 }

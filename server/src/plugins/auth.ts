@@ -33,10 +33,10 @@ function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match ? match[1] : null;
+  return match?.[1] ?? null;
 }
 
-export async function registerAuth(app: FastifyInstance, config: AppConfig): Promise<void> {
+export function registerAuth(app: FastifyInstance, config: AppConfig): void {
   app.decorate('tokens', new TokenService(config.jwtSecret));
   app.decorate('accessTokenSeconds', config.accessTokenSeconds ?? defaultAccessTokenSeconds);
   app.decorateRequest('user', null as unknown as RequestUser);

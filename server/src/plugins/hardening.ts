@@ -50,8 +50,12 @@ function holdsNulCharacter(value: unknown, depth = 0): boolean {
  * texts holding it are refused as bad input, alike on both databases.
  */
 export function registerTextChecks(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request) => {
-    if (holdsNulCharacter(request.query) || holdsNulCharacter(request.body)) throw badRequest();
+  app.addHook('preHandler', (request, _reply, done) => {
+    done(
+      holdsNulCharacter(request.query) || holdsNulCharacter(request.body)
+        ? badRequest()
+        : undefined,
+    );
   });
 }
 
@@ -65,7 +69,7 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       security: [{ bearer: [] }],
     },
   });
-  app.get('/api/docs/json', { schema: { hide: true }, config: { public: true } }, async () =>
+  app.get('/api/docs/json', { schema: { hide: true }, config: { public: true } }, () =>
     app.swagger(),
   );
 }

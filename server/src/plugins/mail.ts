@@ -30,7 +30,7 @@ declare module 'fastify' {
   }
 }
 
-export async function registerMail(app: FastifyInstance, config: AppConfig): Promise<void> {
+export function registerMail(app: FastifyInstance, config: AppConfig): void {
   const mailer = config.mailer ?? new OutboxMailer(outboxFolder(config.dataDir));
   // The message may hold a reset code: log only that sending failed.
   const queue = new MailQueue(mailer, (error) =>

@@ -1,34 +1,17 @@
-import * as webpush from 'web-push';
 import type { Db } from '../db/connection.js';
-import { dataDirFrom, pushModeFrom, webPushFrom, type Environment } from '../settings.js';
 import { DevPushChannel } from './dev_channel.js';
 import { FcmSender, type FcmSettings } from './fcm.js';
 import type { PushSender } from './push.js';
 import { WebPushSender, type WebPushSettings } from './web_push.js';
 
+export const pushModes = ['development', 'webpush', 'firebase'] as const;
+export type PushMode = (typeof pushModes)[number];
+
 export type PushSettings = Partial<FcmSettings> & {
-  mode?: 'development' | 'webpush' | 'firebase';
+  /** Firebase when a project is set and no mode is given, otherwise the development channel. */
+  mode?: PushMode;
   webPush?: WebPushSettings;
 };
-
-export function pushSettingsFromEnv(
-  env: Environment = process.env,
-  dataDir?: string,
-): PushSettings {
-  const mode = pushModeFrom(env);
-  return {
-    mode,
-    projectId: env.ZENUKO_FCM_PROJECT_ID || undefined,
-    serviceAccountPath: env.ZENUKO_FCM_SERVICE_ACCOUNT || undefined,
-    accessToken: env.ZENUKO_FCM_ACCESS_TOKEN || undefined,
-    endpoint: env.ZENUKO_FCM_ENDPOINT || undefined,
-    topicEndpoint: env.ZENUKO_FCM_TOPIC_ENDPOINT || undefined,
-    webPush:
-      mode === 'webpush'
-        ? webPushFrom(env, dataDir ?? dataDirFrom(env), () => webpush.generateVAPIDKeys())
-        : undefined,
-  };
-}
 
 /** Web Push or Firebase when configured, otherwise the development channel. */
 export function createPushSender(settings: PushSettings, db: Db): PushSender {

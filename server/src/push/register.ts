@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { createPushSender, pushSettingsFromEnv, type PushSettings } from './from_settings.js';
+import { createPushSender, type PushSettings } from './from_settings.js';
 import { DevPushChannel } from './dev_channel.js';
 import type { PushSender } from './push.js';
-import deviceRoutes from './device_routes.js';
 
 declare module '../config.js' {
   interface AppConfig {
-    /** Firebase settings; absent means ZENUKO_FCM_*, and no project means the development channel. */
+    /** Web Push or Firebase settings; without them the development channel delivers. */
     push?: PushSettings;
     /** How often the development channel looks for new notifications to deliver. */
     pushRelayPollMs?: number;
@@ -19,11 +18,8 @@ declare module 'fastify' {
   }
 }
 
-export async function registerPush(app: FastifyInstance): Promise<void> {
-  const sender = createPushSender(
-    app.config.push ?? pushSettingsFromEnv(process.env, app.config.dataDir),
-    app.db,
-  );
+export function registerPush(app: FastifyInstance): void {
+  const sender = createPushSender(app.config.push ?? {}, app.db);
   app.decorate('push', sender);
   if (sender instanceof DevPushChannel) {
     const channel = sender;
@@ -32,6 +28,8 @@ export async function registerPush(app: FastifyInstance): Promise<void> {
     );
     app.addHook('preClose', async () => channel.stopRelay());
   }
-  app.addHook('onClose', () => Promise.resolve(sender.close()));
-  await app.register(deviceRoutes);
+  app.addHook('onClose', (_instance, done) => {
+    sender.close();
+    done();
+  });
 }

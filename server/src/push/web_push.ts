@@ -1,26 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Generated } from 'kysely';
 import * as webpush from 'web-push';
 import type { Db } from '../db/connection.js';
 import { nowIso } from '../db/time.js';
 import { checkEndpoint, EndpointRefused, type EndpointRules } from './endpoint_check.js';
 import { inboxEntry } from './inbox_entry.js';
 import { everyoneTopic, type PushNotice, type PushSender } from './push.js';
-
-declare module '../db/schema.js' {
-  interface Database {
-    web_push_subscriptions: WebPushSubscriptionsTable;
-  }
-}
-
-export interface WebPushSubscriptionsTable {
-  id: Generated<number>;
-  user_id: number;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  created_at: string;
-}
 
 export interface VapidKeys {
   publicKey: string;
@@ -149,7 +133,8 @@ export class WebPushSender implements PushSender {
     const response = await fetch(request.endpoint, {
       method: request.method,
       headers: request.headers as Record<string, string>,
-      body: request.body ?? undefined,
+      // A copy in a plain ArrayBuffer, which every fetch typing accepts.
+      body: request.body ? new Uint8Array(request.body) : undefined,
       // A push service does not redirect; following one would send where it chose.
       redirect: 'manual',
       signal: AbortSignal.timeout(15_000),

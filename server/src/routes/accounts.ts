@@ -1,96 +1,107 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { createAccount, findByUsername } from '../accounts.js';
-import { nowIso } from '../db/time.js';
-import { HttpError, badRequest, forbidden, notFound } from '../errors.js';
-import { verifyPassword } from '../passwords.js';
-import { requestPasswordReset, resetPassword } from '../password_reset.js';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { defaultRateLimit } from '../config.js';
-import { userJson, userSchema } from './account_records.js';
+import type { User } from '../db/schema.js';
+import { createAccount, savePushToken, signIn } from '../domain/accounts.js';
+import { requestPasswordReset, resetPassword } from '../domain/password_reset.js';
+import { badRequest } from '../errors.js';
+import { ErrorAnswer, Nullable } from '../http/schemas.js';
 
-const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const text = (maxLength: number) => Type.String({ maxLength });
 
-const registerBody = {
-  type: 'object',
-  required: ['primary_group', 'names', 'password', 'email', 'group_id', 'phone'],
-  properties: {
-    primary_group: text(40),
-    names: text(200),
-    password: text(200),
-    email: text(254),
-    group_name: { type: ['string', 'null'], maxLength: 200 },
-    group_id: { type: 'integer' },
-    phone: text(20),
-  },
-} as const;
+/** The account record the client decodes as `User`. */
+const UserAnswer = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  email: Type.String(),
+  names: Type.String(),
+  primary_group: Type.String(),
+  account_status: Type.String(),
+  hospital_id: Type.Integer(),
+  last_login: Nullable(Type.String()),
+  updated_at: Type.String(),
+  created_at: Type.String(),
+});
 
-const loginBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: {
-    username: text(254),
-    password: text(200),
-    source: { type: ['string', 'null'], maxLength: 40 },
-  },
-} as const;
-
-const tokenSchema = {
-  type: 'object',
-  properties: {
-    AccessToken: { type: 'string' },
-    RefreshToken: { type: 'string' },
-    TokenUuid: { type: 'string' },
-    RefreshUuid: { type: 'string' },
-    AtExpires: { type: 'integer' },
-    RtExpires: { type: 'integer' },
-  },
-} as const;
-
-const resetTicketSchema = {
-  type: 'object',
-  properties: {
-    key: { type: 'string' },
-    jwt: { type: 'object', properties: { AccessToken: { type: 'string' } } },
-  },
-} as const;
-
-const messageSchema = { type: 'object', properties: { message: { type: 'string' } } } as const;
-
-interface RegisterBody {
-  primary_group: string;
-  names: string;
-  password: string;
-  email: string;
-  group_name?: string | null;
-  group_id: number;
-  phone: string;
+function userJson(user: User): Static<typeof UserAnswer> {
+  return {
+    id: user.id,
+    phone: user.phone,
+    email: user.email,
+    names: user.names,
+    primary_group: user.primary_group,
+    account_status: user.account_status,
+    hospital_id: user.hospital_id,
+    last_login: user.last_login,
+    updated_at: user.updated_at,
+    created_at: user.created_at,
+  };
 }
 
-interface LoginBody {
-  username: string;
-  password: string;
-}
+const RegisterBody = Type.Object({
+  primary_group: text(40),
+  names: text(200),
+  password: text(200),
+  email: text(254),
+  group_name: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+  group_id: Type.Integer(),
+  phone: text(20),
+});
 
-interface ResetBody {
-  key: string | null;
-  jwt: string | null;
-  reset_code: string;
-  new_password: string;
-}
+const LoginBody = Type.Object({
+  username: text(254),
+  password: text(200),
+  source: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
+});
 
-const accountRoutes: FastifyPluginAsync = async (app) => {
+const TokenAnswer = Type.Object({
+  AccessToken: Type.String(),
+  RefreshToken: Type.String(),
+  TokenUuid: Type.String(),
+  RefreshUuid: Type.String(),
+  AtExpires: Type.Integer(),
+  RtExpires: Type.Integer(),
+});
+
+const LoginAnswer = Type.Object({
+  hasCredential: Type.Boolean(),
+  token: TokenAnswer,
+  user: UserAnswer,
+});
+
+const ResetTicketAnswer = Type.Object({
+  key: Type.String(),
+  jwt: Type.Object({ AccessToken: Type.String() }),
+});
+
+const ResetBody = Type.Object({
+  key: Nullable(Type.String({ maxLength: 100 })),
+  jwt: Nullable(Type.String({ maxLength: 2000 })),
+  reset_code: text(20),
+  new_password: text(200),
+});
+
+const MessageAnswer = Type.Object({ message: Type.String() });
+
+const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const limits = app.config.rateLimit ?? defaultRateLimit;
   const rateLimit = { max: limits.max, timeWindow: limits.timeWindowMs };
+  const resetDependencies = {
+    db: app.db,
+    tokens: app.tokens,
+    secret: app.config.jwtSecret,
+    mail: app.mail,
+  };
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/api/users',
     {
       config: { public: true },
       schema: {
         tags: ['accounts'],
         security: [],
-        body: registerBody,
-        response: { 201: userSchema, 400: errorSchema, 409: errorSchema },
+        body: RegisterBody,
+        response: { 201: UserAnswer, 400: ErrorAnswer, 409: ErrorAnswer },
       },
     },
     async (request, reply) => {
@@ -111,46 +122,19 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/api/login',
     {
       config: { public: true, rateLimit },
       schema: {
         tags: ['accounts'],
         security: [],
-        body: loginBody,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              hasCredential: { type: 'boolean' },
-              token: tokenSchema,
-              user: userSchema,
-            },
-          },
-          400: errorSchema,
-          403: errorSchema,
-          429: errorSchema,
-        },
+        body: LoginBody,
+        response: { 200: LoginAnswer, 400: ErrorAnswer, 403: ErrorAnswer, 429: ErrorAnswer },
       },
     },
     async (request) => {
-      const { username, password } = request.body;
-      const found = await findByUsername(app.db, username);
-      const matches = await verifyPassword(found?.password_hash ?? null, password);
-      if (!found || !matches) throw badRequest('INVALID_CREDENTIALS');
-      // Only someone who knows the password learns that the account still waits for approval.
-      if (found.account_status !== 'approved') throw new HttpError(403, 'ACCOUNT_NOT_APPROVED');
-
-      const lastLogin = nowIso();
-      const user = await app.transaction((trx) =>
-        trx
-          .updateTable('users')
-          .set({ last_login: lastLogin })
-          .where('id', '=', found.id)
-          .returningAll()
-          .executeTakeFirstOrThrow(),
-      );
+      const user = await signIn(app.db, request.body.username, request.body.password);
       const { access, refresh } = await app.tokens.issueSession(
         { userId: user.id, hospitalId: user.hospital_id, role: user.primary_group },
         app.accessTokenSeconds,
@@ -170,82 +154,71 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/api/requestResetPass',
     {
       config: { public: true, rateLimit },
       schema: {
         tags: ['accounts'],
         security: [],
-        body: { type: 'object', required: ['email'], properties: { email: text(254) } },
-        response: { 200: resetTicketSchema, 400: errorSchema, 429: errorSchema },
+        body: Type.Object({ email: text(254) }),
+        response: { 200: ResetTicketAnswer, 400: ErrorAnswer, 429: ErrorAnswer },
       },
     },
-    async (request) => requestPasswordReset(app, request.body.email),
+    async (request) => requestPasswordReset(resetDependencies, request.body.email),
   );
 
-  app.post<{ Body: ResetBody }>(
+  app.post(
     '/api/resetPass',
     {
       config: { public: true, rateLimit },
       schema: {
         tags: ['accounts'],
         security: [],
-        body: {
-          type: 'object',
-          required: ['key', 'jwt', 'reset_code', 'new_password'],
-          properties: {
-            key: { type: ['string', 'null'], maxLength: 100 },
-            jwt: { type: ['string', 'null'], maxLength: 2000 },
-            reset_code: text(20),
-            new_password: text(200),
-          },
-        },
-        response: { 200: messageSchema, 400: errorSchema, 429: errorSchema },
+        body: ResetBody,
+        response: { 200: MessageAnswer, 400: ErrorAnswer, 429: ErrorAnswer },
       },
     },
     async (request) => {
       const { key, jwt, reset_code, new_password } = request.body;
       if (!key || !jwt) throw badRequest('INVALID_RESET_TOKEN');
-      await resetPassword(app, { key, jwt, resetCode: reset_code, newPassword: new_password });
+      await resetPassword(resetDependencies, {
+        key,
+        jwt,
+        resetCode: reset_code,
+        newPassword: new_password,
+      });
       return { message: 'PASSWORD_RESET' };
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: { fcm_token: string | null } }>(
+  app.patch(
     '/api/users/:id',
     {
       schema: {
         tags: ['accounts'],
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } },
-        body: {
-          type: 'object',
-          required: ['fcm_token'],
-          properties: { fcm_token: { type: ['string', 'null'], maxLength: 4096 } },
-        },
+        params: Type.Object({ id: Type.Integer() }),
+        body: Type.Object({ fcm_token: Nullable(Type.String({ maxLength: 4096 })) }),
         response: {
-          200: userSchema,
-          400: errorSchema,
-          401: errorSchema,
-          403: errorSchema,
-          404: errorSchema,
+          200: UserAnswer,
+          400: ErrorAnswer,
+          401: ErrorAnswer,
+          403: ErrorAnswer,
+          404: ErrorAnswer,
         },
       },
     },
-    async (request) => {
-      if (request.params.id !== request.user.id) throw forbidden();
-      const user = await app.transaction((trx) =>
-        trx
-          .updateTable('users')
-          .set({ fcm_token: request.body.fcm_token, updated_at: nowIso() })
-          .where('id', '=', request.user.id)
-          .returningAll()
-          .executeTakeFirst(),
-      );
-      if (!user) throw notFound();
-      return userJson(user);
-    },
+    async (request) =>
+      userJson(
+        await savePushToken(app.db, request.user.id, request.params.id, request.body.fcm_token),
+      ),
   );
+  done();
 };
+
+/** The answers' shapes, for the code and tests that read them. */
+export type UserWire = Static<typeof UserAnswer>;
+export type LoginWire = Static<typeof LoginAnswer>;
+export type ResetTicketWire = Static<typeof ResetTicketAnswer>;
 
 export default accountRoutes;

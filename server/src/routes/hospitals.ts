@@ -1,17 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { hospitalsForRegistration } from '../domain/hospitals.js';
+import { Nullable } from '../http/schemas.js';
 
-export const hospitalSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    location: { type: ['string', 'null'] },
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-  },
-} as const;
+const HospitalAnswer = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  location: Nullable(Type.String()),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+});
 
-const hospitalRoutes: FastifyPluginAsync = async (app) => {
+const hospitalRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.get(
     '/api/hospitals',
     {
@@ -19,17 +19,12 @@ const hospitalRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         tags: ['accounts'],
         security: [],
-        response: { 200: { type: 'array', items: hospitalSchema } },
+        response: { 200: Type.Array(HospitalAnswer) },
       },
     },
-    async () =>
-      app.db
-        .selectFrom('hospitals')
-        .select(['id', 'name', 'location', 'created_at', 'updated_at'])
-        .orderBy('name')
-        .orderBy('id')
-        .execute(),
+    () => hospitalsForRegistration(app.db),
   );
+  done();
 };
 
 export default hospitalRoutes;

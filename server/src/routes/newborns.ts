@@ -3,57 +3,54 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import { sql } from 'kysely';
-import type { Db, Trx } from '../db/connection.js';
-import type { Newborn as NewbornRow, NewbornUpdate } from '../db/schema.js';
-import { maxRecordId, recordIdSchema } from '../db/ids.js';
-import { nowIso } from '../db/time.js';
-import { badRequest, notFound } from '../errors.js';
+import type { Newborn } from '../db/schema.js';
+import {
+  admitNewborn,
+  defaultNewbornPageSize,
+  dischargeNewborn,
+  downloadName,
+  editNewborn,
+  findMedia,
+  findNewborn,
+  listNewborns,
+  maxRecordBytes,
+  maxUploadFileBytes,
+  maxUploadFiles,
+  mediaFolder,
+  showsInline,
+  type UploadedFile,
+} from '../domain/newborns.js';
+import { badRequest } from '../errors.js';
+import { IdParams, JsonObject, Nullable, RecordId, StringEnum } from '../http/schemas.js';
 
-export const maxUploadFiles = 5;
-export const maxUploadFileBytes = 10 * 1024 * 1024;
-const maxRecordBytes = 512 * 1024;
+const nullableText = Nullable(Type.String());
 
-/** Page tokens are opaque to the client: the id the next page starts below. */
-export function encodePageToken(lastId: number): string {
-  return Buffer.from(`after:${lastId}`).toString('base64url');
-}
+const newbornMembers = {
+  id: Type.Integer(),
+  external_id: Type.String(),
+  names: Type.String(),
+  mother_names: nullableText,
+  father_names: nullableText,
+  parent_contact: nullableText,
+  data: JsonObject,
+  media_urls: Type.Array(Type.String()),
+  last_assessment: nullableText,
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  discharge: nullableText,
+  referral: nullableText,
+  referral_reason: nullableText,
+  discharge_drugs: nullableText,
+  follow_up_clinic: nullableText,
+};
 
-export function decodePageToken(token: string | undefined): number | null {
-  if (!token) return null;
-  const match = /^after:(\d{1,15})$/.exec(Buffer.from(token, 'base64url').toString());
-  if (!match || Number(match[1]) > maxRecordId) throw badRequest('INVALID_PAGE_TOKEN');
-  return Number(match[1]);
-}
+const NewbornAnswer = Type.Object(newbornMembers);
 
-/** A LIKE pattern that matches the text literally anywhere; used with ESCAPE '\'. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-}
-
-/** The hospital's newborn, or 404 (also when it belongs to another hospital). */
-export async function findNewborn(
-  db: Db | Trx,
-  hospitalId: number,
-  id: number,
-): Promise<NewbornRow> {
-  const row = await db
-    .selectFrom('newborns')
-    .selectAll()
-    .where('id', '=', id)
-    .where('hospital_id', '=', hospitalId)
-    .executeTakeFirst();
-  if (!row) throw notFound();
-  return row;
-}
-
-export function mediaUrl(newbornId: number, mediaId: number): string {
-  return `/api/newborns/${newbornId}/media/${mediaId}`;
-}
-
-export function newbornToWire(row: NewbornRow) {
+function newbornToWire(row: Newborn): Static<typeof NewbornAnswer> {
   return {
     id: row.id,
     external_id: row.external_id,
@@ -74,127 +71,68 @@ export function newbornToWire(row: NewbornRow) {
   };
 }
 
-const nullableText = { type: ['string', 'null'] } as const;
+const identityMembers = {
+  external_id: Type.String({ minLength: 1, maxLength: 200 }),
+  names: Type.String({ minLength: 1, maxLength: 200 }),
+  mother_names: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+  parent_contact: Type.Optional(Nullable(Type.String({ maxLength: 50 }))),
+};
 
-export const newbornSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    external_id: { type: 'string' },
-    names: { type: 'string' },
-    mother_names: nullableText,
-    father_names: nullableText,
-    parent_contact: nullableText,
-    data: { type: 'object', additionalProperties: true },
-    media_urls: { type: 'array', items: { type: 'string' } },
-    last_assessment: nullableText,
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-    discharge: nullableText,
-    referral: nullableText,
-    referral_reason: nullableText,
-    discharge_drugs: nullableText,
-    follow_up_clinic: nullableText,
+const CreateBody = Type.Object({
+  ...identityMembers,
+  data: Type.String({ maxLength: maxRecordBytes }),
+  // Filled in by the upload handler below: text fields of this name are refused.
+  files: Type.Optional(
+    Type.Unsafe<UploadedFile | UploadedFile[]>({
+      anyOf: [{ type: 'object' }, { type: 'array', items: { type: 'object' } }],
+    }),
+  ),
+});
+
+const CreateAnswer = Type.Object({
+  mediaURLs: Type.Array(Type.String()),
+  newborn: Type.Object({
+    ...newbornMembers,
+    // The create answer carries the record as the text that was uploaded.
+    data: Type.String(),
+    media_url: Type.String(),
+  }),
+});
+
+const PatchBody = Type.Object(
+  {
+    external_id: Type.Optional(identityMembers.external_id),
+    names: Type.Optional(identityMembers.names),
+    mother_names: identityMembers.mother_names,
+    parent_contact: identityMembers.parent_contact,
+    data: Type.Optional(JsonObject),
   },
-} as const;
+  { minProperties: 1 },
+);
 
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: recordIdSchema },
-} as const;
+const DischargeBody = Type.Object({
+  baby_id: Type.Optional(Type.Integer()),
+  baby_names: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+  discharge: StringEnum(['Alive', 'Dead']),
+  referral: StringEnum(['Yes', 'No']),
+  referral_reason: Type.Optional(Nullable(Type.String({ maxLength: 5000 }))),
+  discharge_drugs: Type.Optional(Nullable(Type.String({ maxLength: 5000 }))),
+  follow_up_clinic: Type.Optional(Nullable(Type.String({ maxLength: 1000 }))),
+});
 
-const identityFields = {
-  external_id: { type: 'string', minLength: 1, maxLength: 200 },
-  names: { type: 'string', minLength: 1, maxLength: 200 },
-  mother_names: { type: ['string', 'null'], maxLength: 200 },
-  parent_contact: { type: ['string', 'null'], maxLength: 50 },
-} as const;
+const ListQuery = Type.Object({
+  pageToken: Type.Optional(Type.String({ maxLength: 100 })),
+  pageSize: Type.Optional(
+    Type.Integer({ minimum: 1, maximum: 100, default: defaultNewbornPageSize }),
+  ),
+  search: Type.Optional(Type.String({ maxLength: 200 })),
+});
 
-const createBody = {
-  type: 'object',
-  required: ['external_id', 'names', 'data'],
-  properties: {
-    ...identityFields,
-    data: { type: 'string', maxLength: maxRecordBytes },
-    // Filled in by the upload handler below: text fields of this name are refused.
-    files: { anyOf: [{ type: 'object' }, { type: 'array', items: { type: 'object' } }] },
-  },
-} as const;
-
-const patchBody = {
-  type: 'object',
-  minProperties: 1,
-  properties: {
-    ...identityFields,
-    data: { type: 'object', additionalProperties: true },
-  },
-} as const;
-
-const dischargeBody = {
-  type: 'object',
-  required: ['discharge', 'referral'],
-  properties: {
-    baby_id: { type: 'integer' },
-    baby_names: { type: ['string', 'null'], maxLength: 200 },
-    discharge: { type: 'string', enum: ['Alive', 'Dead'] },
-    referral: { type: 'string', enum: ['Yes', 'No'] },
-    referral_reason: { type: ['string', 'null'], maxLength: 5000 },
-    discharge_drugs: { type: ['string', 'null'], maxLength: 5000 },
-    follow_up_clinic: { type: ['string', 'null'], maxLength: 1000 },
-  },
-} as const;
-
-const listQuery = {
-  type: 'object',
-  properties: {
-    pageToken: { type: 'string', maxLength: 100 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
-    search: { type: 'string', maxLength: 200 },
-  },
-} as const;
-
-interface UploadedFile {
-  storedName: string;
-  originalName: string;
-  contentType: string;
-  sizeBytes: number;
-}
-
-interface CreateBody {
-  external_id: string;
-  names: string;
-  mother_names?: string | null;
-  parent_contact?: string | null;
-  data: string;
-  files?: UploadedFile | UploadedFile[];
-}
-
-type PatchBody = Partial<Omit<CreateBody, 'data' | 'files'>> & { data?: Record<string, unknown> };
-
-interface DischargeBody {
-  baby_id?: number;
-  discharge: string;
-  referral: string;
-  referral_reason?: string | null;
-  discharge_drugs?: string | null;
-  follow_up_clinic?: string | null;
-}
-
-interface ListQuery {
-  pageToken?: string;
-  pageSize: number;
-  search?: string;
-}
-
-/** Types a browser may show inline; anything else is only offered as a download. */
-const inlineTypes = new Set([
-  'image/png',
-  'image/jpeg',
-  'image/gif',
-  'image/webp',
-  'application/pdf',
-]);
+const ListAnswer = Type.Object({
+  collectionCount: Type.Integer(),
+  newborns: Type.Array(NewbornAnswer),
+  next_page_token: Type.Optional(Type.String()),
+});
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -203,20 +141,8 @@ declare module 'fastify' {
   }
 }
 
-function parseRecord(text: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw badRequest('DATA_NOT_JSON_OBJECT');
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw badRequest('DATA_NOT_JSON_OBJECT');
-  return value as Record<string, unknown>;
-}
-
-const newbornRoutes: FastifyPluginAsync = async (app) => {
-  const mediaDir = path.join(app.config.dataDir, 'media');
+const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const mediaDir = mediaFolder(app.config.dataDir);
 
   async function saveUpload(this: FastifyRequest, part: MultipartFile): Promise<void> {
     if (part.fieldname !== 'files') {
@@ -256,273 +182,121 @@ const newbornRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     '/api/newborns',
-    {
-      schema: {
-        tags: ['newborns'],
-        querystring: listQuery,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              collectionCount: { type: 'integer' },
-              newborns: { type: 'array', items: newbornSchema },
-              next_page_token: { type: 'string' },
-            },
-          },
-        },
-      },
-    },
+    { schema: { tags: ['newborns'], querystring: ListQuery, response: { 200: ListAnswer } } },
     async (request) => {
-      const { hospitalId } = request.user;
-      const afterId = decodePageToken(request.query.pageToken);
-      const search = (request.query.search ?? '').trim();
-      const pageSize = request.query.pageSize;
-
-      let filtered = app.db.selectFrom('newborns').where('hospital_id', '=', hospitalId);
-      if (search !== '') {
-        const pattern = containsPattern(search);
-        // SQLite's LIKE ignores case already; PostgreSQL needs ILIKE for the same answers.
-        const like = sql.raw(app.dbDialect === 'postgres' ? 'ilike' : 'like');
-        filtered = filtered.where((eb) =>
-          eb.or([
-            sql<boolean>`${eb.ref('names')} ${like} ${pattern} escape '\\'`,
-            sql<boolean>`${eb.ref('external_id')} ${like} ${pattern} escape '\\'`,
-          ]),
-        );
-      }
-      // The page's ids come from the search index alone; only the page's records are read whole.
-      const pageIds = (afterId === null ? filtered : filtered.where('id', '<', afterId))
-        .select('id')
-        .orderBy('id', 'desc')
-        .limit(pageSize + 1);
-      const [count, rows] = await Promise.all([
-        filtered.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-        app.db
-          .selectFrom('newborns')
-          .selectAll()
-          .where('id', 'in', pageIds)
-          .orderBy('id', 'desc')
-          .execute(),
-      ]);
-      const page = rows.slice(0, pageSize);
+      const { count, page, nextPageToken } = await listNewborns(
+        app.db,
+        app.dbDialect,
+        request.user.hospitalId,
+        request.query,
+      );
       return {
-        collectionCount: Number(count.count),
+        collectionCount: count,
         newborns: page.map(newbornToWire),
-        ...(rows.length > pageSize
-          ? { next_page_token: encodePageToken(page[page.length - 1].id) }
-          : {}),
+        ...(nextPageToken === undefined ? {} : { next_page_token: nextPageToken }),
       };
     },
   );
 
-  app.post<{ Body: CreateBody }>(
+  app.post(
     '/api/newborns',
     {
       schema: {
         tags: ['newborns'],
         consumes: ['multipart/form-data'],
-        body: createBody,
-        response: {
-          201: {
-            type: 'object',
-            properties: {
-              mediaURLs: { type: 'array', items: { type: 'string' } },
-              newborn: {
-                type: 'object',
-                properties: {
-                  ...newbornSchema.properties,
-                  data: { type: 'string' },
-                  media_url: { type: 'string' },
-                },
-              },
-            },
-          },
-        },
+        body: CreateBody,
+        response: { 201: CreateAnswer },
       },
     },
     async (request, reply) => {
       if (!request.isMultipart()) throw badRequest('MULTIPART_FORM_REQUIRED');
-      const body = request.body;
-      parseRecord(body.data);
-      const files =
-        body.files === undefined ? [] : Array.isArray(body.files) ? body.files : [body.files];
-      const { id: userId, hospitalId } = request.user;
-      const now = nowIso();
-      const created = await app.transaction(async (trx) => {
-        const newborn = await trx
-          .insertInto('newborns')
-          .values({
-            hospital_id: hospitalId,
-            created_by: userId,
-            external_id: body.external_id,
-            names: body.names,
-            mother_names: body.mother_names ?? null,
-            father_names: null,
-            parent_contact: body.parent_contact ?? null,
-            data: body.data,
-            created_at: now,
-            updated_at: now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        const urls: string[] = [];
-        for (const file of files) {
-          const media = await trx
-            .insertInto('newborn_media')
-            .values({
-              newborn_id: newborn.id,
-              hospital_id: hospitalId,
-              original_name: file.originalName,
-              stored_name: file.storedName,
-              content_type: file.contentType,
-              size_bytes: file.sizeBytes,
-              created_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          urls.push(mediaUrl(newborn.id, media.id));
-        }
-        if (urls.length === 0) return newborn;
-        return trx
-          .updateTable('newborns')
-          .set({ media_urls: JSON.stringify(urls) })
-          .where('id', '=', newborn.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      });
+      const { files, ...admission } = request.body;
+      const created = await admitNewborn(
+        app.db,
+        { userId: request.user.id, hospitalId: request.user.hospitalId },
+        admission,
+        files === undefined ? [] : Array.isArray(files) ? files : [files],
+      );
       const mediaUrls = JSON.parse(created.media_urls) as string[];
-      reply.status(201);
-      return {
+      return reply.status(201).send({
         mediaURLs: mediaUrls,
-        newborn: {
-          ...newbornToWire(created),
-          // The create answer carries the record as the text that was uploaded.
-          data: created.data,
-          media_url: mediaUrls[0] ?? '',
-        },
-      };
+        newborn: { ...newbornToWire(created), data: created.data, media_url: mediaUrls[0] ?? '' },
+      });
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/api/newborns/:id',
-    { schema: { tags: ['newborns'], params: idParams, response: { 200: newbornSchema } } },
+    { schema: { tags: ['newborns'], params: IdParams, response: { 200: NewbornAnswer } } },
     async (request) =>
       newbornToWire(await findNewborn(app.db, request.user.hospitalId, request.params.id)),
   );
 
-  app.patch<{ Params: { id: number }; Body: PatchBody }>(
+  app.patch(
     '/api/newborns/:id',
     {
       schema: {
         tags: ['newborns'],
-        params: idParams,
-        body: patchBody,
-        response: { 200: newbornSchema },
+        params: IdParams,
+        body: PatchBody,
+        response: { 200: NewbornAnswer },
       },
     },
-    async (request) => {
-      const { hospitalId } = request.user;
-      const body = request.body;
-      // Only the record's own members: anything else in the body (a hospital id, a
-      // discharge) must not reach the row. Members left undefined are not set.
-      const changes: NewbornUpdate = {
-        external_id: body.external_id,
-        names: body.names,
-        mother_names: body.mother_names,
-        parent_contact: body.parent_contact,
-        data: body.data === undefined ? undefined : JSON.stringify(body.data),
-        updated_at: nowIso(),
-      };
-      const updated = await app.transaction(async (trx) => {
-        await findNewborn(trx, hospitalId, request.params.id);
-        return trx
-          .updateTable('newborns')
-          .set(changes)
-          .where('id', '=', request.params.id)
-          .where('hospital_id', '=', hospitalId)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      });
-      return newbornToWire(updated);
-    },
+    async (request) =>
+      newbornToWire(
+        await editNewborn(app.db, request.user.hospitalId, request.params.id, request.body),
+      ),
   );
 
-  app.post<{ Params: { id: number }; Body: DischargeBody }>(
+  app.post(
     '/api/newborns/:id/discharge',
     {
       schema: {
         tags: ['newborns'],
-        params: idParams,
-        body: dischargeBody,
-        response: { 200: newbornSchema },
+        params: IdParams,
+        body: DischargeBody,
+        response: { 200: NewbornAnswer },
       },
     },
-    async (request) => {
-      const body = request.body;
-      if (body.baby_id !== undefined && body.baby_id !== request.params.id)
-        throw badRequest('BABY_ID_MISMATCH');
-      if (body.referral === 'Yes' && !body.referral_reason?.trim())
-        throw badRequest('REFERRAL_REASON_REQUIRED');
-      const { hospitalId } = request.user;
-      const now = nowIso();
-      const updated = await app.transaction(async (trx) => {
-        await findNewborn(trx, hospitalId, request.params.id);
-        return trx
-          .updateTable('newborns')
-          .set({
-            discharge: body.discharge,
-            referral: body.referral,
-            referral_reason: body.referral_reason ?? '',
-            discharge_drugs: body.discharge_drugs ?? '',
-            follow_up_clinic: body.follow_up_clinic ?? '',
-            discharged_at: now,
-            updated_at: now,
-          })
-          .where('id', '=', request.params.id)
-          .where('hospital_id', '=', hospitalId)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      });
-      return newbornToWire(updated);
-    },
+    async (request) =>
+      newbornToWire(
+        await dischargeNewborn(app.db, request.user.hospitalId, request.params.id, request.body),
+      ),
   );
 
-  app.get<{ Params: { id: number; mediaId: number } }>(
+  app.get(
     '/api/newborns/:id/media/:mediaId',
     {
       schema: {
         tags: ['newborns'],
-        params: {
-          type: 'object',
-          required: ['id', 'mediaId'],
-          properties: { ...idParams.properties, mediaId: idParams.properties.id },
-        },
+        params: Type.Object({ id: RecordId, mediaId: RecordId }),
       },
     },
     async (request, reply) => {
-      const media = await app.db
-        .selectFrom('newborn_media')
-        .selectAll()
-        .where('id', '=', request.params.mediaId)
-        .where('newborn_id', '=', request.params.id)
-        .where('hospital_id', '=', request.user.hospitalId)
-        .executeTakeFirst();
-      if (!media) throw notFound();
-      const inline = inlineTypes.has(media.content_type);
-      const safeName = media.original_name.replace(/[^\w.-]+/g, '_');
+      const media = await findMedia(
+        app.db,
+        request.user.hospitalId,
+        request.params.id,
+        request.params.mediaId,
+      );
+      const inline = showsInline(media.content_type);
       reply
         .type(inline ? media.content_type : 'application/octet-stream')
         .header(
           'content-disposition',
-          `${inline ? 'inline' : 'attachment'}; filename="${safeName}"`,
+          `${inline ? 'inline' : 'attachment'}; filename="${downloadName(media.original_name)}"`,
         )
         .header('cache-control', 'private, no-store');
       return reply.send(createReadStream(path.join(mediaDir, media.stored_name)));
     },
   );
 };
+
+/** The answers' shapes, for the code and tests that read them. */
+export type NewbornWire = Static<typeof NewbornAnswer>;
+export type NewbornListWire = Static<typeof ListAnswer>;
+export type CreatedNewbornWire = Static<typeof CreateAnswer>;
 
 export default newbornRoutes;

@@ -1,13 +1,31 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { Notification } from '../db/schema.js';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { maxRecordId } from '../db/ids.js';
-import { nowIso } from '../db/time.js';
-import { notFound } from '../errors.js';
-import { idParams } from './newborns.js';
+import type { Notification } from '../db/schema.js';
+import { listNotifications, readNotification, unreadCount } from '../domain/notifications.js';
+import { IdParams, JsonObject, Nullable } from '../http/schemas.js';
 
-export const notificationsPageSize = 20;
+const nullableText = Nullable(Type.String());
 
-export function notificationToWire(row: Notification) {
+const MessageAnswer = Type.Object({
+  id: Type.Integer(),
+  patient_id: Nullable(Type.Integer()),
+  topic: nullableText,
+  fcm_token: nullableText,
+  title: Type.String(),
+  body: Type.String(),
+  data: JsonObject,
+  read: Type.Boolean(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+});
+
+const NotificationPage = Type.Object({
+  messages: Type.Array(MessageAnswer),
+  last_id: Nullable(Type.Integer()),
+});
+
+function notificationToWire(row: Notification): Static<typeof MessageAnswer> {
   return {
     id: row.id,
     patient_id: row.patient_id,
@@ -22,88 +40,42 @@ export function notificationToWire(row: Notification) {
   };
 }
 
-const nullableText = { type: ['string', 'null'] } as const;
+const notificationRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
+  const recipientOf = (user: { id: number; hospitalId: number }) => ({
+    userId: user.id,
+    hospitalId: user.hospitalId,
+  });
 
-const messageSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    patient_id: { type: ['integer', 'null'] },
-    topic: nullableText,
-    fcm_token: nullableText,
-    title: { type: 'string' },
-    body: { type: 'string' },
-    data: { type: 'object', additionalProperties: true },
-    read: { type: 'boolean' },
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-  },
-} as const;
-
-const notificationRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { last_id?: number } }>(
+  app.get(
     '/api/notifications',
     {
       schema: {
         tags: ['notifications'],
-        querystring: {
-          type: 'object',
-          properties: {
-            last_id: { type: 'integer', minimum: 0, maximum: maxRecordId },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              messages: { type: 'array', items: messageSchema },
-              last_id: { type: ['integer', 'null'] },
-            },
-          },
-        },
+        querystring: Type.Object({
+          last_id: Type.Optional(Type.Integer({ minimum: 0, maximum: maxRecordId })),
+        }),
+        response: { 200: NotificationPage },
       },
     },
     async (request) => {
-      const { id: userId, hospitalId } = request.user;
-      const lastId = request.query.last_id;
-      let query = app.db
-        .selectFrom('notifications')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('hospital_id', '=', hospitalId);
-      if (lastId !== undefined) query = query.where('id', '<', lastId);
-      const rows = await query.orderBy('id', 'desc').limit(notificationsPageSize).execute();
-      return {
-        messages: rows.map(notificationToWire),
-        last_id: rows.length > 0 ? rows[rows.length - 1].id : null,
-      };
+      const { messages, lastId } = await listNotifications(
+        app.db,
+        recipientOf(request.user),
+        request.query.last_id,
+      );
+      return { messages: messages.map(notificationToWire), last_id: lastId };
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/api/notifications/:id/read',
     {
-      schema: {
-        tags: ['notifications'],
-        params: idParams,
-        response: { 200: messageSchema },
-      },
+      schema: { tags: ['notifications'], params: IdParams, response: { 200: MessageAnswer } },
     },
-    async (request) => {
-      const { id: userId, hospitalId } = request.user;
-      const updated = await app.transaction((trx) =>
-        trx
-          .updateTable('notifications')
-          .set({ read: 1, updated_at: nowIso() })
-          .where('id', '=', request.params.id)
-          .where('user_id', '=', userId)
-          .where('hospital_id', '=', hospitalId)
-          .returningAll()
-          .executeTakeFirst(),
-      );
-      if (!updated) throw notFound();
-      return notificationToWire(updated);
-    },
+    async (request) =>
+      notificationToWire(
+        await readNotification(app.db, recipientOf(request.user), request.params.id),
+      ),
   );
 
   app.get(
@@ -111,20 +83,16 @@ const notificationRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         tags: ['notifications'],
-        response: { 200: { type: 'object', properties: { unread_count: { type: 'integer' } } } },
+        response: { 200: Type.Object({ unread_count: Type.Integer() }) },
       },
     },
-    async (request) => {
-      const row = await app.db
-        .selectFrom('notifications')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('user_id', '=', request.user.id)
-        .where('hospital_id', '=', request.user.hospitalId)
-        .where('read', '=', 0)
-        .executeTakeFirstOrThrow();
-      return { unread_count: Number(row.count) };
-    },
+    async (request) => ({ unread_count: await unreadCount(app.db, recipientOf(request.user)) }),
   );
+  done();
 };
+
+/** The answers' shapes, for the code and tests that read them. */
+export type NotificationWire = Static<typeof MessageAnswer>;
+export type NotificationPageWire = Static<typeof NotificationPage>;
 
 export default notificationRoutes;

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { DevPushChannel, topicAllowed } from '../push/dev_channel.js';
 import { forbidden, notFound } from '../errors.js';
 
@@ -12,18 +13,21 @@ declare module '../config.js' {
   }
 }
 
-const deviceToken = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const deviceToken = Type.String({ minLength: 1, maxLength: 200 });
 
 /** The development push channel's routes; absent when Firebase delivers the messages. */
-const pushRoutes: FastifyPluginAsync = (app) => {
+const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const channel = app.push;
-  if (!(channel instanceof DevPushChannel)) return Promise.resolve();
+  if (!(channel instanceof DevPushChannel)) {
+    done();
+    return;
+  }
   const keepAliveMs = app.config.pushKeepAliveMs ?? defaultKeepAliveMs;
   const closeStreams = new Set<() => void>();
   // Open streams would keep the server from closing.
-  app.addHook('preClose', () => {
+  app.addHook('preClose', (hookDone) => {
     for (const close of closeStreams) close();
-    return Promise.resolve();
+    hookDone();
   });
 
   app.post(
@@ -31,13 +35,13 @@ const pushRoutes: FastifyPluginAsync = (app) => {
     {
       schema: {
         tags: ['push'],
-        response: { 200: { type: 'object', properties: { token: { type: 'string' } } } },
+        response: { 200: Type.Object({ token: Type.String() }) },
       },
     },
     async (request) => ({ token: await channel.register(request.user.id) }),
   );
 
-  app.post<{ Body: { token: string; topic: string } }>(
+  app.post(
     '/push/v1/subscribe',
     {
       // The device token itself is the credential: it was handed to a signed-in user.
@@ -45,15 +49,11 @@ const pushRoutes: FastifyPluginAsync = (app) => {
       schema: {
         tags: ['push'],
         security: [],
-        body: {
-          type: 'object',
-          required: ['token', 'topic'],
-          properties: {
-            token: deviceToken,
-            topic: { type: 'string', minLength: 1, maxLength: 200 },
-          },
-        },
-        response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } },
+        body: Type.Object({
+          token: deviceToken,
+          topic: Type.String({ minLength: 1, maxLength: 200 }),
+        }),
+        response: { 200: Type.Object({ ok: Type.Boolean() }) },
       },
     },
     async (request) => {
@@ -65,13 +65,13 @@ const pushRoutes: FastifyPluginAsync = (app) => {
     },
   );
 
-  app.post<{ Body: { token: string } }>(
+  app.post(
     '/push/v1/unregister',
     {
       schema: {
         tags: ['push'],
-        body: { type: 'object', required: ['token'], properties: { token: deviceToken } },
-        response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } },
+        body: Type.Object({ token: deviceToken }),
+        response: { 200: Type.Object({ ok: Type.Boolean() }) },
       },
     },
     async (request) => {
@@ -82,7 +82,7 @@ const pushRoutes: FastifyPluginAsync = (app) => {
     },
   );
 
-  app.get<{ Querystring: { token: string } }>(
+  app.get(
     '/push/v1/events',
     {
       // Browsers' EventSource cannot send headers, so the device token comes in the query.
@@ -90,7 +90,7 @@ const pushRoutes: FastifyPluginAsync = (app) => {
       schema: {
         tags: ['push'],
         security: [],
-        querystring: { type: 'object', required: ['token'], properties: { token: deviceToken } },
+        querystring: Type.Object({ token: deviceToken }),
       },
     },
     async (request, reply) => {
@@ -120,7 +120,7 @@ const pushRoutes: FastifyPluginAsync = (app) => {
       raw.on('close', close);
     },
   );
-  return Promise.resolve();
+  done();
 };
 
 export default pushRoutes;

@@ -1,85 +1,54 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { ClinicalUpdate } from '../db/schema.js';
-import { nowIso } from '../db/time.js';
-import { badRequest } from '../errors.js';
-import { findNewborn, idParams } from './newborns.js';
+import {
+  addClinicalUpdate,
+  listClinicalUpdates,
+  updateDataKeys,
+  type UpdateDataKey,
+} from '../domain/updates.js';
+import { IdParams, JsonObject, Nullable } from '../http/schemas.js';
 
-const fieldText = { type: 'string', maxLength: 10_000 } as const;
+const fieldText = Type.String({ maxLength: 10_000 });
 
-/** Keys of an update's "data", in the order the update form sends them. */
-export const updateDataKeys = [
-  'baby_id',
-  'baby_names',
-  'day_of_life',
-  'birth_weight',
-  'current_weight',
-  'fluids_and_feeds',
-  'respiratory_system',
-  'infection',
-  'cardiovascular',
-  'haematology',
-  'metabolism',
-  'abdomen',
-  'lab_results_update',
-  'neurology',
-] as const;
+const UpdateBody = Type.Object({
+  data: Type.Unsafe<Partial<Record<UpdateDataKey, string>>>({
+    type: 'object',
+    properties: Object.fromEntries(updateDataKeys.map((key) => [key, fieldText])),
+  }),
+  fcm_token: Type.Optional(Nullable(Type.String({ maxLength: 4096 }))),
+  clinical_plan: Type.Optional(Nullable(Type.String({ maxLength: 10_000 }))),
+});
 
-const updateBody = {
-  type: 'object',
-  required: ['data'],
-  properties: {
-    data: {
-      type: 'object',
-      properties: Object.fromEntries(updateDataKeys.map((key) => [key, fieldText])),
-    },
-    fcm_token: { type: ['string', 'null'], maxLength: 4096 },
-    clinical_plan: { type: ['string', 'null'], maxLength: 10_000 },
-  },
-} as const;
+const SourceNode = Type.Object({
+  filename: Type.String(),
+  page: Type.String(),
+  score: Type.Number(),
+});
 
-interface UpdateBody {
-  data: Partial<Record<(typeof updateDataKeys)[number], string>>;
-  fcm_token?: string | null;
-  clinical_plan?: string | null;
-}
+const AiAnswer = Type.Object({
+  assessment_id: Nullable(Type.Integer()),
+  created_at: Type.String(),
+  message: Type.String(),
+  metadata: Type.Unknown(),
+  query_duration: Nullable(Type.Number()),
+  response: Nullable(Type.String()),
+  session_id: Nullable(Type.String()),
+  source_nodes: Type.Array(SourceNode),
+});
 
-const sourceNodeSchema = {
-  type: 'object',
-  properties: { filename: { type: 'string' }, page: { type: 'string' }, score: { type: 'number' } },
-} as const;
+const StoredUpdate = Type.Object({
+  id: Type.Integer(),
+  newborn_id: Type.Integer(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  status: Type.String(),
+  gpt_recommendation: Nullable(Type.String()),
+  clinical_plan: Nullable(Type.String()),
+  data: JsonObject,
+});
 
-export const aiResponseSchema = {
-  type: 'object',
-  properties: {
-    assessment_id: { type: ['integer', 'null'] },
-    created_at: { type: 'string' },
-    message: { type: 'string' },
-    metadata: {},
-    query_duration: { type: ['number', 'null'] },
-    response: { type: ['string', 'null'] },
-    session_id: { type: ['string', 'null'] },
-    source_nodes: { type: 'array', items: sourceNodeSchema },
-  },
-} as const;
-
-const storedUpdateSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    newborn_id: { type: 'integer' },
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-    status: { type: 'string' },
-    gpt_recommendation: { type: ['string', 'null'] },
-    clinical_plan: { type: ['string', 'null'] },
-    data: { type: 'object', additionalProperties: true },
-  },
-} as const;
-
-/** How many updates the list returns; the patient view shows the newest ten. */
-const listLimit = 100;
-
-function updateToWire(row: ClinicalUpdate, babyNames: string) {
+function updateToWire(row: ClinicalUpdate, babyNames: string): Static<typeof StoredUpdate> {
   const data = JSON.parse(row.data) as Record<string, unknown>;
   return {
     id: row.id,
@@ -94,50 +63,30 @@ function updateToWire(row: ClinicalUpdate, babyNames: string) {
   };
 }
 
-const updateRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Params: { id: number }; Body: UpdateBody }>(
+const updateRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
+  app.post(
     '/api/newborns/:id/updates',
     {
       schema: {
         tags: ['updates'],
-        params: idParams,
-        body: updateBody,
-        response: { 201: aiResponseSchema },
+        params: IdParams,
+        body: UpdateBody,
+        response: { 201: AiAnswer },
       },
     },
     async (request, reply) => {
-      const body = request.body;
-      const newbornId = request.params.id;
-      if (body.data.baby_id !== undefined && body.data.baby_id !== String(newbornId)) {
-        throw badRequest('BABY_ID_MISMATCH');
-      }
-      const { id: userId, hospitalId } = request.user;
-      const now = nowIso();
-      const stored = await app.transaction(async (trx) => {
-        const newborn = await findNewborn(trx, hospitalId, newbornId);
-        const data: Record<string, string> = {};
-        for (const key of updateDataKeys) data[key] = body.data[key] ?? '';
-        data.baby_id = String(newbornId);
-        data.baby_names = body.data.baby_names || newborn.names;
-        return trx
-          .insertInto('clinical_updates')
-          .values({
-            newborn_id: newbornId,
-            hospital_id: hospitalId,
-            user_id: userId,
-            data: JSON.stringify(data),
-            clinical_plan: body.clinical_plan ?? '',
-            fcm_token: body.fcm_token || null,
-            ai_status: 'pending',
-            created_at: now,
-            updated_at: now,
-          })
-          .returning(['id', 'created_at'])
-          .executeTakeFirstOrThrow();
-      });
+      const stored = await addClinicalUpdate(
+        app.db,
+        { userId: request.user.id, hospitalId: request.user.hospitalId },
+        request.params.id,
+        {
+          data: request.body.data,
+          fcmToken: request.body.fcm_token,
+          clinicalPlan: request.body.clinical_plan,
+        },
+      );
       app.recommendations.wake();
-      reply.status(201);
-      return {
+      return reply.status(201).send({
         assessment_id: null,
         created_at: stored.created_at,
         message: 'Update stored. The AI recommendation will follow in your notifications.',
@@ -146,32 +95,33 @@ const updateRoutes: FastifyPluginAsync = async (app) => {
         response: null,
         session_id: null,
         source_nodes: [],
-      };
+      });
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/api/newborns/:id/updates',
     {
       schema: {
         tags: ['updates'],
-        params: idParams,
-        response: { 200: { type: 'array', items: storedUpdateSchema } },
+        params: IdParams,
+        response: { 200: Type.Array(StoredUpdate) },
       },
     },
     async (request) => {
-      const newborn = await findNewborn(app.db, request.user.hospitalId, request.params.id);
-      const rows = await app.db
-        .selectFrom('clinical_updates')
-        .selectAll()
-        .where('newborn_id', '=', newborn.id)
-        .where('hospital_id', '=', request.user.hospitalId)
-        .orderBy('id', 'desc')
-        .limit(listLimit)
-        .execute();
-      return rows.map((row) => updateToWire(row, newborn.names));
+      const { newbornNames, updates } = await listClinicalUpdates(
+        app.db,
+        request.user.hospitalId,
+        request.params.id,
+      );
+      return updates.map((row) => updateToWire(row, newbornNames));
     },
   );
+  done();
 };
+
+/** The answers' shapes, for the code and tests that read them. */
+export type StoredUpdateWire = Static<typeof StoredUpdate>;
+export type UpdateAnswerWire = Static<typeof AiAnswer>;
 
 export default updateRoutes;

@@ -5,6 +5,7 @@ import { BuiltinAssistant } from '../../src/ai/builtin.js';
 import { Corpus, splitDocument } from '../../src/ai/corpus.js';
 import { createAssistant } from '../../src/ai/from_settings.js';
 import { OpenAiCompatibleAssistant } from '../../src/ai/openai_compatible.js';
+import { anyString } from '../helper.js';
 
 const corpus = Corpus.load();
 
@@ -26,14 +27,14 @@ describe('demonstration corpus', () => {
   });
 
   it('ranks the matching document first and lets earlier questions steer a short follow-up', () => {
-    expect(corpus.search('baby is yellow, phototherapy?')[0].passage.filename).toBe('jaundice.md');
-    expect(corpus.search('what about the fontanelle')[0].passage.filename).toBe(
+    expect(corpus.search('baby is yellow, phototherapy?')[0]?.passage.filename).toBe('jaundice.md');
+    expect(corpus.search('what about the fontanelle')[0]?.passage.filename).toBe(
       'neonatal-sepsis.md',
     );
     const followUp = corpus.search('and what should we monitor', [
       'grunting and chest indrawing, low saturation',
     ]);
-    expect(followUp[0].passage.filename).toBe('breathing-difficulty.md');
+    expect(followUp[0]?.passage.filename).toBe('breathing-difficulty.md');
     for (const { score } of followUp) expect(score).toBeGreaterThan(0);
     for (const { score } of followUp) expect(score).toBeLessThan(1);
   });
@@ -51,7 +52,7 @@ describe('built-in assistant', () => {
     expect(answer.html).toContain('not clinical guidance');
     expect(answer.sourceNodes[0]).toMatchObject({
       filename: 'thermal-care.md',
-      page: expect.any(String),
+      page: anyString(),
     });
     for (const source of answer.sourceNodes)
       expect(answer.html).toContain(`${source.filename}, page ${source.page}`);
@@ -70,17 +71,18 @@ describe('built-in assistant', () => {
       clinicalPlan: 'CPAP',
     });
     expect(recommendation.html).toContain('Baby &lt;Amani&gt;');
-    expect(recommendation.sourceNodes[0].filename).toBe('breathing-difficulty.md');
+    expect(recommendation.sourceNodes[0]?.filename).toBe('breathing-difficulty.md');
   });
 });
 
 describe('OpenAI-compatible assistant', () => {
   let server: http.Server;
   let baseUrl: string;
-  const requests: {
-    authorization?: string;
-    body: { model: string; messages: { role: string; content: string }[] };
-  }[] = [];
+  interface SentBody {
+    model: string;
+    messages: { role: string; content: string }[];
+  }
+  const requests: { authorization?: string; body: SentBody }[] = [];
   let reply: (res: http.ServerResponse) => void;
 
   beforeAll(async () => {
@@ -89,7 +91,10 @@ describe('OpenAI-compatible assistant', () => {
       req.on('data', (chunk: Buffer) => (raw += chunk.toString()));
       req.on('end', () => {
         expect(req.url).toBe('/v1/chat/completions');
-        requests.push({ authorization: req.headers.authorization, body: JSON.parse(raw) });
+        requests.push({
+          authorization: req.headers.authorization,
+          body: JSON.parse(raw) as SentBody,
+        });
         reply(res);
       });
     });
@@ -117,15 +122,15 @@ describe('OpenAI-compatible assistant', () => {
     expect(answer.html).toBe(
       '<p>Keep the baby warm.</p><p>&lt;script&gt;alert(1)&lt;/script&gt;<br>Recheck in an hour.</p>',
     );
-    expect(answer.sourceNodes[0].filename).toBe('thermal-care.md');
+    expect(answer.sourceNodes[0]?.filename).toBe('thermal-care.md');
 
     const sent = requests.at(-1)!;
     expect(sent.authorization).toBe('Bearer secret-key');
     expect(sent.body.model).toBe('tiny');
     expect(sent.body.messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
-    expect(sent.body.messages[0].content).toContain('[thermal-care.md, page');
-    expect(sent.body.messages[2].content).toBe('Rewarm & recheck');
-    expect(sent.body.messages[3].content).toBe('And now?');
+    expect(sent.body.messages[0]?.content).toContain('[thermal-care.md, page');
+    expect(sent.body.messages[2]?.content).toBe('Rewarm & recheck');
+    expect(sent.body.messages[3]?.content).toBe('And now?');
   });
 
   it.each([

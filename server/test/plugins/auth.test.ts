@@ -37,10 +37,10 @@ describe('bearer sessions', () => {
   });
 
   it.each<[string, () => Promise<string | undefined>]>([
-    ['no header', async () => undefined],
-    ['an empty bearer', async () => 'Bearer '],
-    ['another scheme', async () => `Basic ${worker.token}`],
-    ['garbage', async () => 'Bearer not.a.token'],
+    ['no header', () => Promise.resolve(undefined)],
+    ['an empty bearer', () => Promise.resolve('Bearer ')],
+    ['another scheme', () => Promise.resolve(`Basic ${worker.token}`)],
+    ['garbage', () => Promise.resolve('Bearer not.a.token')],
     ['an expired token', async () => `Bearer ${await tokenFor(app, worker.user, -10)}`],
     [
       'another secret',
@@ -64,15 +64,17 @@ describe('bearer sessions', () => {
     ],
     [
       'alg none',
-      async () =>
-        `Bearer ${base64url({ alg: 'none', typ: 'JWT' })}.${base64url({
-          purpose: 'access',
-          sub: String(worker.user.id),
-          hid: worker.hospital.id,
-          role: 'Nurse',
-          iss: 'zenuko-neonatal',
-          exp: Math.floor(Date.now() / 1000) + 3600,
-        })}.`,
+      () =>
+        Promise.resolve(
+          `Bearer ${base64url({ alg: 'none', typ: 'JWT' })}.${base64url({
+            purpose: 'access',
+            sub: String(worker.user.id),
+            hid: worker.hospital.id,
+            role: 'Nurse',
+            iss: 'zenuko-neonatal',
+            exp: Math.floor(Date.now() / 1000) + 3600,
+          })}.`,
+        ),
     ],
     [
       'a reset token',

@@ -64,7 +64,7 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('SQLite file', () => {
   it('runs in WAL mode with foreign keys on', async () => {
     const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(app.db);
     const keys = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(app.db);
-    expect(journal.rows[0].journal_mode).toBe('wal');
-    expect(keys.rows[0].foreign_keys).toBe(1);
+    expect(journal.rows[0]?.journal_mode).toBe('wal');
+    expect(keys.rows[0]?.foreign_keys).toBe(1);
   });
 });

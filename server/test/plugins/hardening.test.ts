@@ -6,7 +6,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { build, createUser, defaultTestPassword, signedInWorker, type TestApp } from '../helper.js';
 import { redactUrl } from '../../src/logging.js';
+import type { LoginWire, ResetTicketWire } from '../../src/routes/accounts.js';
 import { multipartBody, newbornFields } from '../routes/newborn_fixtures.js';
+
+/** The part of the OpenAPI document these tests read. */
+interface OpenApiDocument {
+  openapi: string;
+  paths: Record<
+    string,
+    | Record<
+        string,
+        {
+          requestBody?: {
+            content: Record<string, { schema: { required?: string[] } } | undefined>;
+          };
+        }
+      >
+    | undefined
+  >;
+}
 
 describe('served client and headers', () => {
   let app: TestApp;
@@ -63,10 +81,10 @@ describe('served client and headers', () => {
   it('publishes OpenAPI built from the route schemas', async () => {
     const response = await app.inject({ method: 'GET', url: '/api/docs/json' });
     expect(response.statusCode).toBe(200);
-    const doc = response.json();
+    const doc = response.json<OpenApiDocument>();
     expect(doc.openapi).toMatch(/^3\./);
     expect(
-      doc.paths['/api/login'].post.requestBody.content['application/json'].schema.required,
+      doc.paths['/api/login']?.post?.requestBody?.content['application/json']?.schema.required,
     ).toEqual(['username', 'password']);
     expect(doc.paths).toHaveProperty('/api/users/{id}');
     expect(doc.paths).not.toHaveProperty('/api/docs/json');
@@ -138,7 +156,7 @@ describe('log redaction', () => {
       url: '/api/login',
       payload: { username: 'log@example.test', password: defaultTestPassword },
     });
-    const token = login.json().token.AccessToken as string;
+    const token = login.json<LoginWire>().token.AccessToken;
     await app.inject({
       method: 'GET',
       url: '/api/hospitals',
@@ -161,7 +179,7 @@ describe('log redaction', () => {
     expect(log).toContain('/api/login');
     expect(log).not.toContain(token);
     expect(log).not.toContain(defaultTestPassword);
-    expect(log).not.toContain(reset.json().jwt.AccessToken);
+    expect(log).not.toContain(reset.json<ResetTicketWire>().jwt.AccessToken);
   });
 
   it('redacts secrets in query strings', () => {

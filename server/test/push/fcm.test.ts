@@ -25,7 +25,7 @@ function fakeGoogle(publicKeyPem: string) {
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    req.on('end', async () => {
+    const respond = async () => {
       received.push({
         url: req.url!,
         authorization: req.headers.authorization,
@@ -55,7 +55,8 @@ function fakeGoogle(publicKeyPem: string) {
         return;
       }
       res.end(JSON.stringify({ name: 'projects/demo/messages/1' }));
-    });
+    };
+    req.on('end', () => void respond());
   });
   return { server, received };
 }
@@ -105,8 +106,8 @@ describe('Firebase Cloud Messaging sender', () => {
       '/v1/projects/demo/messages:send',
       '/v1/projects/demo/messages:send',
     ]);
-    expect(sends[0].authorization).toBe('Bearer google-token-1');
-    expect(JSON.parse(sends[0].body)).toEqual({
+    expect(sends[0]?.authorization).toBe('Bearer google-token-1');
+    expect(JSON.parse(sends[0]?.body ?? '')).toEqual({
       message: {
         topic: 'expert_review_12',
         notification: { title: 'Expert review received', body: 'Reviewed' },

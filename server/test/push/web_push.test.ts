@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkEndpoint } from '../../src/push/endpoint_check.js';
 import { expertReviewTopic, everyoneTopic, gptReportTopic } from '../../src/push/push.js';
 import type { WebPushSender } from '../../src/push/web_push.js';
-import { webPushFrom } from '../../src/settings.js';
+import { pushSettingsFor, readSettings, type Environment } from '../../src/settings.js';
 import { build, signedInWorker, type SignedInWorker, type TestApp } from '../helper.js';
 
 const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
@@ -279,24 +279,33 @@ describe('push endpoint rules', () => {
 describe('VAPID keys', () => {
   it('are made on first start and kept in the data folder, or read from settings', () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zenuko-vapid-'));
+    const settingsWith = (env: Environment) =>
+      readSettings({ ZENUKO_DATA_DIR: dataDir, ZENUKO_PUSH_MODE: 'webpush', ...env });
     try {
-      const first = webPushFrom({}, dataDir, () => webpush.generateVAPIDKeys());
-      const again = webPushFrom({}, dataDir, () => {
+      const first = pushSettingsFor(settingsWith({}), () => webpush.generateVAPIDKeys()).webPush;
+      const again = pushSettingsFor(settingsWith({}), () => {
         throw new Error('made twice');
-      });
-      expect(again.vapid).toEqual(first.vapid);
-      expect(first.allowLocalEndpoints).toBe(false);
-      const given = webPushFrom(
-        { ZENUKO_VAPID_PUBLIC_KEY: 'pub', ZENUKO_VAPID_PRIVATE_KEY: 'priv' },
-        dataDir,
+      }).webPush;
+      expect(again?.vapid).toEqual(first?.vapid);
+      expect(first?.allowLocalEndpoints).toBe(false);
+      const given = pushSettingsFor(
+        settingsWith({ ZENUKO_VAPID_PUBLIC_KEY: 'pub', ZENUKO_VAPID_PRIVATE_KEY: 'priv' }),
         () => webpush.generateVAPIDKeys(),
-      );
-      expect(given.vapid).toEqual({ publicKey: 'pub', privateKey: 'priv' });
-      expect(() =>
-        webPushFrom({ ZENUKO_VAPID_PUBLIC_KEY: 'pub' }, dataDir, () => first.vapid),
-      ).toThrow('Set both');
+      ).webPush;
+      expect(given?.vapid).toEqual({ publicKey: 'pub', privateKey: 'priv' });
+      expect(() => settingsWith({ ZENUKO_VAPID_PUBLIC_KEY: 'pub' })).toThrow('Set both');
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('are not looked for unless the service pushes through Web Push', () => {
+    const settings = readSettings({ ZENUKO_DATA_DIR: '/nonexistent-zenuko' });
+    expect(settings.push.mode).toBe('development');
+    expect(
+      pushSettingsFor(settings, () => {
+        throw new Error('made without need');
+      }).webPush,
+    ).toBeUndefined();
   });
 });

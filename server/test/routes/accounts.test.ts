@@ -10,6 +10,7 @@ import {
   type TestApp,
 } from '../helper.js';
 import type { Hospital } from '../../src/db/schema.js';
+import type { LoginWire, ResetTicketWire, UserWire } from '../../src/routes/accounts.js';
 
 function registration(hospital: Hospital, overrides: Record<string, unknown> = {}) {
   return {
@@ -40,7 +41,7 @@ describe('registration', () => {
       payload: registration(hospital),
     });
     expect(created.statusCode).toBe(201);
-    const user = created.json();
+    const user = created.json<UserWire>();
     expect(user).toMatchObject({
       email: 'grace.wanjiru@example.test',
       names: 'Grace Wanjiru',
@@ -168,7 +169,7 @@ describe('sign-in', () => {
       });
       expect(response.statusCode).toBe(200);
       expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
-      const body = response.json();
+      const body = response.json<LoginWire>();
       expect(body.hasCredential).toBe(true);
       expect(body.user).toMatchObject({
         id: user.id,
@@ -232,7 +233,7 @@ describe('sign-in', () => {
       url: '/api/login',
       payload: { username: 'refresh@example.test', password: defaultTestPassword },
     });
-    const { token, user } = login.json();
+    const { token, user } = login.json<LoginWire>();
     const response = await app.inject({
       method: 'PATCH',
       url: `/api/users/${user.id}`,
@@ -292,12 +293,13 @@ describe('password reset', () => {
     });
     expect(response.statusCode).toBe(200);
     await app.mail.flush();
-    return response.json() as { key: string; jwt: { AccessToken: string } };
+    return response.json<ResetTicketWire>();
   }
 
   function lastCode(): string {
-    const match = /reset code is (\d{6})\b/.exec(mailer.sent.at(-1)!.text);
-    return match![1];
+    const code = /reset code is (\d{6})\b/.exec(mailer.sent.at(-1)?.text ?? '')?.[1];
+    if (code === undefined) throw new Error('The last mail holds no reset code.');
+    return code;
   }
 
   async function reset(
@@ -416,10 +418,10 @@ describe('password reset through the outbox', () => {
     const folder = path.join(app.testDataDir, 'outbox');
     const files = readdirSync(folder).filter((name) => name.endsWith('.eml'));
     expect(files).toHaveLength(1);
-    const message = readFileSync(path.join(folder, files[0]), 'utf8');
+    const message = readFileSync(path.join(folder, files[0] ?? ''), 'utf8');
     expect(message).toMatch(/^To: outbox@example\.test$/m);
     const code = /reset code is (\d{6})/.exec(message)![1];
-    const { key, jwt } = response.json();
+    const { key, jwt } = response.json<ResetTicketWire>();
     const done = await app.inject({
       method: 'POST',
       url: '/api/resetPass',

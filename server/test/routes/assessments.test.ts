@@ -5,12 +5,18 @@ import { BuiltinAssistant } from '../../src/ai/builtin.js';
 import { Corpus } from '../../src/ai/corpus.js';
 import { DevPushChannel } from '../../src/push/dev_channel.js';
 import type { InboxEntry } from '../../src/push/inbox_entry.js';
-import { recordExpertReview } from '../../src/routes/assessments.js';
+import { recordExpertReview } from '../../src/domain/assessments.js';
+import type { AssessmentHistoryWire, AssessmentWire } from '../../src/routes/assessments.js';
+import type { NewbornWire } from '../../src/routes/newborns.js';
+import type { NotificationPageWire } from '../../src/routes/notifications.js';
 import {
+  anyNumber,
   build,
   signedInWorker,
   type Inject,
   type SignedInWorker,
+  stringContaining,
+  stringMatching,
   type TestApp,
 } from '../helper.js';
 import { admitNewborn } from './newborn_fixtures.js';
@@ -74,7 +80,7 @@ async function askOk(
 ) {
   const response = await ask(inject, message, sessionId, patientId);
   expect(response.statusCode, response.body).toBe(200);
-  return response.json() as { id: number; session_id: string; created_at: string };
+  return response.json<AssessmentWire>();
 }
 
 function historyUrl(
@@ -106,7 +112,7 @@ describe('assessments', () => {
       sessionId,
     );
     expect(response.statusCode).toBe(200);
-    const body = response.json();
+    const body = response.json<AssessmentWire>();
     expect(Object.keys(body)).toEqual(assessmentKeys);
     expect(body).toMatchObject({
       session_id: sessionId,
@@ -119,8 +125,8 @@ describe('assessments', () => {
     expect(body.answer).not.toContain('<script>');
     expect(body.source_nodes[0]).toEqual({
       filename: 'breathing-difficulty.md',
-      page: expect.stringMatching(/^\d+$/),
-      score: expect.any(Number),
+      page: stringMatching(/^\d+$/),
+      score: anyNumber(),
     });
     expect(typeof body.query_duration).toBe('number');
   });
@@ -132,7 +138,7 @@ describe('assessments', () => {
     expect(assistant.contexts.at(-1)).toEqual([
       {
         question: 'Temperature is 35.1 degrees',
-        answer: expect.stringContaining('thermal-care.md'),
+        answer: stringContaining('thermal-care.md'),
       },
     ]);
 
@@ -144,7 +150,7 @@ describe('assessments', () => {
       method: 'GET',
       url: historyUrl({ pageSize: 999, session: sessionId }),
     });
-    const ids = sessionHistory.json().assessments.map((a: { id: number }) => a.id);
+    const ids = sessionHistory.json<AssessmentHistoryWire>().assessments.map((a) => a.id);
     expect(ids).toHaveLength(2);
     expect(ids[1]).toBe(first.id);
   });
@@ -180,7 +186,7 @@ describe('assessments', () => {
         method: 'GET',
         url: historyUrl({ session: sessionId }),
       });
-      expect(history.json().assessments).toEqual([]);
+      expect(history.json<AssessmentHistoryWire>().assessments).toEqual([]);
     } finally {
       await down.close();
     }
@@ -191,13 +197,15 @@ describe('assessments', () => {
     const first = await askOk(nurse.inject, 'Summary of Baby Zawadi', randomUUID(), newbornId);
     const afterFirst = (
       await nurse.inject({ method: 'GET', url: `/api/newborns/${newbornId}` })
-    ).json();
+    ).json<NewbornWire>();
     expect(afterFirst.last_assessment).toBe(first.created_at);
-    const second = (await ask(nurse.inject, 'Feeding plan?', randomUUID(), newbornId)).json();
+    const second = (
+      await ask(nurse.inject, 'Feeding plan?', randomUUID(), newbornId)
+    ).json<AssessmentWire>();
     expect(second.patient_names).toBe('Baby Zawadi');
     const afterSecond = (
       await nurse.inject({ method: 'GET', url: `/api/newborns/${newbornId}` })
-    ).json();
+    ).json<NewbornWire>();
     expect(afterSecond.last_assessment).toBe(second.created_at);
   });
 
@@ -223,7 +231,7 @@ describe('assessments', () => {
       clinician_review: 'PARTIALLY_AGREE',
       clinician_comments: 'Checked',
       clinician_reviewer_id: nurse.user.id,
-      clinician_review_date: expect.stringMatching(/Z$/),
+      clinician_review_date: stringMatching(/Z$/),
     });
     const again = await review('AGREE');
     expect(again.statusCode).toBe(409);
@@ -251,8 +259,8 @@ describe('assessments', () => {
 
     const ids = async (url: string) =>
       (await ward.inject({ method: 'GET', url }))
-        .json()
-        .assessments.map((x: { id: number }) => x.id);
+        .json<AssessmentHistoryWire>()
+        .assessments.map((x) => x.id);
     expect(await ids(historyUrl())).toEqual([a2.id, b1.id, a1.id]);
     expect(await ids(historyUrl({ group: true }))).toEqual([a2.id, b1.id]);
     expect(await ids(historyUrl({ patient: newbornId, group: true, pageSize: 10 }))).toEqual([
@@ -260,13 +268,15 @@ describe('assessments', () => {
     ]);
     expect(await ids(historyUrl({ session: a, pageSize: 999 }))).toEqual([a2.id, a1.id]);
 
-    const page = (await ward.inject({ method: 'GET', url: historyUrl({ pageSize: 2 }) })).json();
+    const page = (
+      await ward.inject({ method: 'GET', url: historyUrl({ pageSize: 2 }) })
+    ).json<AssessmentHistoryWire>();
     expect(page.collectionCount).toBe(3);
     const rest = await ward.inject({
       method: 'GET',
       url: historyUrl({ pageSize: 2 }).replace('pageToken=', `pageToken=${page.next_page_token}`),
     });
-    expect(rest.json().assessments.map((x: { id: number }) => x.id)).toEqual([a1.id]);
+    expect(rest.json<AssessmentHistoryWire>().assessments.map((x) => x.id)).toEqual([a1.id]);
     expect(rest.json()).not.toHaveProperty('next_page_token');
   });
 
@@ -325,7 +335,9 @@ describe('assessments', () => {
     });
     expect(again.statusCode).toBe(409);
 
-    const inbox = (await nurse.inject({ method: 'GET', url: '/api/notifications' })).json();
+    const inbox = (
+      await nurse.inject({ method: 'GET', url: '/api/notifications' })
+    ).json<NotificationPageWire>();
     expect(inbox.messages[0]).toMatchObject({
       topic: `expert_review_${nurse.user.id}`,
       data: {
@@ -335,7 +347,7 @@ describe('assessments', () => {
       },
     });
     await vi.waitFor(() => expect(pushed).toHaveLength(1));
-    expect(pushed[0].data).toMatchObject({
+    expect(pushed[0]?.data).toMatchObject({
       action: 'expert_review',
       assessment_id: String(assessment.id),
     });

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, signedInWorker, tokenFor, type SignedInWorker, type TestApp } from '../helper.js';
+import type { AssessmentHistoryWire, AssessmentWire } from '../../src/routes/assessments.js';
+import type { CreatedNewbornWire } from '../../src/routes/newborns.js';
 import { admitNewborn, multipartBody, newbornFields } from './newborn_fixtures.js';
 
 interface Records {
@@ -203,10 +205,11 @@ describe('authorisation matrix', () => {
         .returning('id')
         .executeTakeFirstOrThrow(),
     );
+    const admitted = created.json<CreatedNewbornWire>();
     records = {
-      newbornId: created.json<{ newborn: { id: number } }>().newborn.id,
-      mediaUrl: created.json<{ mediaURLs: string[] }>().mediaURLs[0] ?? '',
-      assessmentId: chat.json<{ id: number }>().id,
+      newbornId: admitted.newborn.id,
+      mediaUrl: admitted.mediaURLs[0] ?? '',
+      assessmentId: chat.json<AssessmentWire>().id,
       sessionId,
       notificationId: notice.id,
     };
@@ -299,7 +302,7 @@ describe('authorisation matrix', () => {
         method: 'GET',
         url: `/api/assessments/history?pageToken=&pageSize=999&session_id=${records.sessionId}&patient_id=&user_id=&group_by_session=`,
       })
-    ).json<{ assessments: unknown[] }>();
+    ).json<AssessmentHistoryWire>();
     expect(history.assessments[0]).toMatchObject({ clinician_review: null, expert_review: null });
     const unread = (
       await owner.inject({ method: 'GET', url: '/api/notifications/unread/count' })

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { CreatedNewbornWire } from '../../src/routes/newborns.js';
 import type { Inject } from '../helper.js';
 
 export interface UploadFile {
@@ -77,5 +78,5 @@ export async function admitNewborn(inject: Inject, overrides: NewbornFields = {}
   });
   if (response.statusCode !== 201)
     throw new Error(`create failed: ${response.statusCode} ${response.body}`);
-  return (response.json() as { newborn: { id: number } }).newborn.id;
+  return response.json<CreatedNewbornWire>().newborn.id;
 }

@@ -4,22 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, signedInWorker, type SignedInWorker, type TestApp } from '../helper.js';
 import { admitNewborn, multipartBody, newbornFields, sampleRecord } from './newborn_fixtures.js';
 
-interface WireNewborn {
-  id: number;
-  names: string;
-  external_id: string;
-  data: Record<string, unknown>;
-  media_urls: string[];
-  discharge: string | null;
-  last_assessment: string | null;
-  created_at: string;
-}
-
-interface Page {
-  collectionCount: number;
-  newborns: WireNewborn[];
-  next_page_token?: string;
-}
+import type {
+  CreatedNewbornWire,
+  NewbornListWire,
+  NewbornWire,
+} from '../../src/routes/newborns.js';
 
 describe('newborn records', () => {
   let app: TestApp;
@@ -39,7 +28,7 @@ describe('newborn records', () => {
   const list = async (worker: SignedInWorker, query: string) => {
     const response = await worker.inject({ method: 'GET', url: `/api/newborns?${query}` });
     expect(response.statusCode, response.body).toBe(200);
-    return response.json() as Page;
+    return response.json<NewbornListWire>();
   };
 
   it('creates from the multipart form and answers the create shape, data as the uploaded text', async () => {
@@ -51,7 +40,7 @@ describe('newborn records', () => {
     });
     expect(response.statusCode).toBe(201);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
-    const body = response.json();
+    const body = response.json<CreatedNewbornWire>();
     expect(body.mediaURLs).toEqual([]);
     expect(body.newborn).toMatchObject({
       external_id: 'IP-100_Baby Amani',
@@ -117,16 +106,16 @@ describe('newborn records', () => {
       ...multipartBody(newbornFields(), [png, html]),
     });
     expect(created.statusCode, created.body).toBe(201);
-    const urls = created.json().mediaURLs as string[];
+    const { mediaURLs: urls, newborn } = created.json<CreatedNewbornWire>();
     expect(urls).toHaveLength(2);
-    expect(created.json().newborn.media_url).toBe(urls[0]);
+    expect(newborn.media_url).toBe(urls[0]);
 
-    const image = await nurse.inject({ method: 'GET', url: urls[0] });
+    const image = await nurse.inject({ method: 'GET', url: urls[0] ?? '' });
     expect(image.statusCode).toBe(200);
     expect(image.headers['content-type']).toBe('image/png');
     expect(image.body).toBe('png-bytes');
     // Uploaded HTML must never run on our origin.
-    const page = await nurse.inject({ method: 'GET', url: urls[1] });
+    const page = await nurse.inject({ method: 'GET', url: urls[1] ?? '' });
     expect(page.headers['content-type']).toBe('application/octet-stream');
     expect(page.headers['content-disposition']).toMatch(/^attachment/);
 
@@ -268,7 +257,7 @@ describe('newborn records', () => {
       nurse,
       `pageToken=&pageSize=1&search=${encodeURIComponent('Amani Otieno')}`,
     );
-    expect(listed.newborns[0].discharge).toBe('Alive');
+    expect(listed.newborns[0]?.discharge).toBe('Alive');
   });
 
   it('changes only the members of the update body: a hospital id or a discharge in it is ignored', async () => {
@@ -327,7 +316,7 @@ describe('newborn records', () => {
     expect(response.json()).toEqual({ error: code });
     const stored = (
       await nurse.inject({ method: 'GET', url: `/api/newborns/${id}` })
-    ).json() as WireNewborn;
+    ).json<NewbornWire>();
     expect(stored.discharge).toBeNull();
     expect(stored.data).toEqual(sampleRecord);
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../../src/db/time.js';
+import type { NotificationPageWire } from '../../src/routes/notifications.js';
 import { build, signedInWorker, type SignedInWorker, type TestApp } from '../helper.js';
 
 async function addNotifications(
@@ -50,28 +51,29 @@ describe('notifications', () => {
     const pages: number[][] = [];
     let url = '/api/notifications';
     for (;;) {
-      const page = (await nurse.inject({ method: 'GET', url })).json();
-      const pageIds = page.messages.map((m: { id: number }) => m.id);
+      const page = (await nurse.inject({ method: 'GET', url })).json<NotificationPageWire>();
+      const pageIds = page.messages.map((m) => m.id);
       pages.push(pageIds);
       if (pageIds.length === 0) {
         expect(page.last_id).toBeNull();
         break;
       }
       expect(page.last_id).toBe(pageIds.at(-1));
-      url = `/api/notifications?last_id=${page.last_id}`;
+      url = `/api/notifications?last_id=${String(page.last_id)}`;
     }
     expect(pages.map((p) => p.length)).toEqual([20, 20, 5, 0]);
     expect(pages.flat()).toEqual([...ids].reverse());
     const zero = (
       await nurse.inject({ method: 'GET', url: '/api/notifications?last_id=0' })
-    ).json();
+    ).json<NotificationPageWire>();
     expect(zero.messages).toEqual([]);
   });
 
   it('answers every message in the message shape', async () => {
-    const [first] = (await nurse.inject({ method: 'GET', url: '/api/notifications' })).json()
-      .messages;
-    expect(Object.keys(first)).toEqual([
+    const [first] = (
+      await nurse.inject({ method: 'GET', url: '/api/notifications' })
+    ).json<NotificationPageWire>().messages;
+    expect(Object.keys(first ?? {})).toEqual([
       'id',
       'patient_id',
       'topic',
@@ -92,7 +94,9 @@ describe('notifications', () => {
 
   it('marks one read and counts the unread', async () => {
     const count = async () =>
-      (await nurse.inject({ method: 'GET', url: '/api/notifications/unread/count' })).json();
+      (
+        await nurse.inject({ method: 'GET', url: '/api/notifications/unread/count' })
+      ).json<unknown>();
     expect(await count()).toEqual({ unread_count: 45 });
     const read = await nurse.inject({ method: 'GET', url: `/api/notifications/${ids[3]}/read` });
     expect(read.statusCode).toBe(200);

@@ -1,6 +1,13 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, signedInWorker, type SignedInWorker, type TestApp } from '../helper.js';
+import {
+  anyNumber,
+  anyString,
+  build,
+  signedInWorker,
+  type SignedInWorker,
+  type TestApp,
+} from '../helper.js';
 
 /**
  * Reads a server-sent-events stream until `enough` says the text so far is enough.
@@ -137,7 +144,7 @@ describe('development push channel', () => {
       contentAvailable: false,
       data: { action: 'info' },
       from: '/topics/notifs',
-      messageId: expect.any(String) as unknown,
+      messageId: anyString(),
       messageType: null,
       mutableContent: false,
       notification: {
@@ -151,9 +158,9 @@ describe('development push channel', () => {
         apple: null,
         web: null,
       },
-      sentTime: expect.any(Number) as unknown,
+      sentTime: anyNumber(),
       threadId: null,
-      ttl: expect.any(Number) as unknown,
+      ttl: anyNumber(),
     });
     expect(received[1]).toMatchObject({ notification: { title: 'Second' } });
   });

@@ -6,11 +6,15 @@ import type { Assistant } from '../../src/ai/assistant.js';
 import { RecommendationWorker } from '../../src/jobs/recommendations.js';
 import { DevPushChannel } from '../../src/push/dev_channel.js';
 import type { InboxEntry } from '../../src/push/inbox_entry.js';
+import type { NotificationPageWire } from '../../src/routes/notifications.js';
+import type { StoredUpdateWire } from '../../src/routes/updates.js';
 import {
+  anyString,
   build,
   signedInWorker,
   tokenFor,
   injectAs,
+  stringMatching,
   type SignedInWorker,
   type TestApp,
 } from '../helper.js';
@@ -40,14 +44,20 @@ function updateBody(babyId: number, overrides: Record<string, string> = {}) {
   };
 }
 
-async function waitForStatus(worker: SignedInWorker, newbornId: number, status: string) {
+/** The newborn's newest update, once it has the status. */
+async function waitForStatus(
+  worker: SignedInWorker,
+  newbornId: number,
+  status: string,
+): Promise<StoredUpdateWire> {
   return vi.waitFor(
     async () => {
-      const updates = (
+      const [newest] = (
         await worker.inject({ method: 'GET', url: `/api/newborns/${newbornId}/updates` })
-      ).json();
-      expect(updates[0].status).toBe(status);
-      return updates as Array<Record<string, unknown> & { data: Record<string, unknown> }>;
+      ).json<StoredUpdateWire[]>();
+      expect(newest?.status).toBe(status);
+      if (!newest) throw new Error('The newborn has no update.');
+      return newest;
     },
     { timeout: 10_000, interval: 20 },
   );
@@ -73,8 +83,8 @@ describe('clinical updates', () => {
     });
     expect(first.statusCode).toBe(201);
     expect(first.json()).toMatchObject({
-      created_at: expect.stringMatching(/Z$/),
-      message: expect.any(String),
+      created_at: stringMatching(/Z$/),
+      message: anyString(),
       source_nodes: [],
       metadata: { status: 'pending' },
     });
@@ -86,17 +96,14 @@ describe('clinical updates', () => {
     expect(second.statusCode).toBe(201);
 
     const listed = await nurse.inject({ method: 'GET', url: `/api/newborns/${newbornId}/updates` });
-    const updates = listed.json();
-    expect(updates.map((u: { data: { day_of_life: string } }) => u.data.day_of_life)).toEqual([
-      '4',
-      '3',
-    ]);
+    const updates = listed.json<StoredUpdateWire[]>();
+    expect(updates.map((u) => u.data.day_of_life)).toEqual(['4', '3']);
     expect(updates[1]).toMatchObject({
       clinical_plan: 'Continue feeds',
       data: {
         baby_id: String(newbornId),
         baby_names: 'Baby Amani',
-        created_at: updates[1].created_at,
+        created_at: updates[1]?.created_at,
       },
     });
   });
@@ -117,15 +124,17 @@ describe('clinical updates', () => {
       }),
     });
     expect(posted.statusCode).toBe(201);
-    const [done] = await waitForStatus(nurse, newbornId, 'done');
-    const recommendation = done.gpt_recommendation as string;
+    const done = await waitForStatus(nurse, newbornId, 'done');
+    const recommendation = done.gpt_recommendation;
     expect(recommendation).toContain('<p>');
     expect(recommendation).not.toContain('<img');
 
     const notifications = await vi.waitFor(async () => {
-      const page = (await nurse.inject({ method: 'GET', url: '/api/notifications' })).json();
-      const report = page.messages.find((m: { data: { respiratory_system?: string } }) =>
-        m.data.respiratory_system?.includes('grunting'),
+      const page = (
+        await nurse.inject({ method: 'GET', url: '/api/notifications' })
+      ).json<NotificationPageWire>();
+      const report = page.messages.find((m) =>
+        String(m.data.respiratory_system).includes('grunting'),
       );
       expect(report).toBeDefined();
       return report;
@@ -173,13 +182,13 @@ describe('recommendation worker', () => {
     const assistant = {
       name: 'flaky',
       calls: 0,
-      async answer() {
-        return { html: '', sourceNodes: [] };
+      answer() {
+        return Promise.resolve({ html: '', sourceNodes: [] });
       },
-      async recommend() {
+      recommend() {
         assistant.calls += 1;
-        if (assistant.calls === 1) throw new Error('model unavailable');
-        return { html: '<p>Recommendation</p>', sourceNodes: [] };
+        if (assistant.calls === 1) return Promise.reject(new Error('model unavailable'));
+        return Promise.resolve({ html: '<p>Recommendation</p>', sourceNodes: [] });
       },
     };
     return assistant;
@@ -269,7 +278,7 @@ describe('recommendation worker', () => {
       const after = await build({ database, jobs: { pollIntervalMs: 20 } });
       try {
         const again = { ...nurse, inject: injectAs(after, await tokenFor(after, nurse.user)) };
-        const [done] = await waitForStatus(again, id, 'done');
+        const done = await waitForStatus(again, id, 'done');
         expect(done.gpt_recommendation).toContain('<p>');
         const unread = await again.inject({
           method: 'GET',

@@ -61,6 +61,27 @@ export abstract class SectionModel {
     }
   }
 
+  /**
+   * Makes the model what a new one is: every text empty (the same text
+   * objects, so bound inputs show it at once), lists as new, dates now.
+   */
+  reset(): void {
+    const fresh = new (this.constructor as new () => SectionModel)() as unknown as Record<
+      string,
+      unknown
+    >;
+    const own = this as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(own)) {
+      if (value instanceof EditableText) value.clear();
+      else own[key] = fresh[key];
+    }
+  }
+
+  /** Every editable text of the model, those outside the map included. */
+  editableTexts(): EditableText[] {
+    return Object.values(this).filter((value) => value instanceof EditableText);
+  }
+
   /** Empties the texts of the map except those kept; date-times and lists stay. */
   dispose(): void {
     const kept = this.keptOnDispose;

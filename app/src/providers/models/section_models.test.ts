@@ -181,7 +181,8 @@ function storedSection(keys: string[], tag: string): SectionMap {
   const map: SectionMap = {};
   for (const key of keys) {
     if (LIST_KEYS.includes(key)) map[key] = [`${tag} ${key} 1`, `${tag} ${key} 2`];
-    else if (DATE_KEYS.includes(key)) map[key] = tag === 'new' ? NEW_DATES[key] : OLD_DATE;
+    else if (DATE_KEYS.includes(key))
+      map[key] = tag === 'new' ? (NEW_DATES[key] ?? null) : OLD_DATE;
     else map[key] = `${tag} ${key}`;
   }
   return map;
@@ -208,7 +209,7 @@ describe('section maps', () => {
     expect(written).toEqual(storedSection(keys, 'new'));
 
     const second = create();
-    second.fromMap(JSON.parse(JSON.stringify(written)));
+    second.fromMap(JSON.parse(JSON.stringify(written)) as JsonObject);
     expect(JSON.stringify(second.toMap())).toBe(JSON.stringify(written));
   });
 

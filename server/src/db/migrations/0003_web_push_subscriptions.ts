@@ -1,16 +1,19 @@
 import type { Kysely, Migration } from 'kysely';
+import type { Dialect } from '../connection.js';
 
 /**
  * Web Push subscriptions, each tied to the user signed in on its device. An
  * endpoint is one browser's, so it is stored once and moves to whoever signs in there.
  */
-export function webPushSubscriptions(idType: 'serial' | 'integer'): Migration {
+export function webPushSubscriptions(dialect: Dialect): Migration {
+  // As in the first migration: AUTOINCREMENT on SQLite, serial on PostgreSQL.
+  const idType = dialect === 'postgres' ? 'serial' : 'integer';
   return {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('web_push_subscriptions')
         .addColumn('id', idType, (c) =>
-          idType === 'serial' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
         )
         .addColumn('user_id', 'integer', (c) =>
           c.notNull().references('users.id').onDelete('cascade'),

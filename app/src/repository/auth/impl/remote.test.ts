@@ -90,8 +90,8 @@ describe('RemoteAuthRepositoryImpl', () => {
     );
     const result = await repository.register(context, request);
     expect(result.error).toBeUndefined();
-    expect(received[0].url).toBe('/api/users');
-    expect(received[0].body).toBe(request.toRawJson());
+    expect(received[0]?.url).toBe('/api/users');
+    expect(received[0]?.body).toBe(request.toRawJson());
   });
 
   it('requestReset sends the e-mail and wants an object back', async () => {
@@ -117,8 +117,8 @@ describe('RemoteAuthRepositoryImpl', () => {
       reset_code: '123456',
       new_password: 'secret1',
     });
-    expect(received[0].url).toBe('/api/resetPass');
-    expect(received[0].body).toBe(
+    expect(received[0]?.url).toBe('/api/resetPass');
+    expect(received[0]?.body).toBe(
       '{"key":"k","jwt":"t","reset_code":"123456","new_password":"secret1"}',
     );
   });

@@ -21,7 +21,7 @@ export class Token {
     readonly rtExpires?: number,
   ) {}
 
-  static fromJson(value: unknown): Token {
+  static fromJson(this: void, value: unknown): Token {
     const json = asObject(value, 'token');
     return new Token(
       readString(json, 'AccessToken'),
@@ -60,7 +60,7 @@ export class User {
     readonly createdAt?: DateTime,
   ) {}
 
-  static fromJson(value: unknown): User {
+  static fromJson(this: void, value: unknown): User {
     const json = asObject(value, 'user');
     return new User(
       readInt(json, 'id'),
@@ -98,7 +98,7 @@ export class LoginResponse {
     readonly user?: User,
   ) {}
 
-  static fromJson(value: unknown): LoginResponse {
+  static fromJson(this: void, value: unknown): LoginResponse {
     const json = asObject(value, 'login response');
     return new LoginResponse(
       readBool(json, 'hasCredential'),

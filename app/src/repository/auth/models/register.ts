@@ -14,7 +14,7 @@ export class RegisterReq {
     readonly phone?: string,
   ) {}
 
-  static fromJson(value: unknown): RegisterReq {
+  static fromJson(this: void, value: unknown): RegisterReq {
     const json = asObject(value, 'registration');
     return new RegisterReq(
       readString(json, 'primary_group'),

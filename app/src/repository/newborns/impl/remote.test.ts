@@ -29,13 +29,13 @@ let repository: NewbornRepository;
 const context: ScreenContext = {
   mounted: true,
   navigator: {
-    push: vi.fn(async () => undefined),
-    pushReplacement: vi.fn(async () => undefined),
+    push: vi.fn(() => Promise.resolve(undefined)),
+    pushReplacement: vi.fn(() => Promise.resolve(undefined)),
     pushReplacementNamed: vi.fn(),
     pushAndRemoveAll: vi.fn(),
     popUntilFirst: vi.fn(),
     pop: vi.fn(),
-    maybePop: vi.fn(async () => false),
+    maybePop: vi.fn(() => Promise.resolve(false)),
     canPop: vi.fn(() => false),
   },
 };
@@ -439,7 +439,7 @@ describe('requests', () => {
     expect(result.error).toBeUndefined();
 
     expect(received).toHaveLength(1);
-    const [request] = received;
+    const request = received[0]!;
     expect(request.method).toBe(testCase.method);
     expect(request.url).toBe(testCase.url);
     expect(request.headers.authorization).toBe('Bearer token-7');
@@ -469,7 +469,7 @@ describe('answers', () => {
       'hospital list null is empty',
       (r) => r.listHopsitals(context),
       'null',
-      { data: [], error: undefined } as ApiResponse<unknown>,
+      { data: [], error: undefined },
     ],
     [
       'hospital list as an object',
@@ -487,7 +487,7 @@ describe('answers', () => {
       'update list null is empty',
       (r) => r.listUpdates(context, 1),
       'null',
-      { data: [], error: undefined } as ApiResponse<unknown>,
+      { data: [], error: undefined },
     ],
     [
       'update list as an object',

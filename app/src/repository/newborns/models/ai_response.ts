@@ -36,7 +36,7 @@ export class AiResponse {
     this.sourceNodes = fields.sourceNodes ?? [];
   }
 
-  static fromJson(value: unknown): AiResponse {
+  static fromJson(this: void, value: unknown): AiResponse {
     const json = asObject(value, 'AI response');
     return new AiResponse({
       assessmentId: readInt(json, 'assessment_id'),

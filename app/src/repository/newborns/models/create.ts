@@ -83,7 +83,7 @@ export class NewbornResponse {
     this.updatedAt = fields.updatedAt;
   }
 
-  static fromJson(value: unknown): NewbornResponse {
+  static fromJson(this: void, value: unknown): NewbornResponse {
     const json = asObject(value, 'newborn');
     return new NewbornResponse({
       id: readInt(json, 'id'),
@@ -124,7 +124,7 @@ export class CreateNewbornResponse {
     this.newborn = fields.newborn;
   }
 
-  static fromJson(value: unknown): CreateNewbornResponse {
+  static fromJson(this: void, value: unknown): CreateNewbornResponse {
     const json = asObject(value, 'create answer');
     return new CreateNewbornResponse({
       mediaURLs: readStringList(json, 'mediaURLs'),

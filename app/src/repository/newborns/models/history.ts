@@ -24,7 +24,7 @@ export class SourceNode {
     this.score = fields.score;
   }
 
-  static fromJson(value: unknown): SourceNode {
+  static fromJson(this: void, value: unknown): SourceNode {
     const json = asObject(value, 'source node');
     return new SourceNode({
       filename: readString(json, 'filename'),
@@ -92,7 +92,7 @@ export class Assessment {
     this.expertComments = fields.expertComments;
   }
 
-  static fromJson(value: unknown): Assessment {
+  static fromJson(this: void, value: unknown): Assessment {
     const json = asObject(value, 'assessment');
     return new Assessment({
       id: readInt(json, 'id'),
@@ -156,7 +156,7 @@ export class AssessmentHistory {
     this.nextPageToken = fields.nextPageToken;
   }
 
-  static fromJson(value: unknown): AssessmentHistory {
+  static fromJson(this: void, value: unknown): AssessmentHistory {
     const json = asObject(value, 'assessment history');
     return new AssessmentHistory({
       assessments: readRecordList(json, 'assessments', Assessment.fromJson),

@@ -24,7 +24,7 @@ export class Hospital {
     this.updatedAt = fields.updatedAt;
   }
 
-  static fromJson(value: unknown): Hospital {
+  static fromJson(this: void, value: unknown): Hospital {
     const json = asObject(value, 'hospital');
     return new Hospital({
       id: readInt(json, 'id'),

@@ -54,7 +54,7 @@ export class Newborn {
     this.followUpClinic = fields.followUpClinic;
   }
 
-  static fromJson(value: unknown): Newborn {
+  static fromJson(this: void, value: unknown): Newborn {
     const json = asObject(value, 'newborn');
     return new Newborn({
       id: readInt(json, 'id'),
@@ -110,7 +110,7 @@ export class ListNewbornsResponse {
     this.nextPageToken = fields.nextPageToken;
   }
 
-  static fromJson(value: unknown): ListNewbornsResponse {
+  static fromJson(this: void, value: unknown): ListNewbornsResponse {
     const json = asObject(value, 'newborns page');
     return new ListNewbornsResponse({
       collectionCount: readInt(json, 'collectionCount'),

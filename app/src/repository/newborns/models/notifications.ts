@@ -39,7 +39,7 @@ export class Message {
     this.updatedAt = fields.updatedAt;
   }
 
-  static fromJson(value: unknown): Message {
+  static fromJson(this: void, value: unknown): Message {
     const json = asObject(value, 'message');
     return new Message({
       id: readInt(json, 'id'),
@@ -82,7 +82,7 @@ export class NotificationsResponse {
     this.lastId = fields.lastId;
   }
 
-  static fromJson(value: unknown): NotificationsResponse {
+  static fromJson(this: void, value: unknown): NotificationsResponse {
     const json = asObject(value, 'notifications page');
     return new NotificationsResponse({
       messages: readRecordList(json, 'messages', Message.fromJson),

@@ -1,12 +1,31 @@
 import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/connection.js';
+import {
+  countResetAttempt,
+  findResetCode,
+  insertResetCode,
+  markResetCodeUsed,
+  retireResetCodes,
+} from '../db/reset_codes.js';
+import { inTransaction } from '../db/transaction.js';
+import { nowIso } from '../db/time.js';
+import { setPasswordHash } from '../db/users.js';
+import { badRequest } from '../errors.js';
+import type { MailMessage } from '../mail/mailer.js';
+import type { TokenService } from '../plugins/tokens.js';
 import { findByEmail } from './accounts.js';
-import { nowIso } from './db/time.js';
-import { badRequest } from './errors.js';
 import { hashPassword, minimumPasswordLength } from './passwords.js';
 
 export const resetCodeLifetimeSeconds = 15 * 60;
 export const resetCodeMaxAttempts = 5;
+
+export interface ResetDependencies {
+  db: Db;
+  tokens: TokenService;
+  /** Keys the stored hashes of the codes. */
+  secret: string;
+  mail: { enqueue(message: MailMessage): void };
+}
 
 export interface ResetTicket {
   key: string;
@@ -28,40 +47,31 @@ function sameHash(a: string, b: string): boolean {
  * A new request replaces every earlier code of the account.
  */
 export async function requestPasswordReset(
-  app: FastifyInstance,
+  deps: ResetDependencies,
   email: string,
 ): Promise<ResetTicket> {
   const key = randomUUID();
-  const { token } = await app.tokens.issue(
+  const { token } = await deps.tokens.issue(
     'reset',
     'password-reset',
     { key },
     resetCodeLifetimeSeconds,
   );
-  const user = await findByEmail(app.db, email);
+  const user = await findByEmail(deps.db, email);
   if (user) {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const now = new Date();
-    await app.transaction(async (trx) => {
-      await trx
-        .updateTable('reset_codes')
-        .set({ used_at: now.toISOString() })
-        .where('user_id', '=', user.id)
-        .where('used_at', 'is', null)
-        .execute();
-      await trx
-        .insertInto('reset_codes')
-        .values({
-          user_id: user.id,
-          reset_key: key,
-          code_hash: codeHash(app.config.jwtSecret, key, code),
-          expires_at: new Date(now.getTime() + resetCodeLifetimeSeconds * 1000).toISOString(),
-          used_at: null,
-          created_at: now.toISOString(),
-        })
-        .execute();
+    await inTransaction(deps.db, async (trx) => {
+      await retireResetCodes(trx, user.id, now.toISOString());
+      await insertResetCode(trx, {
+        userId: user.id,
+        key,
+        codeHash: codeHash(deps.secret, key, code),
+        expiresAt: new Date(now.getTime() + resetCodeLifetimeSeconds * 1000).toISOString(),
+        createdAt: now.toISOString(),
+      });
     });
-    app.mail.enqueue({
+    deps.mail.enqueue({
       to: user.email,
       subject: 'Your Zenuko password reset code',
       text:
@@ -81,45 +91,24 @@ export interface ResetRequest {
 
 type Outcome = 'reset' | 'wrong_code' | 'expired';
 
-export async function resetPassword(app: FastifyInstance, request: ResetRequest): Promise<void> {
-  const claims = await app.tokens.verify(request.jwt, 'reset');
+export async function resetPassword(deps: ResetDependencies, request: ResetRequest): Promise<void> {
+  const claims = await deps.tokens.verify(request.jwt, 'reset');
   if (!claims || claims.key !== request.key) throw badRequest('INVALID_RESET_TOKEN');
   if (request.newPassword.length < minimumPasswordLength) throw badRequest('PASSWORD_TOO_SHORT');
   const newHash = await hashPassword(request.newPassword);
 
   // The failed try is counted in the same transaction, and the error raised after it commits.
-  const outcome = await app.transaction(async (trx): Promise<Outcome> => {
-    const row = await trx
-      .selectFrom('reset_codes')
-      .selectAll()
-      .where('reset_key', '=', request.key)
-      .executeTakeFirst();
+  const outcome = await inTransaction(deps.db, async (trx): Promise<Outcome> => {
+    const row = await findResetCode(trx, request.key);
     if (!row) return 'wrong_code';
     const now = nowIso();
     if (row.used_at !== null || row.expires_at <= now || row.attempts >= resetCodeMaxAttempts)
       return 'expired';
-    const counted = await trx
-      .updateTable('reset_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('attempts', '<', resetCodeMaxAttempts)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(counted.numUpdatedRows) === 0) return 'expired';
-    if (
-      !sameHash(
-        row.code_hash,
-        codeHash(app.config.jwtSecret, row.reset_key, request.resetCode.trim()),
-      )
-    ) {
-      return 'wrong_code';
-    }
-    await trx.updateTable('reset_codes').set({ used_at: now }).where('id', '=', row.id).execute();
-    await trx
-      .updateTable('users')
-      .set({ password_hash: newHash, updated_at: now })
-      .where('id', '=', row.user_id)
-      .execute();
+    if (!(await countResetAttempt(trx, row.id, resetCodeMaxAttempts))) return 'expired';
+    const given = codeHash(deps.secret, row.reset_key, request.resetCode.trim());
+    if (!sameHash(row.code_hash, given)) return 'wrong_code';
+    await markResetCodeUsed(trx, row.id, now);
+    await setPasswordHash(trx, row.user_id, newHash, now);
     return 'reset';
   });
   if (outcome === 'wrong_code') throw badRequest('INVALID_RESET_CODE');

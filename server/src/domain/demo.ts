@@ -1,7 +1,7 @@
-import type { Db } from './db/connection.js';
+import type { Db } from '../db/connection.js';
+import { ensureHospital } from '../db/hospitals.js';
+import { HttpError } from '../errors.js';
 import { createAccount, findByEmail } from './accounts.js';
-import { nowIso } from './db/time.js';
-import { HttpError } from './errors.js';
 
 export const demoHospitalName = 'Demo Hospital';
 export const demoAccounts = [
@@ -11,26 +11,11 @@ export const demoAccounts = [
 
 /** Makes the demo hospital and its approved accounts when they are missing; changes nothing that exists. */
 export async function seedDemo(db: Db, password: string): Promise<void> {
-  const now = nowIso();
-  await db
-    .insertInto('hospitals')
-    .values({
-      name: demoHospitalName,
-      location: 'Demonstration unit',
-      created_at: now,
-      updated_at: now,
-    })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const hospital = await db
-    .selectFrom('hospitals')
-    .select('id')
-    .where('name', '=', demoHospitalName)
-    .executeTakeFirstOrThrow();
+  const hospitalId = await ensureHospital(db, demoHospitalName, 'Demonstration unit');
   for (const account of demoAccounts) {
     if (await findByEmail(db, account.email)) continue;
     try {
-      await createAccount(db, { ...account, password, hospitalId: hospital.id }, 'approved');
+      await createAccount(db, { ...account, password, hospitalId }, 'approved');
     } catch (error) {
       // Another instance seeding at the same moment got there first.
       if (error instanceof HttpError && error.code === 'ACCOUNT_ALREADY_EXISTS') continue;

@@ -1,0 +1,188 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { useRead } from '../platform/composition';
+import { DropdownFormField, Form, TextFormField, type FormHandle } from '../platform/form';
+import { showMessage } from '../platform/messages';
+import { useScreenContext } from '../platform/navigator';
+import { NewbornRepository } from '../repository/newborns/repository';
+import type { JsonObject } from '../utils/json';
+import { useDiscardGuard } from '../widgets/discard_guard';
+import { ContentColumn, TitleBar } from '../widgets/screen_layout';
+
+export interface DischargeBabyPageProps {
+  babyNames: string;
+  babyId: number;
+}
+
+export interface DischargeValues {
+  discharge: string;
+  referral: string;
+  referralReason: string;
+  dischargeDrugs: string;
+  followUpClinic: string;
+}
+
+/** The discharge as the service takes it; "baby_id" is a number here. */
+export function dischargeBody(
+  babyId: number,
+  babyNames: string,
+  values: DischargeValues,
+): JsonObject {
+  return {
+    baby_id: babyId,
+    baby_names: babyNames,
+    discharge: values.discharge,
+    referral: values.referral,
+    referral_reason: values.referralReason,
+    discharge_drugs: values.dischargeDrugs,
+    follow_up_clinic: values.followUpClinic,
+  };
+}
+
+const startValues: DischargeValues = {
+  discharge: '',
+  referral: '',
+  referralReason: '',
+  dischargeDrugs: '',
+  followUpClinic: '',
+};
+
+export function DischargeBabyPage({ babyNames, babyId }: DischargeBabyPageProps) {
+  const context = useScreenContext();
+  const repository = useRead(NewbornRepository);
+  const form = useRef<FormHandle>(null);
+  const [values, setValues] = useState<DischargeValues>(startValues);
+  const [agreed, setAgreed] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const busy = useRef(false);
+
+  useDiscardGuard(
+    agreed || Object.values(values).some((text) => text !== ''),
+    'Discard this discharge?',
+  );
+
+  function set(key: keyof DischargeValues) {
+    return (text: string) => setValues((current) => ({ ...current, [key]: text }));
+  }
+
+  async function _submitDischargeForm() {
+    if (busy.current) return;
+    const valid = form.current?.validate() ?? false;
+    if (!valid || !agreed) {
+      showMessage('Please complete all required fields');
+      return;
+    }
+    busy.current = true;
+    setSubmitting(true);
+    try {
+      const response = await repository.dischargeBaby(
+        context,
+        dischargeBody(babyId, babyNames, values),
+        babyId,
+      );
+      if (!context.mounted) return;
+      if (response.error === undefined) {
+        showMessage('Baby discharged successfully');
+        // A direct pop: the discharge has been sent, so there is nothing to ask.
+        context.navigator.pop();
+      } else {
+        showMessage(`Error: ${response.error}`);
+      }
+    } catch (failure) {
+      if (context.mounted)
+        showMessage(`Error: ${failure instanceof Error ? failure.message : String(failure)}`);
+    } finally {
+      busy.current = false;
+      setSubmitting(false);
+    }
+  }
+
+  return (
+    <Box sx={{ minHeight: '100vh' }}>
+      <TitleBar title="Discharge Baby" />
+      <ContentColumn>
+        <Form ref={form} autovalidate onSubmit={() => void _submitDischargeForm()}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <Typography component="h2" variant="h6">
+              {`Discharging ${babyNames}`}
+            </Typography>
+            <DropdownFormField
+              label="Discharged Status"
+              value={values.discharge}
+              options={['Alive', 'Dead']}
+              onChange={set('discharge')}
+              validator={(value) => (value === '' ? 'Please select discharge status' : undefined)}
+              fullWidth
+            />
+            <DropdownFormField
+              label="Referred to Other Facility"
+              value={values.referral}
+              options={['Yes', 'No']}
+              onChange={set('referral')}
+              validator={(value) => (value === '' ? 'Please specify if referred' : undefined)}
+              fullWidth
+            />
+            {values.referral === 'Yes' && (
+              <TextFormField
+                label="Reason for Referral"
+                value={values.referralReason}
+                onChange={set('referralReason')}
+                validator={(text) =>
+                  text === '' ? 'Please provide a reason for referral' : undefined
+                }
+                multiline
+                minRows={3}
+                fullWidth
+              />
+            )}
+            <TextFormField
+              label="Discharge Drugs"
+              value={values.dischargeDrugs}
+              onChange={set('dischargeDrugs')}
+              multiline
+              minRows={3}
+              fullWidth
+            />
+            <TextFormField
+              label="Follow-Up Clinic"
+              value={values.followUpClinic}
+              onChange={set('followUpClinic')}
+              fullWidth
+            />
+            <Box>
+              <FormControlLabel
+                control={
+                  <Checkbox
+                    checked={agreed}
+                    onChange={(event) => setAgreed(event.target.checked)}
+                  />
+                }
+                label="I confirm I agree to discharge this baby"
+              />
+              {!agreed && (
+                <Typography variant="body2" color="error">
+                  You must agree to discharge
+                </Typography>
+              )}
+            </Box>
+            <Button
+              type="submit"
+              variant="contained"
+              disabled={submitting}
+              aria-label="Submit"
+              fullWidth
+              sx={{ minHeight: 48 }}
+            >
+              {submitting ? <CircularProgress size={24} color="inherit" aria-hidden /> : 'Submit'}
+            </Button>
+          </Box>
+        </Form>
+      </ContentColumn>
+    </Box>
+  );
+}

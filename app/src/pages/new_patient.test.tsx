@@ -1,0 +1,443 @@
+import { act, configure, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { DialogHost } from '../platform/dialogs';
+import { useScreenContext } from '../platform/navigator';
+import { BabyFormProvider } from '../providers/form';
+import { CreateNewbornResponse, NewbornResponse } from '../repository/newborns/models/create';
+import { Newborn } from '../repository/newborns/models/list';
+import { NewbornRepository } from '../repository/newborns/repository';
+import { ApiResponse } from '../repository/types';
+import { fakeOf } from '../test_support/fakes';
+import { renderScreen } from '../test_support/render_screen';
+import type { StepProps } from '../widgets/step_props';
+import { AddNewbornStepper, type AddNewbornStepperProps } from './new_patient';
+// Loaded up front, so a step's lazy screen is ready as soon as it is asked for.
+import '../widgets/baby_details';
+import '../widgets/mother_details';
+import '../widgets/problems';
+import '../widgets/diagnosis';
+
+vi.setConfig({ testTimeout: 30_000 });
+// The long steps take a while to lay out under jsdom.
+configure({ asyncUtilTimeout: 5000 });
+
+// The pages the stepper opens show what they were given, so a test can read it.
+vi.mock('./lazy_pages', () => ({
+  LazyAssessmentChatPage: (props: {
+    newborn?: Newborn;
+    sessionId?: string;
+    initialMessage?: string;
+    returnToDashboard?: boolean;
+  }) => (
+    <div>
+      <h1>Chat</h1>
+      <p data-testid="chat-newborn">{props.newborn?.names ?? 'no newborn'}</p>
+      <p data-testid="chat-session">{props.sessionId}</p>
+      <p data-testid="chat-return">{String(props.returnToDashboard)}</p>
+      <pre data-testid="chat-message">{props.initialMessage}</pre>
+    </div>
+  ),
+  LazyViewPatientPage: ({ newborn }: { newborn: Newborn }) => (
+    <h1>{`Patient ${newborn.names ?? ''}`}</h1>
+  ),
+}));
+
+// The three long steps have tests of their own; here they only move on.
+function StandIn({ nextStep, backStep }: StepProps) {
+  return (
+    <div>
+      <button onClick={() => backStep?.()}>Back</button>
+      <button onClick={() => nextStep?.()}>Next</button>
+    </div>
+  );
+}
+vi.mock('../widgets/history_examination', () => ({ HistoryExaminationForm: StandIn }));
+vi.mock('../widgets/further_examination', () => ({ FurtherExaminationForm: StandIn }));
+vi.mock('../widgets/investigation', () => ({ InvestigationTreatmentForm: StandIn }));
+
+const titles = [
+  'Baby Details',
+  'Mother Details',
+  'Presenting Problems',
+  'History & Examination',
+  'Further Examination',
+  'Summary of presentation & Problem',
+  'Investigation ordered',
+  'Admission Diagnosis',
+];
+
+function Home({ stepper }: { stepper: AddNewbornStepperProps }) {
+  const { navigator } = useScreenContext();
+  return (
+    <>
+      <h1>Home</h1>
+      <button onClick={() => void navigator.push(<AddNewbornStepper {...stepper} />)}>Open</button>
+      <DialogHost />
+    </>
+  );
+}
+
+async function openStepper(
+  options: {
+    stepper?: AddNewbornStepperProps;
+    repository?: Partial<NewbornRepository>;
+    form?: BabyFormProvider;
+  } = {},
+) {
+  const user = userEvent.setup();
+  const form = options.form ?? new BabyFormProvider();
+  const rendered = renderScreen(<Home stepper={options.stepper ?? {}} />, {
+    register: (registry) =>
+      registry
+        .registerValue(BabyFormProvider, form)
+        .registerValue(NewbornRepository, fakeOf<NewbornRepository>(options.repository)),
+  });
+  await user.click(screen.getByRole('button', { name: 'Open' }));
+  await screen.findByRole('button', { name: /^(Next|SUBMIT)$/ });
+  return { user, form, ...rendered };
+}
+
+function currentStep(): string | null {
+  const current = document.querySelector('[aria-current="step"]');
+  return current?.textContent?.replace(/^\d/, '') ?? null;
+}
+
+/** Fills what the first two steps demand, through the model. */
+function fillRequired(form: BabyFormProvider) {
+  const baby = form.babyModel;
+  baby.babyName.text = 'Baby A';
+  baby.ipNumber.text = '123456';
+  baby.ageDays.text = '2';
+  baby.birthWeight.text = '3000';
+  baby.gestation.text = '38';
+  baby.gender.text = 'Male';
+  const mother = form.motherModel;
+  mother.motherName.text = 'Mary';
+  mother.ipNumber.text = '654321';
+  mother.contact.text = '0712345678';
+  mother.age.text = '25';
+  mother.gravidity.text = '1';
+  mother.parity.text = '0';
+  form.examinationModel.presentingProblem.text = 'Fast breathing';
+  form.examinationModel.weight.text = '3';
+}
+
+/** Gives a pending request its answer and lets what follows run. */
+async function settle<T>(answer: (response: T) => void, response: T): Promise<void> {
+  answer(response);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function clickNext(user: ReturnType<typeof userEvent.setup>) {
+  const before = currentStep();
+  await user.click(screen.getByRole('button', { name: 'Next' }));
+  await waitFor(() => expect(currentStep()).not.toBe(before));
+  await screen.findByRole('button', { name: /^(Next|SUBMIT)$/ });
+}
+
+describe('AddNewbornStepper', () => {
+  it('lists the eight titles and opens on step one, titled for the mode', async () => {
+    await openStepper();
+    expect(screen.getByRole('heading', { name: 'Add Newborn' })).toBeInTheDocument();
+    for (const title of titles) expect(screen.getByRole('button', { name: title })).toBeVisible();
+    expect(currentStep()).toBe('Baby Details');
+    expect(screen.queryByRole('button', { name: 'Save Changes' })).not.toBeInTheDocument();
+  });
+
+  it('in add mode opens only steps already reached; in edit mode any', async () => {
+    const form = new BabyFormProvider();
+    fillRequired(form);
+    const { user } = await openStepper({ form });
+    await user.click(screen.getByRole('button', { name: 'Mother Details' }));
+    expect(currentStep()).toBe('Baby Details');
+    for (let step = 0; step < 3; step++) await clickNext(user);
+    expect(currentStep()).toBe('History & Examination');
+    await user.click(screen.getByRole('button', { name: 'Mother Details' }));
+    expect(currentStep()).toBe('Mother Details');
+    await user.click(screen.getByRole('button', { name: 'Further Examination' }));
+    expect(currentStep()).toBe('Mother Details');
+    await user.click(screen.getByRole('button', { name: 'History & Examination' }));
+    expect(currentStep()).toBe('History & Examination');
+  });
+
+  it('in edit mode jumps to the last step from the first', async () => {
+    const { user } = await openStepper({ stepper: { isEdit: true, newborn: new Newborn({}) } });
+    expect(screen.getByRole('heading', { name: 'Editing Newborn' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Admission Diagnosis' }));
+    expect(currentStep()).toBe('Admission Diagnosis');
+    expect(await screen.findByRole('button', { name: 'SUBMIT' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Save', false, 'Baby A'],
+    ['Clear Data', false, ''],
+    ['Cancel', true, 'Baby A'],
+    ['Escape', true, 'Baby A'],
+  ])('back in add mode asks first; %s', async (answer, staysOpen, nameAfter) => {
+    const form = new BabyFormProvider();
+    fillRequired(form);
+    const { user, navigator } = await openStepper({ form });
+    await clickNext(user);
+    act(() => void navigator.maybePop());
+    const dialog = await screen.findByRole('dialog', { name: 'Save Changes?' });
+    expect(dialog).toHaveTextContent('Would you like to save or discard your data?');
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Save', 'Clear Data', 'Cancel']);
+    if (answer === 'Escape') await user.keyboard('{Escape}');
+    else await user.click(within(dialog).getByRole('button', { name: answer }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    expect(navigator.stack).toHaveLength(staysOpen ? 2 : 1);
+    if (staysOpen) expect(currentStep()).toBe('Mother Details');
+    expect(form.babyModel.babyName.text).toBe(nameAfter);
+    expect(form.motherModel.contact.text).toBe(nameAfter ? '0712345678' : '');
+
+    if (!staysOpen) {
+      // Opened again, the stepper starts at step one with what the record holds.
+      await user.click(screen.getByRole('button', { name: 'Open' }));
+      expect(await screen.findByLabelText('Baby full names')).toHaveValue(nameAfter);
+      expect(currentStep()).toBe('Baby Details');
+    }
+  });
+
+  it('back in edit mode closes at once', async () => {
+    const { navigator } = await openStepper({
+      stepper: { isEdit: true, newborn: new Newborn({}) },
+    });
+    act(() => void navigator.maybePop());
+    await waitFor(() => expect(navigator.stack).toHaveLength(1));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+});
+
+describe('loading a stored record for edit', () => {
+  it('installs the sections in order and stops at the first that does not read', async () => {
+    const form = new BabyFormProvider();
+    form.investigationModel.investigatMalaria.text = 'from before';
+    const newborn = new Newborn({
+      id: 7,
+      data: {
+        baby_details: { babyName: 'Stored Baby', dobDate: '2025-03-04T00:00:00.000' },
+        mother_details: null,
+        examination_details: { weight: '3.1' },
+        further_examination: { nePosture: 12 },
+        investigation: { investigatMalaria: 'Blood Slide' },
+      },
+    });
+    await openStepper({ form, stepper: { isEdit: true, newborn } });
+    expect(await screen.findByLabelText('Baby full names')).toHaveValue('Stored Baby');
+    expect(screen.getByLabelText('Date of Birth *')).toHaveValue('2025-03-04');
+    expect(form.examinationModel.weight.text).toBe('3.1');
+    expect(form.investigationModel.investigatMalaria.text).toBe('from before');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Part of this record could not be loaded: "nePosture" must be text, found integer',
+    );
+  });
+
+  it('loads nothing in add mode', async () => {
+    const form = new BabyFormProvider();
+    form.babyModel.babyName.text = 'Typed';
+    await openStepper({
+      form,
+      stepper: { newborn: new Newborn({ data: { baby_details: { babyName: 'Stored' } } }) },
+    });
+    expect(screen.getByLabelText('Baby full names')).toHaveValue('Typed');
+  });
+});
+
+describe('create', () => {
+  async function atDiagnosis(repository: Partial<NewbornRepository>) {
+    const form = new BabyFormProvider();
+    fillRequired(form);
+    form.examinationModel.presentationSummary.text = 'Summary typed';
+    const opened = await openStepper({ form, repository });
+    await clickNext(opened.user);
+    await clickNext(opened.user);
+    // Steps reached by tapping need no checks; go on from step three.
+    for (let step = 2; step < 7; step++) await clickNext(opened.user);
+    expect(currentStep()).toBe('Admission Diagnosis');
+    return opened;
+  }
+
+  it('sends the record, opens the chat with the summary made before emptying', async () => {
+    const createNewBorn = vi.fn<NewbornRepository['createNewBorn']>(() =>
+      Promise.resolve(
+        ApiResponse.success(
+          new CreateNewbornResponse({ newborn: new NewbornResponse({ id: 42 }) }),
+        ),
+      ),
+    );
+    const getBorn = vi.fn<NewbornRepository['getBorn']>(() =>
+      Promise.resolve(ApiResponse.success(new Newborn({ id: 42, names: 'Baby A' }))),
+    );
+    const { user, form, navigator } = await atDiagnosis({ createNewBorn, getBorn });
+    const expectedSummary = form.caseSummary();
+    await user.click(screen.getByRole('button', { name: 'SUBMIT' }));
+
+    expect(await screen.findByRole('heading', { name: 'Chat' })).toBeInTheDocument();
+    const request = createNewBorn.mock.calls[0]?.[1];
+    expect(request?.externalId).toBe('123456_Baby A');
+    expect(request?.names).toBe('Baby A');
+    expect(request?.motherNames).toBe('Mary');
+    expect(request?.parentContact).toBe('0712345678');
+    expect(request?.files).toEqual([]);
+    expect(Object.keys(request?.data ?? {})).toHaveLength(6);
+    expect(getBorn).toHaveBeenCalledWith(expect.anything(), 42);
+    expect(screen.getByText('Newborn created successfully!')).toBeInTheDocument();
+    expect(screen.getByTestId('chat-newborn')).toHaveTextContent('Baby A');
+    expect(screen.getByTestId('chat-return')).toHaveTextContent('true');
+    expect(screen.getByTestId('chat-session').textContent).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(screen.getByTestId('chat-message').textContent).toBe(expectedSummary);
+    expect(form.babyModel.babyName.text).toBe('');
+    // The chat lies over the stepper.
+    expect(navigator.stack).toHaveLength(3);
+  });
+
+  it('without an id in the answer closes the stepper and keeps the record', async () => {
+    const createNewBorn = vi.fn(() =>
+      Promise.resolve(ApiResponse.success(new CreateNewbornResponse({}))),
+    );
+    const { user, form, navigator } = await atDiagnosis({ createNewBorn });
+    await user.click(screen.getByRole('button', { name: 'SUBMIT' }));
+    expect(await screen.findByText('Newborn created successfully!')).toBeInTheDocument();
+    await waitFor(() => expect(navigator.stack).toHaveLength(1));
+    expect(form.babyModel.babyName.text).toBe('Baby A');
+  });
+
+  it('that fails shows the error, keeps every value, and can be sent again', async () => {
+    let answer!: (response: ApiResponse<CreateNewbornResponse>) => void;
+    const createNewBorn = vi.fn(
+      () => new Promise<ApiResponse<CreateNewbornResponse>>((resolve) => (answer = resolve)),
+    );
+    const { user, form } = await atDiagnosis({ createNewBorn });
+    const before = JSON.stringify(form.data());
+    await user.click(screen.getByRole('button', { name: 'SUBMIT' }));
+    expect(screen.getByRole('progressbar', { name: 'Submitting' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'SUBMIT' }));
+    expect(createNewBorn).toHaveBeenCalledTimes(1);
+
+    await act(() => settle(answer, ApiResponse.error('No internet connection')));
+    expect(screen.getByRole('alert')).toHaveTextContent('No internet connection');
+    expect(screen.getByText('No interne')).toBeInTheDocument();
+    expect(JSON.stringify(form.data())).toBe(before);
+    expect(screen.queryByRole('progressbar', { name: 'Submitting' })).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'SUBMIT' }));
+    expect(createNewBorn).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops what follows the answer once the stepper has gone', async () => {
+    let answer!: (response: ApiResponse<CreateNewbornResponse>) => void;
+    const createNewBorn = vi.fn(
+      () => new Promise<ApiResponse<CreateNewbornResponse>>((resolve) => (answer = resolve)),
+    );
+    const getBorn = vi.fn<NewbornRepository['getBorn']>();
+    const { user, form, navigator } = await atDiagnosis({ createNewBorn, getBorn });
+    await user.click(screen.getByRole('button', { name: 'SUBMIT' }));
+    act(() => void navigator.maybePop());
+    await user.click(await screen.findByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(navigator.stack).toHaveLength(1));
+    await act(() =>
+      settle(
+        answer,
+        ApiResponse.success(new CreateNewbornResponse({ newborn: new NewbornResponse({ id: 1 }) })),
+      ),
+    );
+    expect(getBorn).not.toHaveBeenCalled();
+    expect(screen.queryByText('Newborn created successfully!')).not.toBeInTheDocument();
+    expect(form.babyModel.babyName.text).toBe('Baby A');
+  });
+
+  it('an invalid other diagnosis blocks SUBMIT, with the first ten characters beside it', async () => {
+    const createNewBorn = vi.fn<NewbornRepository['createNewBorn']>();
+    const { user } = await atDiagnosis({ createNewBorn });
+    await user.type(screen.getByLabelText('Enter here'), 'Sepsis 1');
+    await user.click(screen.getByRole('button', { name: 'SUBMIT' }));
+    expect(
+      screen.getByText('Other diagnosiss can only contain letters and spaces'),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Please fix the errors above');
+    expect(screen.getByText('Please fix')).toBeInTheDocument();
+    expect(createNewBorn).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Enter here')).toHaveValue('Sepsis 1');
+  });
+});
+
+describe('update', () => {
+  const stored = new Newborn({
+    id: 9,
+    names: 'Stored Baby',
+    data: { baby_details: { babyName: 'Stored Baby' } },
+  });
+
+  function repositoryWith(update: ApiResponse<unknown>, fetched = ApiResponse.success(stored)) {
+    return {
+      updateNewborn: vi.fn<NewbornRepository['updateNewborn']>(() => Promise.resolve(update)),
+      getBorn: vi.fn<NewbornRepository['getBorn']>(() => Promise.resolve(fetched)),
+    };
+  }
+
+  it.each([
+    ['Yes', 'Chat', ''],
+    ['No', 'Patient Stored Baby', 'Stored Baby'],
+  ])('sends as it stands and on %s opens %s in its place', async (answer, heading, nameAfter) => {
+    const repository = repositoryWith(ApiResponse.success({ id: 9 }));
+    const { user, form, navigator } = await openStepper({
+      stepper: { isEdit: true, newborn: stored },
+      repository,
+    });
+    await screen.findByDisplayValue('Stored Baby');
+    // Invalid values are sent without the steps' checks.
+    form.babyModel.ipNumber.text = '1';
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Start New Assessment' });
+    expect(dialog).toHaveTextContent(
+      'Do you want to start a new assessment with the new information?',
+    );
+    expect(repository.updateNewborn).toHaveBeenCalledWith(expect.anything(), 9, expect.anything());
+    expect(repository.updateNewborn.mock.calls[0]?.[2].externalId).toBe('1_Stored Baby');
+    expect(repository.getBorn).toHaveBeenCalledWith(expect.anything(), 9);
+    expect(screen.getByText('Newborn updated successfully!')).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: answer }));
+
+    expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+    expect(navigator.stack).toHaveLength(2);
+    expect(form.babyModel.babyName.text).toBe(nameAfter);
+  });
+
+  it('that fails says so and keeps the edited values', async () => {
+    let answer!: (response: ApiResponse<unknown>) => void;
+    const updateNewborn = vi.fn(() => new Promise<ApiResponse<unknown>>((r) => (answer = r)));
+    const { user, form, navigator } = await openStepper({
+      stepper: { isEdit: true, newborn: new Newborn({ data: {} }) },
+      repository: { updateNewborn },
+    });
+    form.babyModel.babyName.text = 'Edited';
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    expect(screen.getByRole('button', { name: 'Save Changes' })).toBeDisabled();
+    expect(updateNewborn).toHaveBeenCalledWith(expect.anything(), 0, expect.anything());
+    await act(() => settle(answer, ApiResponse.error('Server error')));
+    expect(screen.getByText('Error happened: Server error')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
+    expect(form.babyModel.babyName.text).toBe('Edited');
+    expect(navigator.stack).toHaveLength(2);
+  });
+
+  it('an answer without an id closes the stepper, values kept', async () => {
+    const repository = repositoryWith(ApiResponse.success({}));
+    const { user, navigator, form } = await openStepper({
+      stepper: { isEdit: true, newborn: stored },
+      repository,
+    });
+    await screen.findByDisplayValue('Stored Baby');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(navigator.stack).toHaveLength(1));
+    expect(repository.getBorn).not.toHaveBeenCalled();
+    expect(form.babyModel.babyName.text).toBe('Stored Baby');
+  });
+});

@@ -1,0 +1,245 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import {
+  memo,
+  useCallback,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { useRead } from '../platform/composition';
+import type { EditableText } from '../platform/editable_text';
+import {
+  TextFormField,
+  type FormHandle,
+  type TextFormFieldProps,
+  type Validator,
+} from '../platform/form';
+import { BabyFormProvider } from '../providers/form';
+import { inputDecoration } from './decors';
+import { CustomCheckboxSelection } from './input';
+import type { StepProps } from './step_props';
+
+export const fixErrorsMessage = 'Please fix the errors above';
+
+/**
+ * A value of the form state, read afresh on every notification; the caller
+ * redraws only when that value changes, so a tap on one option group of a
+ * long step repaints that group alone.
+ */
+export function useFormValue<T>(select: (form: BabyFormProvider) => T): T {
+  const form = useRead(BabyFormProvider);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      form.addListener(onChange);
+      return () => form.removeListener(onChange);
+    },
+    [form],
+  );
+  const snapshot = () => select(form);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * Each row of a long step skips layout and paint while it is off screen, so a
+ * tap repaints its own row, not the sixty others; 56 is a row's usual height.
+ */
+const rowSx = { contentVisibility: 'auto', containIntrinsicBlockSize: 'auto 56px' } as const;
+
+export function Row({ children }: { children: ReactNode }) {
+  return <Box sx={rowSx}>{children}</Box>;
+}
+
+function store(target: EditableText, text: string): void {
+  target.text = text;
+}
+
+export interface ChoiceGroupProps {
+  label: string;
+  options: readonly string[];
+  /** The model value the group edits. */
+  text: EditableText;
+  hint?: string;
+}
+
+/** A single-choice group whose choice is stored through the form state, which notifies. */
+export const ChoiceGroup = memo(function ChoiceGroup({
+  label,
+  options,
+  text,
+  hint,
+}: ChoiceGroupProps) {
+  const form = useRead(BabyFormProvider);
+  const value = useFormValue(() => text.text);
+  return (
+    <Row>
+      <CustomCheckboxSelection
+        label={label}
+        options={options}
+        value={value}
+        hint={hint}
+        onChanged={(chosen) => form.notifyListener(() => store(text, chosen))}
+      />
+    </Row>
+  );
+});
+
+export interface ListChoiceGroupProps {
+  label: string;
+  options: readonly string[];
+  /** Reads the ticked options, or nothing, from the form state. */
+  read: (form: BabyFormProvider) => readonly string[] | undefined;
+  onChanged: (value: string[] | undefined) => void;
+}
+
+/** A multiple-choice group; an absent list shows nothing ticked. */
+export const ListChoiceGroup = memo(function ListChoiceGroup({
+  label,
+  options,
+  read,
+  onChanged,
+}: ListChoiceGroupProps) {
+  const value = useFormValue(read);
+  return (
+    <Row>
+      <CustomCheckboxSelection
+        isMultiple
+        label={label}
+        options={options}
+        value={value ?? []}
+        onChanged={onChanged}
+      />
+    </Row>
+  );
+});
+
+export type FieldIcon = ComponentType<SvgIconProps>;
+
+export interface BoundTextFieldProps {
+  text: EditableText;
+  label: string;
+  icon: FieldIcon;
+  validator?: Validator<string>;
+  inputMode?: TextFormFieldProps['inputMode'];
+  /** Multi-line when given: the lines shown at least and at most. */
+  lines?: readonly [number, number];
+  /** Called after each change, with the text as typed. */
+  onTyped?: (text: string) => void;
+  /** Ids of elements that name the field together with its label. */
+  labelledBy?: string;
+}
+
+/** A text field of the admission record, typing straight into its model value. */
+export const BoundTextField = memo(function BoundTextField({
+  text,
+  label,
+  icon: Icon,
+  validator,
+  inputMode,
+  lines,
+  onTyped,
+  labelledBy,
+}: BoundTextFieldProps) {
+  const theme = useTheme();
+  const id = useId();
+  const decoration = inputDecoration(theme, <Icon />, label);
+  const htmlInput = labelledBy ? { 'aria-labelledby': `${labelledBy} ${id}-label` } : undefined;
+  return (
+    <Row>
+      <TextFormField
+        {...decoration}
+        slotProps={{ ...decoration.slotProps, htmlInput }}
+        id={id}
+        controller={text}
+        validator={validator}
+        inputMode={inputMode}
+        onChange={onTyped}
+        fullWidth
+        margin="dense"
+        {...(lines && { multiline: true, minRows: lines[0], maxRows: lines[1] })}
+      />
+    </Row>
+  );
+});
+
+export interface CaptionedFieldProps extends Omit<BoundTextFieldProps, 'labelledBy'> {
+  /** One or two lines at the left of the field. */
+  caption: readonly string[];
+}
+
+/** A caption 120 wide at the left and a field to its right; the caption names the field too. */
+export const CaptionedField = memo(function CaptionedField({
+  caption,
+  ...field
+}: CaptionedFieldProps) {
+  const captionId = useId();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Box id={captionId} sx={{ width: 120, flexShrink: 0 }}>
+        {caption.map((line) => (
+          <Typography key={line}>{line}</Typography>
+        ))}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <BoundTextField {...field} labelledBy={captionId} />
+      </Box>
+    </Box>
+  );
+});
+
+export function SectionHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ fontWeight: 'bold', mt: 3, mb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+export interface StepButtonsProps {
+  /** The screen error line, shown above the buttons when set. */
+  error: string | undefined;
+  onBack: () => void;
+  onNext: () => void;
+  /** Space between Back and Next. */
+  gap?: number;
+}
+
+/** The error line, then Back at the left and Next filling the rest of the row. */
+export function StepButtons({ error, onBack, onNext, gap = 0 }: StepButtonsProps) {
+  return (
+    <Box sx={{ mt: 2 }}>
+      {error !== undefined && (
+        <Typography role="alert" color="error" sx={{ mb: 1 }}>
+          {error}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', gap: `${gap}px` }}>
+        <Button type="button" onClick={onBack} sx={{ minHeight: 48, minWidth: 88 }}>
+          Back
+        </Button>
+        <Button type="button" variant="contained" onClick={onNext} sx={{ flex: 1, minHeight: 48 }}>
+          Next
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Next and Back of a step: Next shows every message and moves only when all fields pass. */
+export function useStepValidation({ nextStep, backStep }: StepProps) {
+  const formRef = useRef<FormHandle>(null);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const next = () => {
+    setError(undefined);
+    if (formRef.current?.validate()) nextStep?.();
+    else setError(fixErrorsMessage);
+  };
+  const back = () => backStep?.();
+  return { formRef, error, next, back };
+}

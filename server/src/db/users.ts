@@ -1,0 +1,93 @@
+import type { Db, Trx } from './connection.js';
+import type { AccountStatus, NewUser, User } from './schema.js';
+import { nowIso } from './time.js';
+
+export function findUserByEmail(db: Db | Trx, email: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+export function findUserByPhone(db: Db | Trx, phone: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function emailOrPhoneTaken(db: Db | Trx, email: string, phone: string) {
+  const found = await db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb('email', '=', email), eb('phone', '=', phone)]))
+    .executeTakeFirst();
+  return found !== undefined;
+}
+
+export function insertUser(trx: Trx, user: NewUser): Promise<User> {
+  return trx.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
+}
+
+export function setAccountStatus(
+  db: Db,
+  email: string,
+  status: AccountStatus,
+): Promise<User | undefined> {
+  return db
+    .updateTable('users')
+    .set({ account_status: status, updated_at: nowIso() })
+    .where('email', '=', email)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export function usersWithStatus(db: Db, status: AccountStatus): Promise<User[]> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('account_status', '=', status)
+    .orderBy('id')
+    .execute();
+}
+
+export function setLastLogin(trx: Trx, userId: number, at: string): Promise<User> {
+  return trx
+    .updateTable('users')
+    .set({ last_login: at })
+    .where('id', '=', userId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export function setPushToken(
+  trx: Trx,
+  userId: number,
+  fcmToken: string | null,
+): Promise<User | undefined> {
+  return trx
+    .updateTable('users')
+    .set({ fcm_token: fcmToken, updated_at: nowIso() })
+    .where('id', '=', userId)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Other users whose stored device token is this one: the device changed hands. */
+export function otherUsersWithPushToken(db: Db, fcmToken: string, userId: number) {
+  return db
+    .selectFrom('users')
+    .select('id')
+    .where('fcm_token', '=', fcmToken)
+    .where('id', '!=', userId)
+    .execute();
+}
+
+/** Forgets the user's device token; with `onlyIf`, only while that is the one stored. */
+export async function clearPushToken(db: Db, userId: number, onlyIf?: string): Promise<void> {
+  let query = db.updateTable('users').set({ fcm_token: null }).where('id', '=', userId);
+  if (onlyIf !== undefined) query = query.where('fcm_token', '=', onlyIf);
+  await query.execute();
+}
+
+export function setPasswordHash(trx: Trx, userId: number, passwordHash: string, at: string) {
+  return trx
+    .updateTable('users')
+    .set({ password_hash: passwordHash, updated_at: at })
+    .where('id', '=', userId)
+    .execute();
+}

@@ -1,0 +1,223 @@
+import path from 'node:path';
+import type { Db, Dialect, Trx } from '../db/connection.js';
+import {
+  findMediaRow,
+  findNewbornRow,
+  insertMedia,
+  insertNewborn,
+  newbornPage,
+  updateNewbornRow,
+} from '../db/newborns.js';
+import type { Newborn, NewbornMedia } from '../db/schema.js';
+import { inTransaction } from '../db/transaction.js';
+import { nowIso } from '../db/time.js';
+import { badRequest, notFound } from '../errors.js';
+import { decodePageToken, pageOf } from './paging.js';
+
+export const maxUploadFiles = 5;
+export const maxUploadFileBytes = 10 * 1024 * 1024;
+export const maxRecordBytes = 512 * 1024;
+
+/** The hospital's newborn, or 404 (also when it belongs to another hospital). */
+export async function findNewborn(db: Db | Trx, hospitalId: number, id: number): Promise<Newborn> {
+  const row = await findNewbornRow(db, hospitalId, id);
+  if (!row) throw notFound();
+  return row;
+}
+
+export function mediaUrl(newbornId: number, mediaId: number): string {
+  return `/api/newborns/${newbornId}/media/${mediaId}`;
+}
+
+export function mediaFolder(dataDir: string): string {
+  return path.join(dataDir, 'media');
+}
+
+export const defaultNewbornPageSize = 10;
+
+export interface NewbornListQuery {
+  pageToken?: string;
+  pageSize?: number;
+  search?: string;
+}
+
+export async function listNewborns(
+  db: Db,
+  dialect: Dialect,
+  hospitalId: number,
+  query: NewbornListQuery,
+): Promise<{ count: number; page: Newborn[]; nextPageToken?: string }> {
+  const pageSize = query.pageSize ?? defaultNewbornPageSize;
+  const { count, rows } = await newbornPage(db, dialect, {
+    hospitalId,
+    beforeId: decodePageToken(query.pageToken),
+    search: (query.search ?? '').trim(),
+    limit: pageSize + 1,
+  });
+  return { count, ...pageOf(rows, pageSize) };
+}
+
+function parseRecord(text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badRequest('DATA_NOT_JSON_OBJECT');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw badRequest('DATA_NOT_JSON_OBJECT');
+  return value as Record<string, unknown>;
+}
+
+export interface UploadedFile {
+  storedName: string;
+  originalName: string;
+  contentType: string;
+  sizeBytes: number;
+}
+
+export interface Admission {
+  external_id: string;
+  names: string;
+  mother_names?: string | null;
+  parent_contact?: string | null;
+  /** The admission record as the JSON object text the client sent. */
+  data: string;
+}
+
+export interface Admitter {
+  userId: number;
+  hospitalId: number;
+}
+
+/** Stores the newborn and its files' records in one transaction. */
+export async function admitNewborn(
+  db: Db,
+  by: Admitter,
+  admission: Admission,
+  files: UploadedFile[],
+): Promise<Newborn> {
+  parseRecord(admission.data);
+  const now = nowIso();
+  return inTransaction(db, async (trx) => {
+    const newborn = await insertNewborn(trx, {
+      hospital_id: by.hospitalId,
+      created_by: by.userId,
+      external_id: admission.external_id,
+      names: admission.names,
+      mother_names: admission.mother_names ?? null,
+      father_names: null,
+      parent_contact: admission.parent_contact ?? null,
+      data: admission.data,
+      created_at: now,
+      updated_at: now,
+    });
+    const urls: string[] = [];
+    for (const file of files) {
+      const mediaId = await insertMedia(trx, {
+        newborn_id: newborn.id,
+        hospital_id: by.hospitalId,
+        original_name: file.originalName,
+        stored_name: file.storedName,
+        content_type: file.contentType,
+        size_bytes: file.sizeBytes,
+        created_at: now,
+      });
+      urls.push(mediaUrl(newborn.id, mediaId));
+    }
+    if (urls.length === 0) return newborn;
+    return updateNewbornRow(trx, by.hospitalId, newborn.id, { media_urls: JSON.stringify(urls) });
+  });
+}
+
+export interface NewbornChanges {
+  external_id?: string;
+  names?: string;
+  mother_names?: string | null;
+  parent_contact?: string | null;
+  data?: Record<string, unknown>;
+}
+
+export async function editNewborn(
+  db: Db,
+  hospitalId: number,
+  id: number,
+  changes: NewbornChanges,
+): Promise<Newborn> {
+  return inTransaction(db, async (trx) => {
+    await findNewborn(trx, hospitalId, id);
+    // Only the record's own members: anything else (a hospital id, a discharge)
+    // must not reach the row. Members left undefined are not set.
+    return updateNewbornRow(trx, hospitalId, id, {
+      external_id: changes.external_id,
+      names: changes.names,
+      mother_names: changes.mother_names,
+      parent_contact: changes.parent_contact,
+      data: changes.data === undefined ? undefined : JSON.stringify(changes.data),
+      updated_at: nowIso(),
+    });
+  });
+}
+
+export interface Discharge {
+  baby_id?: number;
+  discharge: 'Alive' | 'Dead';
+  referral: 'Yes' | 'No';
+  referral_reason?: string | null;
+  discharge_drugs?: string | null;
+  follow_up_clinic?: string | null;
+}
+
+export async function dischargeNewborn(
+  db: Db,
+  hospitalId: number,
+  id: number,
+  discharge: Discharge,
+): Promise<Newborn> {
+  if (discharge.baby_id !== undefined && discharge.baby_id !== id)
+    throw badRequest('BABY_ID_MISMATCH');
+  if (discharge.referral === 'Yes' && !discharge.referral_reason?.trim())
+    throw badRequest('REFERRAL_REASON_REQUIRED');
+  const now = nowIso();
+  return inTransaction(db, async (trx) => {
+    await findNewborn(trx, hospitalId, id);
+    return updateNewbornRow(trx, hospitalId, id, {
+      discharge: discharge.discharge,
+      referral: discharge.referral,
+      referral_reason: discharge.referral_reason ?? '',
+      discharge_drugs: discharge.discharge_drugs ?? '',
+      follow_up_clinic: discharge.follow_up_clinic ?? '',
+      discharged_at: now,
+      updated_at: now,
+    });
+  });
+}
+
+export async function findMedia(
+  db: Db,
+  hospitalId: number,
+  newbornId: number,
+  mediaId: number,
+): Promise<NewbornMedia> {
+  const media = await findMediaRow(db, hospitalId, newbornId, mediaId);
+  if (!media) throw notFound();
+  return media;
+}
+
+/** Types a browser may show inline; anything else is only offered as a download. */
+const inlineTypes = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'application/pdf',
+]);
+
+export function showsInline(contentType: string): boolean {
+  return inlineTypes.has(contentType);
+}
+
+/** The uploaded name reduced to characters that are safe in a header. */
+export function downloadName(originalName: string): string {
+  return originalName.replace(/[^\w.-]+/g, '_');
+}
