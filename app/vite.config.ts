@@ -1,8 +1,95 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { build, loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+/** Files served from public/ that the first screen needs. */
+const publicShell = [
+  '/manifest.webmanifest',
+  '/boot.css',
+  '/icons/icon-192.png',
+  '/assets/logo-nobg.png',
+];
+
+interface BundleChunk {
+  type: 'chunk' | 'asset';
+  fileName: string;
+  isEntry?: boolean;
+  imports?: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/** The entry chunk, what it imports statically, and their styles: lazy chunks are fetched when used. */
+function entryClosure(bundle: Record<string, BundleChunk>): string[] {
+  const files = new Set<string>();
+  const pending = Object.values(bundle)
+    .filter((item) => item.type === 'chunk' && item.isEntry)
+    .map((item) => item.fileName);
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    const chunk = bundle[file];
+    if (!chunk || files.has(file)) continue;
+    files.add(file);
+    pending.push(...(chunk.imports ?? []));
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+  }
+  return [...files];
+}
+
+/**
+ * Builds the service worker as one classic script at /sw.js after the app,
+ * so it can precache the app's own files. The Firebase mode gets Firebase's
+ * worker library; the other modes never carry it.
+ */
+function serviceWorker(): Plugin {
+  let root = '';
+  let outDir = '';
+  let mode = 'production';
+  return {
+    name: 'zenuko-service-worker',
+    apply: 'build',
+    configResolved(resolved) {
+      root = resolved.root;
+      outDir = path.resolve(resolved.root, resolved.build.outDir);
+      mode = resolved.mode;
+    },
+    async writeBundle(_options, bundle) {
+      const files = entryClosure(bundle);
+      const precache = ['/', ...publicShell, ...files.map((file) => `/${file}`)];
+      const buildId = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+      const pushMode = loadEnv(mode, root, 'VITE_').VITE_PUSH_MODE ?? process.env.VITE_PUSH_MODE;
+      const entry =
+        pushMode === 'firebase' ? 'src/service_worker/firebase.ts' : 'src/service_worker/main.ts';
+      await build({
+        configFile: false,
+        root,
+        mode,
+        logLevel: 'warn',
+        publicDir: false,
+        define: {
+          __ZENUKO_PRECACHE__: JSON.stringify(precache),
+          __ZENUKO_BUILD_ID__: JSON.stringify(buildId),
+        },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          target: 'es2020',
+          lib: {
+            entry: path.resolve(root, entry),
+            formats: ['iife'],
+            name: 'zenukoServiceWorker',
+            fileName: () => 'sw.js',
+          },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   server: {
     port: 5173,
     proxy: { '/api': 'http://localhost:8080', '/push': 'http://localhost:8080' },

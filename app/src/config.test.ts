@@ -7,6 +7,7 @@ describe('readConfig', () => {
       supportEmail: 'support@zenuko.example',
       website: 'https://zenuko.example',
       firebase: { apiKey: '', appId: '', messagingSenderId: '', projectId: '', storageBucket: '' },
+      firebaseVapidKey: '',
       pushMode: 'development',
     });
   });
@@ -21,6 +22,7 @@ describe('readConfig', () => {
       VITE_FIREBASE_MESSAGING_SENDER_ID: 'sender',
       VITE_FIREBASE_PROJECT_ID: 'project',
       VITE_FIREBASE_STORAGE_BUCKET: 'bucket',
+      VITE_FIREBASE_VAPID_KEY: 'vapid',
       VITE_PUSH_MODE: 'firebase',
     });
     expect(config).toEqual({
@@ -34,6 +36,7 @@ describe('readConfig', () => {
         projectId: 'project',
         storageBucket: 'bucket',
       },
+      firebaseVapidKey: 'vapid',
       pushMode: 'firebase',
     });
   });
@@ -41,6 +44,7 @@ describe('readConfig', () => {
   it.each([
     ['none', 'none'],
     ['firebase', 'firebase'],
+    ['webpush', 'webpush'],
     ['development', 'development'],
     ['FCM', 'development'],
     ['', 'development'],

@@ -2,7 +2,7 @@
  * Deployment settings, fixed when the client is built (Vite `VITE_*`
  * variables). Nothing else in the app hard-codes them.
  */
-export type PushMode = 'development' | 'firebase' | 'none';
+export type PushMode = 'development' | 'webpush' | 'firebase' | 'none';
 
 export interface FirebaseOptions {
   apiKey: string;
@@ -18,6 +18,8 @@ export interface AppConfig {
   supportEmail: string;
   website: string;
   firebase: FirebaseOptions;
+  /** The Firebase project's Web Push certificate (public key). */
+  firebaseVapidKey: string;
   pushMode: PushMode;
 }
 
@@ -34,7 +36,7 @@ function text(env: ConfigEnvironment, key: string, fallback = ''): string {
 }
 
 function pushModeOf(value: string): PushMode {
-  if (value === 'firebase' || value === 'none') return value;
+  if (value === 'webpush' || value === 'firebase' || value === 'none') return value;
   return 'development';
 }
 
@@ -50,6 +52,7 @@ export function readConfig(env: ConfigEnvironment): AppConfig {
       projectId: text(env, 'VITE_FIREBASE_PROJECT_ID'),
       storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET'),
     },
+    firebaseVapidKey: text(env, 'VITE_FIREBASE_VAPID_KEY'),
     pushMode: pushModeOf(text(env, 'VITE_PUSH_MODE')),
   };
 }

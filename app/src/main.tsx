@@ -5,7 +5,13 @@ import { reportZoneError } from './platform/crash_reporting';
 import { ErrorBoundary } from './platform/error_boundary';
 import { initializeFirebase } from './platform/firebase';
 import { startSharedObjects } from './shared_objects';
-import { DevelopmentPushMessaging, setPushMessaging } from './platform/push_messaging';
+import { createPushMessaging } from './platform/push_modes';
+import { setPushMessaging } from './platform/push_messaging';
+import {
+  notificationOpens,
+  registerServiceWorker,
+  takeNotificationLaunch,
+} from './platform/service_worker_bridge';
 import { authToken } from './utils/http';
 import { ZenukoApp } from './zenuko_app';
 
@@ -35,9 +41,11 @@ async function main(): Promise<void> {
     const baseUrl = resolveBaseUrl(config.baseUrl, window.location.origin);
     const { registry } = startSharedObjects(baseUrl);
     await initializeFirebase(config.firebase, config.pushMode);
-    if (config.pushMode === 'development') {
-      setPushMessaging(new DevelopmentPushMessaging(baseUrl, { bearerToken: () => authToken }));
-    }
+    setPushMessaging(await createPushMessaging(config, baseUrl, () => authToken));
+    // A tap on a notification opened the app: the dashboard takes it to the inbox.
+    if (takeNotificationLaunch(window.location, window.history)) notificationOpens.launched();
+    // Only built apps have a worker; it waits for the first screen's load.
+    if (import.meta.env.PROD) registerServiceWorker('/sw.js').catch(reportZoneError);
     if (!container) throw new Error('The page has no element with the id "root".');
     createRoot(container).render(
       <ErrorBoundary>

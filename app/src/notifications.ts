@@ -1,29 +1,49 @@
-import { preferences, type Preferences } from './platform/preferences';
+import { preferences } from './platform/preferences';
 import { remoteMessageToJson, type RemoteMessage } from './platform/push_messaging';
+
+/** The inbox store: this page's preferences, or the service worker's own view of the same store. */
+export interface InboxStore {
+  updateStringList(key: string, change: (current: string[]) => string[]): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
 
 const inboxKey = 'notifications';
 const newNotificationKey = 'newNotification';
-const inboxLimit = 30;
+export const inboxLimit = 30;
+/** Push services refuse data over 4 KB, so a larger one is damaged or not from them. */
+export const dataLimitBytes = 4096;
 
-// Deliveries in this context run one after another, so none loses another's entry.
-let queue: Promise<void> = Promise.resolve();
-
-/** Appends the message to the local inbox, keeping the newest 30, then flags it as new. */
-export function saveNotification(
-  message: RemoteMessage,
-  store: Preferences = preferences,
-): Promise<void> {
-  const saving = queue.then(async () => {
-    const inbox = (await store.getStringList(inboxKey)) ?? [];
-    inbox.push(JSON.stringify(remoteMessageToJson(message)));
-    await store.setStringList(inboxKey, inbox.slice(-inboxLimit));
-    await store.setBool(newNotificationKey, true);
-  });
-  queue = saving.catch(() => undefined);
-  return saving;
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
 }
 
-/** Registered as the background handler: messages that arrive while the app is hidden. */
+/** Keeps the data members, in order, that fit within the limit, so the entry stays small. */
+function withinLimit(data: Record<string, string>): Record<string, string> {
+  if (utf8Length(JSON.stringify(data)) <= dataLimitBytes) return data;
+  const kept: Record<string, string> = {};
+  for (const [key, value] of Object.entries(data)) {
+    kept[key] = value;
+    if (utf8Length(JSON.stringify(kept)) > dataLimitBytes) delete kept[key];
+  }
+  return kept;
+}
+
+/** Appends the message to the local inbox, keeping the newest 30, then flags news. */
+export async function saveNotification(
+  message: RemoteMessage,
+  store: InboxStore = preferences,
+): Promise<void> {
+  const data = message.data ? withinLimit(message.data) : message.data;
+  const entry = JSON.stringify(remoteMessageToJson({ ...message, data }));
+  // One transaction for the read, append, trim and write: deliveries may overlap.
+  await store.updateStringList(inboxKey, (list) => {
+    list.push(entry);
+    return list.length > inboxLimit ? list.slice(list.length - inboxLimit) : list;
+  });
+  await store.setBool(newNotificationKey, true);
+}
+
+/** Runs for each message delivered while the app is hidden or closed. */
 export async function firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
   await saveNotification(message);
 }

@@ -24,7 +24,7 @@ import { HttpError } from './errors.js';
 import type { Mailer } from './mail/mailer.js';
 import { createPushSender } from './push/from_settings.js';
 import type { PushSender } from './push/push.js';
-import { mailerFor, prepareDataDir, readSettings } from './settings.js';
+import { mailerFor, prepareDataDir, pushSettingsFor, readSettings } from './settings.js';
 
 export interface AdminContext {
   db: Db;
@@ -257,7 +257,7 @@ async function main(): Promise<void> {
   const settings = readSettings(process.env);
   prepareDataDir(settings);
   const { db, dialect } = openDatabase({ database: settings.database });
-  const push = createPushSender(settings.push, db);
+  const push = createPushSender(pushSettingsFor(settings), db);
   try {
     await migrateToLatest(db, dialect);
     process.exitCode = await runAdmin(process.argv.slice(2), {

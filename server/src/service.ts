@@ -11,6 +11,7 @@ import {
   jwtSecretFor,
   mailerFor,
   prepareDataDir,
+  pushSettingsFor,
   type Settings,
 } from './settings.js';
 
@@ -39,7 +40,7 @@ export async function startService(
     clientDir: builtClient,
     logger: { level: settings.logLevel },
     ai: settings.ai,
-    push: settings.push,
+    push: pushSettingsFor(settings),
     ...overrides,
   };
   const app = await buildApp(config);

@@ -5,7 +5,9 @@ import type { AssistantSettings } from './ai/from_settings.js';
 import { isPostgresUrl } from './db/connection.js';
 import { minimumPasswordLength } from './domain/passwords.js';
 import { OutboxMailer, SmtpMailer, outboxFolder, type Mailer } from './mail/mailer.js';
-import type { PushSettings } from './push/from_settings.js';
+import * as webpush from 'web-push';
+import { pushModes, type PushMode, type PushSettings } from './push/from_settings.js';
+import type { VapidKeys, WebPushSettings } from './push/web_push.js';
 
 export type Environment = Record<string, string | undefined>;
 
@@ -29,8 +31,14 @@ export interface Settings {
   /** From ZENUKO_DEMO_PASSWORD; absent means one kept in the data folder. */
   demoPassword?: string;
   ai: AssistantSettings;
-  push: PushSettings;
+  push: PushEnvironmentSettings;
 }
+
+/** Push delivery as configured; a Web Push key pair missing here is kept in the data folder. */
+export type PushEnvironmentSettings = Omit<PushSettings, 'webPush'> & {
+  mode: PushMode;
+  webPush?: Omit<WebPushSettings, 'vapid'> & { vapid?: VapidKeys };
+};
 
 /** Every setting that is wrong, one per line, so the operator can mend them all at once. */
 export class SettingsError extends Error {
@@ -103,6 +111,35 @@ export function readSettings(env: Environment): Settings {
   if (llmBaseUrl !== undefined && !isUrlWithProtocol(llmBaseUrl, ['http:', 'https:']))
     problems.push('ZENUKO_LLM_BASE_URL must be an http:// or https:// URL.');
 
+  // Firebase when a project is set, unless ZENUKO_PUSH_MODE says otherwise.
+  const projectId = given('ZENUKO_FCM_PROJECT_ID');
+  const pushMode = (given('ZENUKO_PUSH_MODE') ??
+    (projectId ? 'firebase' : 'development')) as PushMode;
+  if (!pushModes.includes(pushMode))
+    problems.push(`ZENUKO_PUSH_MODE must be one of ${pushModes.join(', ')}, not "${pushMode}".`);
+  if (pushMode === 'firebase' && projectId === undefined)
+    problems.push('ZENUKO_PUSH_MODE=firebase needs ZENUKO_FCM_PROJECT_ID.');
+  for (const name of ['ZENUKO_FCM_ENDPOINT', 'ZENUKO_FCM_TOPIC_ENDPOINT']) {
+    const url = given(name);
+    if (url !== undefined && !isUrlWithProtocol(url, ['http:', 'https:']))
+      problems.push(`${name} must be an http:// or https:// URL.`);
+  }
+
+  const vapidSubject = given('ZENUKO_VAPID_SUBJECT') ?? 'mailto:support@zenuko.example';
+  if (!isUrlWithProtocol(vapidSubject, ['mailto:', 'https:']))
+    problems.push('ZENUKO_VAPID_SUBJECT must be a mailto: or https: URL.');
+  const vapidPublicKey = given('ZENUKO_VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = given('ZENUKO_VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined))
+    problems.push('Set both ZENUKO_VAPID_PUBLIC_KEY and ZENUKO_VAPID_PRIVATE_KEY, or neither.');
+  // Test only: a push service on this machine, over plain http.
+  const allowLocalText = (env.ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS ?? '').trim().toLowerCase();
+  const allowLocalEndpoints = switchValues[allowLocalText];
+  if (allowLocalEndpoints === undefined)
+    problems.push(
+      `ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS must be true or false, not "${env.ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS}".`,
+    );
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     host,
@@ -120,10 +157,23 @@ export function readSettings(env: Environment): Settings {
       llmModel: given('ZENUKO_LLM_MODEL'),
     },
     push: {
-      projectId: given('ZENUKO_FCM_PROJECT_ID'),
+      mode: pushMode,
+      projectId,
       serviceAccountPath: given('ZENUKO_FCM_SERVICE_ACCOUNT'),
       accessToken: given('ZENUKO_FCM_ACCESS_TOKEN'),
       endpoint: given('ZENUKO_FCM_ENDPOINT'),
+      topicEndpoint: given('ZENUKO_FCM_TOPIC_ENDPOINT'),
+      webPush:
+        pushMode === 'webpush'
+          ? {
+              vapid:
+                vapidPublicKey !== undefined && vapidPrivateKey !== undefined
+                  ? { publicKey: vapidPublicKey, privateKey: vapidPrivateKey }
+                  : undefined,
+              subject: vapidSubject,
+              allowLocalEndpoints: allowLocalEndpoints ?? false,
+            }
+          : undefined,
     },
   };
 }
@@ -182,4 +232,25 @@ export function mailerFor(settings: Settings): Mailer {
   return settings.smtpUrl
     ? new SmtpMailer(settings.smtpUrl)
     : new OutboxMailer(outboxFolder(settings.dataDir));
+}
+
+/**
+ * The push settings the service runs with. Web Push without ZENUKO_VAPID_PUBLIC_KEY
+ * and ZENUKO_VAPID_PRIVATE_KEY uses a key pair made on first start and kept in the data folder.
+ */
+export function pushSettingsFor(
+  settings: Settings,
+  makeKeys: () => VapidKeys = () => webpush.generateVAPIDKeys(),
+): PushSettings {
+  const { webPush, ...push } = settings.push;
+  if (!webPush) return push;
+  if (webPush.vapid) return { ...push, webPush: { ...webPush, vapid: webPush.vapid } };
+  const kept = keptSecret(settings.dataDir, 'vapid-keys.json', () => JSON.stringify(makeKeys()));
+  const vapid = JSON.parse(kept.value) as Partial<VapidKeys>;
+  if (typeof vapid.publicKey !== 'string' || typeof vapid.privateKey !== 'string')
+    throw new Error(`${path.join(settings.dataDir, 'vapid-keys.json')} holds no VAPID key pair.`);
+  return {
+    ...push,
+    webPush: { ...webPush, vapid: { publicKey: vapid.publicKey, privateKey: vapid.privateKey } },
+  };
 }

@@ -67,8 +67,40 @@ describe('settings from the environment', () => {
     ['a demo switch that is not 1 or 0', { ZENUKO_DEMO: 'yes' }, 'ZENUKO_DEMO must be 1 or 0'],
     ['a short demo password', { ZENUKO_DEMO_PASSWORD: 'abc' }, 'ZENUKO_DEMO_PASSWORD must be'],
     ['a model address without http', { ZENUKO_LLM_BASE_URL: 'localhost:1' }, 'ZENUKO_LLM_BASE_URL'],
+    ['an unknown push mode', { ZENUKO_PUSH_MODE: 'pigeon' }, 'ZENUKO_PUSH_MODE must be one of'],
+    ['Firebase without a project', { ZENUKO_PUSH_MODE: 'firebase' }, 'needs ZENUKO_FCM_PROJECT_ID'],
+    ['a VAPID subject of another scheme', { ZENUKO_VAPID_SUBJECT: 'ward' }, 'ZENUKO_VAPID_SUBJECT'],
+    ['half a VAPID key pair', { ZENUKO_VAPID_PRIVATE_KEY: 'k' }, 'ZENUKO_VAPID_PUBLIC_KEY and'],
+    [
+      'a local endpoint switch that is not true or false',
+      { ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS: 'maybe' },
+      'ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS must be',
+    ],
   ])('refuses %s', (_, env, message) => {
     expect(() => readSettings({ INIT_CWD: '/', ...env })).toThrow(message);
+  });
+
+  it('reads the push delivery: Firebase when a project is set, Web Push when asked', () => {
+    expect(readSettings({ INIT_CWD: '/' }).push).toMatchObject({ mode: 'development' });
+    expect(
+      readSettings({ INIT_CWD: '/', ZENUKO_FCM_PROJECT_ID: 'ward', ZENUKO_FCM_ACCESS_TOKEN: 't' })
+        .push,
+    ).toMatchObject({ mode: 'firebase', projectId: 'ward', accessToken: 't', webPush: undefined });
+    expect(
+      readSettings({
+        INIT_CWD: '/',
+        ZENUKO_PUSH_MODE: 'webpush',
+        ZENUKO_VAPID_SUBJECT: 'mailto:ward@hospital.example',
+        ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS: 'true',
+      }).push,
+    ).toEqual({
+      mode: 'webpush',
+      webPush: {
+        vapid: undefined,
+        subject: 'mailto:ward@hospital.example',
+        allowLocalEndpoints: true,
+      },
+    });
   });
 
   it('names every wrong setting at once', () => {

@@ -406,6 +406,29 @@ describe('DashboardPage push messaging', () => {
     expect(navigator.stack).toHaveLength(2);
   });
 
+  it('with notifications switched off: no permission, no topics, no "New notification"', async () => {
+    await preferences.setBool('notificationsEnabled', false);
+    try {
+      const fetchUnread = vi.fn<NewbornRepository['fetchUnread']>(() =>
+        Promise.resolve(ApiResponse.success({ unread_count: 2 })),
+      );
+      const { updateFcm } = showSignedIn(7, { fetchUnread });
+      await waitFor(() => expect(updateFcm).toHaveBeenCalledTimes(1));
+      expect(messaging.permissionRequests).toEqual([]);
+      expect(messaging.subscribedTopics).toEqual([]);
+
+      await act(async () => {
+        messaging.deliverForeground({ notification: { title: 'Expert review' } });
+        await Promise.resolve();
+      });
+      await waitFor(() => expect(fetchUnread).toHaveBeenCalledTimes(2));
+      expect(screen.getByRole('button', { name: 'Notifications, 2 unread' })).toBeInTheDocument();
+      expect(screen.queryByText('New notification')).not.toBeInTheDocument();
+    } finally {
+      await preferences.remove('notificationsEnabled');
+    }
+  });
+
   it('a notification opened from the tray opens the inbox', async () => {
     const { updateFcm, navigator } = showSignedIn(7);
     await waitFor(() => expect(updateFcm).toHaveBeenCalled());

@@ -20,6 +20,7 @@ import { reportZoneError } from '../platform/crash_reporting';
 import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { pushMessaging, type Unsubscribe } from '../platform/push_messaging';
+import { AppProvider } from '../providers/app';
 import { AuthProvider } from '../providers/auth';
 import type { AssessmentHistory } from '../repository/newborns/models/history';
 import { NewbornRepository } from '../repository/newborns/repository';
@@ -58,14 +59,6 @@ export function greetingName(names: string | undefined): string {
   return names.split(' ')[0] ?? '';
 }
 
-/**
- * Whether the worker allows push notices on this device. Nothing stores the
- * choice yet, so they are on.
- */
-export function notificationsEnabled(): boolean {
-  return true;
-}
-
 /** Where the request for recent assessments stands. */
 export type AssessmentFuture =
   | { state: 'waiting' }
@@ -77,6 +70,7 @@ export function DashboardPage() {
   const context = useScreenContext();
   const { navigator } = context;
   const repository = useRead(NewbornRepository);
+  const app = useRead(AppProvider);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [_assessmentFuture, setAssessmentFuture] = useState<AssessmentFuture>({
     state: 'waiting',
@@ -117,7 +111,7 @@ export function DashboardPage() {
     const userId = auth.loginResponse?.user?.id;
     void auth.fetchUnreadNotifs(context);
     const messaging = pushMessaging();
-    if (notificationsEnabled()) {
+    if (await app.areNotificationsEnabled()) {
       const status = await messaging.requestPermission({ provisional: false });
       if (status !== 'authorized' && status !== 'provisional') {
         await messaging.requestPermission({ provisional: true });
@@ -138,7 +132,7 @@ export function DashboardPage() {
       messaging.onMessage(() => {
         void (async () => {
           await auth.fetchUnreadNotifs(context);
-          if (!isCurrent() || !notificationsEnabled()) return;
+          if (!isCurrent() || !app.notificationsEnabled) return;
           showMessage('New notification', {
             action: { label: 'View', onPress: openNotifications },
           });

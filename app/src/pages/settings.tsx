@@ -5,8 +5,9 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useWatch } from '../platform/composition';
+import { reportZoneError } from '../platform/crash_reporting';
 import { showMessage } from '../platform/messages';
 import { AppProvider } from '../providers/app';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
@@ -32,10 +33,7 @@ function ComingSoonRow({
 }
 
 export function SettingsPage() {
-  // Rebuilt with the rest of the app when the theme changes; there is no theme control here.
-  useWatch(AppProvider);
-  // Only the switch moves: nothing is stored or sent.
-  const [notificationsEnabled, setNotificationsEnabled] = useState(true);
+  const app = useWatch(AppProvider);
 
   return (
     <>
@@ -46,13 +44,29 @@ export function SettingsPage() {
             secondaryAction={
               <Switch
                 edge="end"
-                checked={notificationsEnabled}
-                onChange={(event) => setNotificationsEnabled(event.target.checked)}
+                checked={app.notificationsEnabled}
+                onChange={(event) =>
+                  void app.setNotificationsEnabled(event.target.checked).catch(reportZoneError)
+                }
                 slotProps={{ input: { 'aria-labelledby': 'settings-notifications' } }}
               />
             }
           >
             <ListItemText id="settings-notifications" primary="Enable Notifications" />
+          </ListItem>
+          <ListItem
+            secondaryAction={
+              <Switch
+                edge="end"
+                checked={app.isDarkMode}
+                onChange={(event) =>
+                  void app.setDarkMode(event.target.checked).catch(reportZoneError)
+                }
+                slotProps={{ input: { 'aria-labelledby': 'settings-dark-theme' } }}
+              />
+            }
+          >
+            <ListItemText id="settings-dark-theme" primary="Dark theme" />
           </ListItem>
           <ComingSoonRow
             title="Privacy Settings"

@@ -7,7 +7,7 @@ export interface FirebaseProjectOptions {
   storageBucket: string;
 }
 
-export type PushModeSetting = 'development' | 'firebase' | 'none';
+export type PushModeSetting = 'development' | 'webpush' | 'firebase' | 'none';
 
 const requiredOptions: readonly (keyof FirebaseProjectOptions)[] = [
   'apiKey',

@@ -121,6 +121,24 @@ export class IndexedDbPreferences implements Preferences {
     return del(key, this.values);
   }
 
+  /**
+   * Reads, changes and writes a list in one IndexedDB transaction, so writers
+   * in other contexts (the service worker) cannot lose each other's changes.
+   */
+  updateStringList(key: string, change: (current: string[]) => string[]): Promise<void> {
+    return update<unknown>(
+      key,
+      (current) => {
+        const list =
+          Array.isArray(current) && current.every((item) => typeof item === 'string')
+            ? current
+            : [];
+        return change([...list]);
+      },
+      this.values,
+    );
+  }
+
   private encryptionKey(): Promise<CryptoKey> {
     this.keyPromise ??= this.loadOrCreateKey().catch((error: unknown) => {
       this.keyPromise = undefined;
@@ -143,4 +161,4 @@ export class IndexedDbPreferences implements Preferences {
   }
 }
 
-export const preferences: Preferences = new IndexedDbPreferences();
+export const preferences = new IndexedDbPreferences();

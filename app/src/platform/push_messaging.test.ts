@@ -67,7 +67,11 @@ class FakeEventSource {
   close(): void {}
 }
 
-function developmentMessaging(hidden: { value: boolean }, bearer = { value: 'access-1' }) {
+function developmentMessaging(
+  hidden: { value: boolean },
+  bearer = { value: 'access-1' },
+  deliverInBackground: (message: RemoteMessage) => boolean = () => false,
+) {
   const streams: FakeEventSource[] = [];
   const messaging = new DevelopmentPushMessaging(baseUrl, {
     bearerToken: () => bearer.value,
@@ -77,6 +81,7 @@ function developmentMessaging(hidden: { value: boolean }, bearer = { value: 'acc
       return stream as unknown as EventSource;
     },
     isPageHidden: () => hidden.value,
+    deliverInBackground,
   });
   return { messaging, streams };
 }
@@ -139,6 +144,36 @@ describe('DevelopmentPushMessaging', () => {
     expect(foreground.map((message) => message.messageId)).toEqual(['m1']);
     expect(foreground[0]?.data).toEqual({ type: 'expert_review' });
     expect(background.map((message) => message.messageId)).toEqual(['m2']);
+  });
+
+  it('hands hidden-page messages to the service worker when one controls the page', async () => {
+    const toWorker: RemoteMessage[] = [];
+    const { messaging, streams } = developmentMessaging({ value: true }, undefined, (message) => {
+      toWorker.push(message);
+      return true;
+    });
+    const inPage: RemoteMessage[] = [];
+    messaging.setBackgroundMessageHandler((message) => {
+      inPage.push(message);
+      return Promise.resolve();
+    });
+    await messaging.getToken();
+    streams[0]!.send({ messageId: 'm1', data: { action: 'gpt_report' } });
+    expect(toWorker.map((message) => message.data)).toEqual([{ action: 'gpt_report' }]);
+    expect(inPage).toEqual([]);
+  });
+
+  it('deleteToken removes the device on the service, and the next token is a new registration', async () => {
+    const { messaging } = developmentMessaging({ value: false });
+    await messaging.getToken();
+    await messaging.deleteToken();
+    expect(received.at(-1)).toMatchObject({
+      url: '/push/v1/unregister',
+      authorization: 'Bearer access-1',
+      body: JSON.stringify({ token: 'device-1' }),
+    });
+    await messaging.getToken();
+    expect(received.filter((request) => request.url === '/push/v1/register')).toHaveLength(2);
   });
 });
 

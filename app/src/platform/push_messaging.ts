@@ -1,4 +1,5 @@
 import { reportZoneError } from './crash_reporting';
+import { deliverToServiceWorker, notificationOpens } from './service_worker_bridge';
 
 export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
 
@@ -216,6 +217,8 @@ export interface PushMessaging {
   getInitialMessage(): Promise<RemoteMessage | undefined>;
   /** Runs for messages that arrive while the app is in the background. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
+  /** Forgets this device's token and removes its subscriptions on the service. */
+  deleteToken(): Promise<void>;
 }
 
 class HandlerSet<T> {
@@ -315,6 +318,14 @@ export class InMemoryPushMessaging implements PushMessaging {
     this.backgroundHandler = handler;
   }
 
+  deletedTokens = 0;
+
+  deleteToken(): Promise<void> {
+    this.deletedTokens += 1;
+    this.topics.length = 0;
+    return Promise.resolve();
+  }
+
   refreshToken(token: string): void {
     this.token = token;
     this.tokenRefresh.emit(token);
@@ -340,6 +351,8 @@ export interface DevelopmentPushOptions {
   fetch?: typeof fetch;
   createEventSource?: (url: string) => EventSource;
   isPageHidden?: () => boolean;
+  /** Hands a message that arrived while hidden to the service worker; false when there is none. */
+  deliverInBackground?: (message: RemoteMessage) => boolean;
 }
 
 /**
@@ -360,6 +373,7 @@ export class DevelopmentPushMessaging implements PushMessaging {
   private readonly fetch: typeof fetch;
   private readonly createEventSource: (url: string) => EventSource;
   private readonly isPageHidden: () => boolean;
+  private readonly deliverInBackground: (message: RemoteMessage) => boolean;
 
   constructor(
     private readonly baseUrl: string,
@@ -371,6 +385,7 @@ export class DevelopmentPushMessaging implements PushMessaging {
     this.isPageHidden =
       options.isPageHidden ??
       (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
+    this.deliverInBackground = options.deliverInBackground ?? deliverToServiceWorker;
   }
 
   // Messages reach the page itself; no system permission is needed for that.
@@ -423,7 +438,12 @@ export class DevelopmentPushMessaging implements PushMessaging {
   }
 
   onMessageOpenedApp(handler: MessageHandler): Unsubscribe {
-    return this.opened.add(handler);
+    const stopPage = this.opened.add(handler);
+    const stopWorker = notificationOpens.add(handler);
+    return () => {
+      stopPage();
+      stopWorker();
+    };
   }
 
   getInitialMessage(): Promise<RemoteMessage | undefined> {
@@ -432,6 +452,22 @@ export class DevelopmentPushMessaging implements PushMessaging {
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     this.backgroundHandler = handler;
+  }
+
+  async deleteToken(): Promise<void> {
+    const token = this.deviceToken ?? (this.tokenPromise ? await this.tokenPromise : undefined);
+    this.tokenPromise = undefined;
+    this.registeredFor = undefined;
+    this.deviceToken = undefined;
+    this.close();
+    if (token === undefined) return;
+    const response = await this.fetch(`${this.baseUrl}/push/v1/unregister`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...this.authorization() },
+      body: JSON.stringify({ token }),
+    });
+    if (!response.ok && response.status !== 404)
+      throw new Error(`Removing the device failed (${response.status})`);
   }
 
   close(): void {
@@ -477,6 +513,8 @@ export class DevelopmentPushMessaging implements PushMessaging {
       this.foreground.emit(message);
       return;
     }
+    // The service worker stores and shows it, as it does for a closed app.
+    if (this.deliverInBackground(message)) return;
     this.backgroundHandler?.(message).catch(reportZoneError);
     this.showSystemNotification(message);
   }

@@ -4,6 +4,8 @@ import {
   setCrashReporter,
 } from '../platform/crash_reporting';
 import { IndexedDbPreferences, preferences, type Preferences } from '../platform/preferences';
+import { InMemoryPushMessaging, pushMessaging, setPushMessaging } from '../platform/push_messaging';
+import { MemoryPreferences } from '../test_support/memory_preferences';
 import { AppProvider } from './app';
 
 function countNotifications(provider: AppProvider) {
@@ -65,5 +67,47 @@ describe('AppProvider', () => {
     } finally {
       setCrashReporter(previous);
     }
+  });
+
+  it('the dark theme switch takes effect at once and is kept for the next start', async () => {
+    const store = new MemoryPreferences();
+    const provider = new AppProvider(store);
+    await vi.waitFor(() => expect(store.plain.size).toBe(0));
+    const seen = countNotifications(provider);
+    await provider.setDarkMode(false);
+    expect(seen).toContain(false);
+    expect(store.plain.get('isDarkMode')).toBe(false);
+
+    const next = new AppProvider(store);
+    await vi.waitFor(() => expect(next.isDarkMode).toBe(false));
+  });
+
+  it('turning notifications off keeps the switch and removes this device on the service', async () => {
+    const previous = pushMessaging();
+    const messaging = new InMemoryPushMessaging();
+    setPushMessaging(messaging);
+    try {
+      const store = new MemoryPreferences();
+      const provider = new AppProvider(store);
+      expect(await provider.areNotificationsEnabled()).toBe(true);
+      await provider.setNotificationsEnabled(false);
+      expect(messaging.deletedTokens).toBe(1);
+      expect(store.plain.get('notificationsEnabled')).toBe(false);
+      expect(await new AppProvider(store).areNotificationsEnabled()).toBe(false);
+
+      await provider.setNotificationsEnabled(true);
+      expect(messaging.deletedTokens).toBe(1);
+    } finally {
+      setPushMessaging(previous);
+    }
+  });
+
+  it('a switch moved before the stored flags are read is not undone by the read', async () => {
+    const store = new MemoryPreferences();
+    store.plain.set('isDarkMode', true);
+    const provider = new AppProvider(store);
+    void provider.setDarkMode(false);
+    await provider.areNotificationsEnabled();
+    expect(provider.isDarkMode).toBe(false);
   });
 });

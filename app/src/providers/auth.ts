@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../platform/change_notifier';
-import { crashReporter, stackOf } from '../platform/crash_reporting';
+import { crashReporter, reportZoneError, stackOf } from '../platform/crash_reporting';
+import { pushMessaging } from '../platform/push_messaging';
 import { DateTime } from '../platform/datetime';
 import { preferences, type Preferences } from '../platform/preferences';
 import type { ScreenContext } from '../platform/screen_context';
@@ -122,6 +123,8 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    // This device stops receiving the worker's messages; the sign-out does not wait for the service.
+    pushMessaging().deleteToken().catch(reportZoneError);
     await Promise.all([this.store.remove(sessionKey), this.onLogout()]);
     this.loginResponse = undefined;
     this.notifyListeners();

@@ -39,6 +39,11 @@ export class MemoryPreferences implements Preferences {
   getSecretString(key: string): Promise<string | undefined> {
     return Promise.resolve(this.secret.get(key));
   }
+  updateStringList(key: string, change: (current: string[]) => string[]): Promise<void> {
+    const value = this.plain.get(key);
+    this.plain.set(key, change(Array.isArray(value) ? [...value] : []));
+    return Promise.resolve();
+  }
   remove(key: string): Promise<void> {
     this.plain.delete(key);
     this.secret.delete(key);

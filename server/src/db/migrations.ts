@@ -6,6 +6,7 @@ import { indexedNewbornSearch } from './migrations/0003_indexed_newborn_search.j
 import { sessionEpoch } from './migrations/0004_session_epoch.js';
 import { resetCodesForAnyAddress } from './migrations/0005_reset_codes_for_any_address.js';
 import { auditTrail } from './migrations/0006_audit_trail.js';
+import { webPushSubscriptions } from './migrations/0007_web_push_subscriptions.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -18,6 +19,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0004_session_epoch': sessionEpoch,
     '0005_reset_codes_for_any_address': resetCodesForAnyAddress(dialect),
     '0006_audit_trail': auditTrail(dialect),
+    '0007_web_push_subscriptions': webPushSubscriptions(dialect),
   };
 }
 

@@ -224,6 +224,19 @@ export interface AuditEventsTable {
   changed: JsonText | null;
 }
 
+/**
+ * Web Push subscriptions, each tied to the user signed in on its device. An endpoint
+ * is one browser's, so it is stored once and moves to whoever signs in there.
+ */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: IsoTime;
+}
+
 export interface Database {
   hospitals: HospitalsTable;
   users: UsersTable;
@@ -237,6 +250,7 @@ export interface Database {
   push_devices: PushDevicesTable;
   push_subscriptions: PushSubscriptionsTable;
   audit_events: AuditEventsTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
 }
 
 export type Hospital = Selectable<HospitalsTable>;

@@ -100,6 +100,16 @@ export class DevPushChannel implements PushSender {
     return token;
   }
 
+  /** Removes the user's device and its subscriptions; true when there was one. */
+  async unregister(userId: number, token: string): Promise<boolean> {
+    const device = await this.device(token);
+    if (!device || device.userId !== userId) return false;
+    await this.db.deleteFrom('push_subscriptions').where('device_id', '=', device.id).execute();
+    await this.db.deleteFrom('push_devices').where('id', '=', device.id).execute();
+    this.waiting.delete(device.id);
+    return true;
+  }
+
   async device(token: string): Promise<RegisteredDevice | undefined> {
     const row = await this.db
       .selectFrom('push_devices')

@@ -10,6 +10,8 @@ export interface FcmSettings {
   serviceAccountPath?: string;
   /** Base address of the messaging API; tests point it at a local server. */
   endpoint?: string;
+  /** Base address of the topic management API; tests point it at a local server. */
+  topicEndpoint?: string;
 }
 
 interface ServiceAccount {
@@ -63,7 +65,36 @@ export class FcmSender implements PushSender {
       throw new Error(`Firebase refused the message with status ${response.status}`);
   }
 
+  /** The web SDK cannot subscribe a device to a topic, so the service does it for the device's token. */
+  async subscribeToTopic(token: string, topic: string): Promise<void> {
+    await this.topicRequest('batchAdd', token, topic);
+  }
+
+  async unsubscribeFromTopics(token: string, topics: readonly string[]): Promise<void> {
+    for (const topic of topics) await this.topicRequest('batchRemove', token, topic);
+  }
+
   close(): void {}
+
+  private async topicRequest(
+    operation: 'batchAdd' | 'batchRemove',
+    token: string,
+    topic: string,
+  ): Promise<void> {
+    const base = (this.settings.topicEndpoint ?? 'https://iid.googleapis.com').replace(/\/+$/, '');
+    const response = await fetch(`${base}/iid/v1:${operation}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${await this.accessToken()}`,
+        'content-type': 'application/json',
+        access_token_auth: 'true',
+      },
+      body: JSON.stringify({ to: `/topics/${topic}`, registration_tokens: [token] }),
+      signal: AbortSignal.timeout(15_000),
+    });
+    if (!response.ok)
+      throw new Error(`Firebase refused the topic change with status ${response.status}`);
+  }
 
   private async accessToken(): Promise<string> {
     if (this.settings.accessToken) return this.settings.accessToken;

@@ -5,7 +5,7 @@ import type { PushSender } from './push.js';
 
 declare module '../config.js' {
   interface AppConfig {
-    /** Firebase settings; without a project the development channel delivers. */
+    /** Web Push or Firebase settings; without them the development channel delivers. */
     push?: PushSettings;
     /** How often the development channel looks for new notifications to deliver. */
     pushRelayPollMs?: number;

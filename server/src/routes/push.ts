@@ -71,6 +71,23 @@ const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     },
   );
 
+  app.post(
+    '/push/v1/unregister',
+    {
+      schema: {
+        tags: ['push'],
+        body: Type.Object({ token: deviceToken }),
+        response: { 200: Type.Object({ ok: Type.Boolean() }) },
+      },
+    },
+    async (request) => {
+      // Only the signed-in owner may remove a device, with its subscriptions.
+      if (!(await channel.unregister(request.user.id, request.body.token)))
+        throw notFound('DEVICE_NOT_REGISTERED');
+      return { ok: true };
+    },
+  );
+
   app.get(
     '/push/v1/events',
     {

@@ -229,8 +229,12 @@ describe('authorisation matrix', () => {
         }
       }
     }
-    // Subscribe and events take the device token instead of a session; their own tests cover them.
-    const deviceTokenRoutes = ['POST /push/v1/subscribe', 'GET /push/v1/events'];
+    // These take a device token, instead of or with a session; their own tests cover them.
+    const deviceTokenRoutes = [
+      'POST /push/v1/subscribe',
+      'GET /push/v1/events',
+      'POST /push/v1/unregister',
+    ];
     expect(routes.filter((route) => !deviceTokenRoutes.includes(route)).sort()).toEqual(
       table.map((c) => c.route).sort(),
     );

@@ -93,6 +93,27 @@ describe('development push channel', () => {
     ).toBe(404);
   });
 
+  it('removes a device on sign-out for its owner only, subscriptions with it', async () => {
+    const token = await register(nurse);
+    await subscribe(token, 'notifs');
+    const other = await signedInWorker(app);
+    const unregister = (worker: SignedInWorker) =>
+      worker.inject({ method: 'POST', url: '/push/v1/unregister', payload: { token } });
+
+    const byOther = await unregister(other);
+    expect(byOther.statusCode).toBe(404);
+    expect(byOther.json()).toEqual({ error: 'DEVICE_NOT_REGISTERED' });
+    expect((await unregister(nurse)).json()).toEqual({ ok: true });
+    expect((await subscribe(token, 'notifs')).json()).toEqual({ error: 'DEVICE_NOT_REGISTERED' });
+    const left = await app.db
+      .selectFrom('push_subscriptions')
+      .innerJoin('push_devices', 'push_devices.id', 'push_subscriptions.device_id')
+      .select('push_subscriptions.id')
+      .where('push_devices.token', '=', token)
+      .execute();
+    expect(left).toEqual([]);
+  });
+
   it('streams messages in the inbox entry form, with keep-alive comments, and keeps those sent while closed', async () => {
     const token = await register(nurse);
     await subscribe(token, 'notifs');

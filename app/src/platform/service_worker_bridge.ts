@@ -1,0 +1,168 @@
+import { reportZoneError } from './crash_reporting';
+import {
+  remoteMessageFromJson,
+  remoteMessageToJson,
+  type MessageHandler,
+  type RemoteMessage,
+  type Unsubscribe,
+} from './push_messaging';
+
+/** What the page and the service worker say to each other. */
+export const workerMessageTypes = {
+  /** Page → worker: a message that arrived while the page was hidden. */
+  background: 'zenuko-background-message',
+  /** Worker → page: a push that arrived while the page was visible. */
+  foreground: 'zenuko-foreground-message',
+  /** Worker → page: the user tapped a notification while the page was open. */
+  opened: 'zenuko-notification-opened',
+} as const;
+
+export interface WorkerMessage {
+  type: (typeof workerMessageTypes)[keyof typeof workerMessageTypes];
+  message: unknown;
+}
+
+/** A tap on a notification opens the app at this address when no window is open. */
+export const notificationsLaunchQuery = 'open=notifications';
+
+export function isWorkerMessage(value: unknown): value is WorkerMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const type = (value as { type?: unknown }).type;
+  return Object.values(workerMessageTypes).some((known) => known === type);
+}
+
+/** Whether the page was opened by a tap on a notification; removes the mark from the address. */
+export function takeNotificationLaunch(location: Location, history: History): boolean {
+  const params = new URLSearchParams(location.search);
+  if (params.get('open') !== 'notifications') return false;
+  params.delete('open');
+  const search = params.toString();
+  history.replaceState(
+    history.state,
+    '',
+    `${location.pathname}${search ? `?${search}` : ''}${location.hash}`,
+  );
+  return true;
+}
+
+/**
+ * Taps on notifications, from the worker or from the launch address. A launch
+ * tap is kept until the first handler hears it: the dashboard that registers
+ * it comes after start-up.
+ */
+class NotificationOpens {
+  private readonly handlers = new Set<MessageHandler>();
+  private pendingLaunch?: RemoteMessage;
+
+  add(handler: MessageHandler): Unsubscribe {
+    const entry: MessageHandler = (message) => handler(message);
+    this.handlers.add(entry);
+    const pending = this.pendingLaunch;
+    if (pending) {
+      this.pendingLaunch = undefined;
+      queueMicrotask(() => this.call(entry, pending));
+    }
+    return () => {
+      this.handlers.delete(entry);
+    };
+  }
+
+  launched(): void {
+    if (this.handlers.size > 0) this.emit({});
+    else this.pendingLaunch = {};
+  }
+
+  emit(message: RemoteMessage): void {
+    for (const handler of [...this.handlers]) this.call(handler, message);
+  }
+
+  private call(handler: MessageHandler, message: RemoteMessage): void {
+    try {
+      handler(message);
+    } catch (error) {
+      reportZoneError(error);
+    }
+  }
+}
+
+export const notificationOpens = new NotificationOpens();
+
+const foregroundHandlers = new Set<MessageHandler>();
+
+/** Pushes the worker received while a page was visible. */
+export function onWorkerForegroundMessage(handler: MessageHandler): Unsubscribe {
+  const entry: MessageHandler = (message) => handler(message);
+  foregroundHandlers.add(entry);
+  return () => {
+    foregroundHandlers.delete(entry);
+  };
+}
+
+function serviceWorkerContainer(): ServiceWorkerContainer | undefined {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+    ? navigator.serviceWorker
+    : undefined;
+}
+
+/** Hands a message to the service worker to store and show; false when none controls the page. */
+export function deliverToServiceWorker(message: RemoteMessage): boolean {
+  const controller = serviceWorkerContainer()?.controller;
+  if (!controller) return false;
+  const note: WorkerMessage = {
+    type: workerMessageTypes.background,
+    message: remoteMessageToJson(message),
+  };
+  controller.postMessage(note);
+  return true;
+}
+
+let listening = false;
+
+/** Starts hearing the worker's messages. */
+export function listenToServiceWorker(container = serviceWorkerContainer()): void {
+  if (!container || listening) return;
+  listening = true;
+  container.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const note = event.data;
+    if (!isWorkerMessage(note)) return;
+    const message = remoteMessageFromJson(note.message);
+    if (note.type === workerMessageTypes.opened) notificationOpens.emit(message);
+    if (note.type === workerMessageTypes.foreground) {
+      for (const handler of [...foregroundHandlers]) {
+        try {
+          handler(message);
+        } catch (error) {
+          reportZoneError(error);
+        }
+      }
+    }
+  });
+}
+
+/**
+ * Registers the app's service worker once the first screen has loaded, so
+ * that its download and precaching never compete with it.
+ */
+export function registerServiceWorker(scriptUrl: string): Promise<ServiceWorkerRegistration> {
+  const container = serviceWorkerContainer();
+  if (!container) return Promise.reject(new Error('This browser has no service workers'));
+  listenToServiceWorker(container);
+  const register = () => container.register(scriptUrl, { scope: './' });
+  if (document.readyState === 'complete') return register();
+  return new Promise((resolve, reject) => {
+    window.addEventListener(
+      'load',
+      () => {
+        register().then(resolve, reject);
+      },
+      { once: true },
+    );
+  });
+}
+
+/** The registration once the worker is active; the push modes subscribe through it. */
+export async function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration> {
+  const container = serviceWorkerContainer();
+  if (!container) throw new Error('This browser has no service workers');
+  return container.ready;
+}

@@ -1,0 +1,114 @@
+import { preferences } from '../platform/preferences';
+import { messageFromPayload, openFromNotification, receivePush, type WorkerScope } from './core';
+
+interface FakeWindow {
+  url: string;
+  visibilityState: DocumentVisibilityState;
+  posted: unknown[];
+  focused: boolean;
+}
+
+/** The parts of a service worker's scope the handlers use. */
+function fakeScope(windows: FakeWindow[] = []) {
+  const shown: { title: string; options: NotificationOptions | undefined }[] = [];
+  const opened: string[] = [];
+  const clients = windows.map((window) => ({
+    get url() {
+      return window.url;
+    },
+    get visibilityState() {
+      return window.visibilityState;
+    },
+    focus() {
+      window.focused = true;
+      return Promise.resolve(this);
+    },
+    postMessage(message: unknown) {
+      window.posted.push(message);
+    },
+  }));
+  const scope = {
+    registration: {
+      showNotification: (title: string, options?: NotificationOptions) => {
+        shown.push({ title, options });
+        return Promise.resolve();
+      },
+    },
+    clients: {
+      matchAll: () => Promise.resolve(clients),
+      openWindow: (url: string) => {
+        opened.push(url);
+        return Promise.resolve(null);
+      },
+      claim: () => Promise.resolve(),
+    },
+    location: new URL('https://ward.example/sw.js'),
+  } as unknown as WorkerScope;
+  return { scope, shown, opened };
+}
+
+const window = (visibilityState: DocumentVisibilityState): FakeWindow => ({
+  url: 'https://ward.example/',
+  visibilityState,
+  posted: [],
+  focused: false,
+});
+
+async function inboxLength(): Promise<number> {
+  return ((await preferences.getStringList('notifications')) ?? []).length;
+}
+
+describe('the service worker', () => {
+  beforeEach(() => preferences.remove('notifications'));
+
+  it('stores and shows a push when no window is visible', async () => {
+    const hidden = window('hidden');
+    const { scope, shown } = fakeScope([hidden]);
+    await receivePush(
+      scope,
+      messageFromPayload('{"notification":{"title":"Expert review","body":"Done"}}'),
+    );
+    expect(await inboxLength()).toBe(1);
+    expect(shown).toMatchObject([{ title: 'Expert review', options: { body: 'Done' } }]);
+    expect(hidden.posted).toEqual([]);
+  });
+
+  it('hands a push to a visible window as a foreground message, storing nothing', async () => {
+    const visible = window('visible');
+    const { scope, shown } = fakeScope([visible]);
+    await receivePush(scope, messageFromPayload('{"messageId":"m1"}'));
+    expect(visible.posted).toMatchObject([
+      { type: 'zenuko-foreground-message', message: { messageId: 'm1' } },
+    ]);
+    expect(shown).toEqual([]);
+    expect(await inboxLength()).toBe(0);
+  });
+
+  it.each([
+    ['no payload', undefined, { title: 'Zenuko Neonatal', body: '' }],
+    ['plain text', 'Ward round at 9', { title: 'Zenuko Neonatal', body: 'Ward round at 9' }],
+    ['JSON that is not an object', '[1,2]', { title: 'Zenuko Neonatal', body: '' }],
+    [
+      'data that is not an object',
+      '{"data":"x","notification":{"title":"T"}}',
+      { title: 'T', body: '' },
+    ],
+  ])('stores and shows a push with %s as well as it can', async (_case, payload, expected) => {
+    const { scope, shown } = fakeScope();
+    await receivePush(scope, messageFromPayload(payload));
+    expect(await inboxLength()).toBe(1);
+    expect({ title: shown[0]?.title, body: shown[0]?.options?.body }).toEqual(expected);
+  });
+
+  it('a tap focuses the open window and tells it, or opens the app on the notifications screen', async () => {
+    const open = window('hidden');
+    const withWindow = fakeScope([open]);
+    await openFromNotification(withWindow.scope, { messageId: 'm1' });
+    expect(open.focused).toBe(true);
+    expect(open.posted).toMatchObject([{ type: 'zenuko-notification-opened' }]);
+
+    const closed = fakeScope();
+    await openFromNotification(closed.scope, { messageId: 'm1' });
+    expect(closed.opened).toEqual(['https://ward.example/?open=notifications']);
+  });
+});

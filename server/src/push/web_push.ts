@@ -1,0 +1,155 @@
+import type { FastifyBaseLogger } from 'fastify';
+import * as webpush from 'web-push';
+import type { Db } from '../db/connection.js';
+import { nowIso } from '../db/time.js';
+import { checkEndpoint, EndpointRefused, type EndpointRules } from './endpoint_check.js';
+import { inboxEntry } from './inbox_entry.js';
+import { everyoneTopic, type PushNotice, type PushSender } from './push.js';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface WebPushSettings {
+  vapid: VapidKeys;
+  /** Who runs the service, for push services to contact: a mailto: or https: URL. */
+  subject: string;
+  /** Test only: allows plain http and local endpoints. Off by default. */
+  allowLocalEndpoints?: boolean;
+}
+
+export interface BrowserSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** How long a push service keeps an undelivered message, in seconds. */
+const timeToLive = 2_419_200;
+
+/** The user whose own topic this is; undefined for the shared topic and unknown ones. */
+function topicOwner(topic: string): number | undefined {
+  const match = /^(?:expert_review|gpt_report)_(\d+)$/.exec(topic);
+  return match?.[1] === undefined ? undefined : Number(match[1]);
+}
+
+/**
+ * Standard Web Push with VAPID. A subscription hears the shared topic and its
+ * own user's topics, and nobody else's.
+ */
+export class WebPushSender implements PushSender {
+  readonly name = 'webpush';
+  readonly relaysStoredNotifications = false;
+
+  constructor(
+    private readonly db: Db,
+    readonly settings: WebPushSettings,
+    private readonly log?: Pick<FastifyBaseLogger, 'warn'>,
+  ) {}
+
+  rules(ownHosts: readonly string[]): EndpointRules {
+    return { allowLocal: this.settings.allowLocalEndpoints === true, ownHosts };
+  }
+
+  /** Stores the device's subscription for the signed-in user; the endpoint moves to them if it was another's. */
+  async subscribe(userId: number, subscription: BrowserSubscription, ownHosts: string[]) {
+    await checkEndpoint(subscription.endpoint, this.rules(ownHosts));
+    await this.db
+      .insertInto('web_push_subscriptions')
+      .values({
+        user_id: userId,
+        endpoint: subscription.endpoint,
+        p256dh: subscription.keys.p256dh,
+        auth: subscription.keys.auth,
+        created_at: nowIso(),
+      })
+      .onConflict((conflict) =>
+        conflict.column('endpoint').doUpdateSet({
+          user_id: userId,
+          p256dh: subscription.keys.p256dh,
+          auth: subscription.keys.auth,
+        }),
+      )
+      .execute();
+  }
+
+  /** Removes the user's subscription at this endpoint; true when there was one. */
+  async unsubscribe(userId: number, endpoint: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('web_push_subscriptions')
+      .where('user_id', '=', userId)
+      .where('endpoint', '=', endpoint)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  async publish(topic: string, notice: PushNotice): Promise<void> {
+    const owner = topicOwner(topic);
+    if (topic !== everyoneTopic && owner === undefined) return;
+    let query = this.db.selectFrom('web_push_subscriptions').selectAll();
+    if (owner !== undefined) query = query.where('user_id', '=', owner);
+    const subscriptions = await query.orderBy('id').execute();
+    const payload = JSON.stringify(inboxEntry(topic, notice));
+    const failures: unknown[] = [];
+    for (const subscription of subscriptions) {
+      try {
+        await this.send(subscription, payload);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0)
+      throw new AggregateError(
+        failures,
+        `${failures.length} of ${subscriptions.length} pushes failed`,
+      );
+  }
+
+  close(): void {}
+
+  private async send(
+    subscription: { id: number; endpoint: string; p256dh: string; auth: string },
+    payload: string,
+  ): Promise<void> {
+    try {
+      // Checked again at each send: a name may resolve elsewhere than when it was stored.
+      await checkEndpoint(subscription.endpoint, this.rules([]));
+    } catch (error) {
+      if (error instanceof EndpointRefused) await this.drop(subscription.id);
+      throw error;
+    }
+    const request = webpush.generateRequestDetails(
+      {
+        endpoint: subscription.endpoint,
+        keys: { p256dh: subscription.p256dh, auth: subscription.auth },
+      },
+      payload,
+      {
+        vapidDetails: { subject: this.settings.subject, ...this.settings.vapid },
+        TTL: timeToLive,
+        contentEncoding: 'aes128gcm',
+      },
+    );
+    const response = await fetch(request.endpoint, {
+      method: request.method,
+      headers: request.headers as Record<string, string>,
+      // A copy in a plain ArrayBuffer, which every fetch typing accepts.
+      body: request.body ? new Uint8Array(request.body) : undefined,
+      // A push service does not redirect; following one would send where it chose.
+      redirect: 'manual',
+      signal: AbortSignal.timeout(15_000),
+    });
+    await response.body?.cancel();
+    if (response.status === 404 || response.status === 410) {
+      // The browser dropped the subscription or the user revoked permission.
+      await this.drop(subscription.id);
+      return;
+    }
+    if (!response.ok) throw new Error(`push service answered ${response.status}`);
+  }
+
+  private async drop(id: number): Promise<void> {
+    await this.db.deleteFrom('web_push_subscriptions').where('id', '=', id).execute();
+    this.log?.warn({ subscription: id }, 'push subscription removed');
+  }
+}
