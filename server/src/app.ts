@@ -22,6 +22,7 @@ import updateRoutes from './routes/updates.js';
 import assessmentRoutes from './routes/assessments.js';
 import notificationRoutes from './routes/notifications.js';
 import pushRoutes from './routes/push.js';
+import summaryRoutes from './routes/summary.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -60,6 +61,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(assessmentRoutes);
   await app.register(notificationRoutes);
   await app.register(pushRoutes);
+  await app.register(summaryRoutes);
 
   await registerClient(app, config);
   return app;
