@@ -44,3 +44,6 @@ export const LazyResultPage = lazy(() =>
 export const LazyDischargeBabyPage = lazy(() =>
   import('./discharge').then((module) => ({ default: module.DischargeBabyPage })),
 );
+export const LazyReferralSummaryPage = lazy(() =>
+  import('./referral_summary').then((module) => ({ default: module.ReferralSummaryPage })),
+);
