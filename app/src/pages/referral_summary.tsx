@@ -372,7 +372,8 @@ export function foldText(full: string): { folded: string; cut: boolean } {
   const lines = full.split('\n');
   let folded = lines.slice(0, foldedLines).join('\n');
   if (folded.length > foldedCharacters) folded = folded.slice(0, foldedCharacters);
-  return { folded, cut: folded.length < full.length };
+  folded = folded.trimEnd();
+  return { folded, cut: folded.length < full.trimEnd().length };
 }
 
 function FoldedText({ full }: { full: string }) {
