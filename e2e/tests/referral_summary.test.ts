@@ -1,12 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
-import {
-  field,
-  fillBabyDetails,
-  fillMotherDetails,
-  next,
-  openAdmission,
-} from '../support/admission';
 import {
   demoHospital,
   demoPassword,
@@ -20,6 +13,75 @@ import { expect, test } from '../support/test';
 /** A name part of letters only: baby names take no digits. */
 function letters(text: string): string {
   return text.replace(/\d/g, (digit) => 'abcdefghij'[Number(digit)] ?? 'x');
+}
+
+const summaryPart = (heading: string, lines: string[]) =>
+  [heading, ...lines].map((line) => `${line}\n`).join('');
+
+/** The case summary the stepper composes for this record (its labelled lines). */
+function caseSummary(names: string): string {
+  return [
+    'I have the following medical case details for review.\n\n' +
+      summaryPart('#### Baby Details - ', [
+        ` Baby Name: ${names}`,
+        ' DOB: 2026-12-10 06:30:00.000',
+        ' Date of Admission: 2026-12-12 08:00:00.000',
+        ' Age: 2 days ',
+        ' Sex: Female',
+        ' Gestation (Weeks): 39',
+      ]),
+    summaryPart("### Mother's details", ['  Age: 27']),
+    summaryPart('### History and Examination', [
+      "  Baby Presenting Problem & Mother's problems: Small baby, feeding poorly",
+      '  Weight: 2.1 kg',
+    ]),
+    summaryPart('### Further examination', []),
+    '',
+    summaryPart('### Investigations Ordered:', []),
+    summaryPart('#### Admission Diagnoses (1 is PRIMARY and 2 SECONDARY)', []) + '\n\nThank you!\n',
+  ].join('\n\n');
+}
+
+/** Admits a baby through the service's API as the stepper would: create, then the first question. */
+async function admitThroughApi(request: APIRequestContext, names: string, ipNumber: string) {
+  const login = await request.post('/api/login', {
+    data: { username: 'nurse@demo.test', password: demoPassword },
+  });
+  const token = ((await login.json()) as { token: { AccessToken: string } }).token.AccessToken;
+  const headers = { Authorization: `Bearer ${token}` };
+  const record = {
+    baby_details: {
+      babyName: names,
+      ipNumber,
+      ageDays: '2',
+      birthWeight: '3100',
+      gestation: '39',
+      gender: 'Female',
+      dobDate: '2026-12-10T06:30:00.000',
+    },
+    mother_details: { motherName: 'Mary Wanjiru', age: '27', contact: '0712345678' },
+    examination_details: { presentingProblem: 'Small baby, feeding poorly', weight: '2.1' },
+    further_examination: {},
+    investigation: {},
+    admission_diagnosis: { diagnosisPrematureLBW: '1' },
+  };
+  const created = await request.post('/api/newborns', {
+    headers,
+    multipart: {
+      external_id: `${ipNumber}_${names}`,
+      names,
+      mother_names: 'Mary Wanjiru',
+      parent_contact: '0712345678',
+      data: JSON.stringify(record),
+    },
+  });
+  expect(created.status()).toBe(201);
+  const id = ((await created.json()) as { newborn: { id: number } }).newborn.id;
+  const asked = await request.post('/api/assessments/llm_chat', {
+    headers,
+    data: { session_id: `admission-${ipNumber}`, patient_id: id, message: caseSummary(names) },
+  });
+  expect(asked.ok()).toBe(true);
 }
 
 async function sheetChoice(page: Page, choice: string): Promise<void> {
@@ -36,45 +98,16 @@ async function rowsOf(section: Locator): Promise<string[]> {
 
 test('a stay in one page: admission, assessment, review, update, referral; printed black on white', async ({
   page,
+  request,
 }) => {
   test.setTimeout(180_000);
   const names = `Baby Referral ${letters(uniqueSuffix())}`;
   const ipNumber = `IP-${uniqueSuffix()}`;
 
-  // 1. Admit a baby with a low weight; the chat opens on the AI's first reading.
+  // 1. Admit a baby as the stepper does: the record, then its case summary to the AI.
+  await admitThroughApi(request, names, ipNumber);
   await openLoginScreen(page);
   await signIn(page, 'nurse@demo.test', demoPassword);
-  await expectDashboard(page, 'Demo');
-  await openAdmission(page);
-  await fillBabyDetails(page);
-  await field(page, 'Baby full names').fill(names);
-  await field(page, 'IP Number').fill(ipNumber);
-  await next(page, 'Mother Details');
-  await fillMotherDetails(page);
-  await next(page, 'Presenting Problems');
-  await field(page, 'Enter details here').fill('Small baby, feeding poorly');
-  await next(page, 'History & Examination');
-  await field(page, 'Weight Now (Kg) *').fill('2.1');
-  await next(page, 'Further Examination');
-  await next(page, 'Summary of presentation & Problem');
-  await next(page, 'Investigation ordered');
-  await next(page, 'Admission Diagnosis');
-  await page.getByRole('button', { name: 'SUBMIT' }).click();
-  const answer = page.getByText(/first reading of the admission record/);
-  await expect(answer).toBeVisible({ timeout: 60_000 });
-
-  // 2. Review the answer.
-  await page.getByRole('button', { name: 'Submit A Review' }).click();
-  await page.getByRole('combobox', { name: 'Do you agree with AI answer?' }).click();
-  await page.getByRole('option', { name: 'Agree', exact: true }).click();
-  await page
-    .getByRole('textbox', { name: 'Additional comments / Preferred answer (Optional)' })
-    .fill('Weigh daily');
-  await page.getByRole('button', { name: 'Submit', exact: true }).click();
-  await expect(page.getByText('Review submitted successfully')).toBeVisible();
-
-  // 3. Open the patient, post an update and discharge with a referral.
-  await page.getByRole('banner').getByRole('button', { name: 'Back' }).click();
   await expectDashboard(page, 'Demo');
   await page.getByRole('button', { name: 'View Newborns' }).click();
   await page.getByRole('textbox', { name: 'Search by Name or Baby IP Number' }).fill(ipNumber);
@@ -82,7 +115,27 @@ test('a stay in one page: admission, assessment, review, update, referral; print
   const row = page.getByRole('listitem').filter({ hasText: names });
   await row.getByRole('button', { name: 'View More' }).click();
   await expect(page.getByRole('heading', { name: names, level: 1 })).toBeVisible();
+  await expectAccessible(page, 'the patient view');
 
+  // 2. Ask the AI about the baby and review the answer.
+  await sheetChoice(page, 'Ask AI');
+  const question = 'How often should a small baby be fed?';
+  await page.getByRole('textbox', { name: 'Type your question here...' }).fill(question);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByText('Sources:')).toBeVisible({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Submit A Review' }).click();
+  await page.getByRole('combobox', { name: 'Do you agree with AI answer?' }).click();
+  await page.getByRole('option', { name: 'Agree', exact: true }).click();
+  await page
+    .getByRole('textbox', { name: 'Additional comments / Preferred answer (Optional)' })
+    .fill('Weigh daily');
+  await expectAccessible(page, 'the chat with its review form');
+  await page.getByRole('button', { name: 'Submit', exact: true }).click();
+  await expect(page.getByText('Review submitted successfully')).toBeVisible();
+  await page.getByRole('banner').getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: names, level: 1 })).toBeVisible();
+
+  // 3. Post an update and discharge with a referral.
   await sheetChoice(page, 'Add Daily Update');
   const update: Record<string, string> = {
     'Day of life': '3',
@@ -103,6 +156,7 @@ test('a stay in one page: admission, assessment, review, update, referral; print
     update[label] = 'Normal';
   for (const [label, text] of Object.entries(update))
     await page.getByRole('textbox', { name: label, exact: true }).fill(text);
+  await expectAccessible(page, 'the update form');
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByText('Details Updated Successfully')).toBeVisible();
 
@@ -114,6 +168,7 @@ test('a stay in one page: admission, assessment, review, update, referral; print
   await page.getByRole('textbox', { name: 'Reason for Referral' }).fill('Needs NICU care');
   await page.getByRole('textbox', { name: 'Follow-Up Clinic' }).fill('County NICU');
   await page.getByRole('checkbox', { name: 'I confirm I agree to discharge this baby' }).check();
+  await expectAccessible(page, 'the discharge screen');
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByText('Baby discharged successfully')).toBeVisible();
   await expect(page.getByRole('heading', { name: names, level: 1 })).toBeVisible();
@@ -158,11 +213,14 @@ test('a stay in one page: admission, assessment, review, update, referral; print
     ]),
   );
   expect(findings.some((line) => line.startsWith('Low weight: below 2.5 kg'))).toBe(true);
-  await expect(section('Admission Diagnoses')).toContainText('Not recorded');
+  expect(await rowsOf(section('Admission Diagnoses'))).toContain('Premature / LBW: 1 (primary)');
 
   const assessments = section('Assessments');
+  // The admission's reading first, then the question asked in the chat with its review.
+  await expect(assessments.getByRole('heading', { level: 3 })).toHaveCount(2);
   expect(await rowsOf(assessments)).toEqual(
     expect.arrayContaining([
+      `Question: ${question}`,
       'Clinician Review: Agree',
       'Clinician Comments: Weigh daily',
       'Expert Review: Not recorded',

@@ -469,6 +469,7 @@ export function printStyles(hospital: string, printedOn: string): string {
     max-width: none !important;
     min-height: 0 !important;
     color-scheme: light;
+    transition: none !important;
   }
   header, button, [role="tooltip"], .notistack-SnackbarContainer { display: none !important; }
   [data-referral-summary], [data-referral-summary] * {
