@@ -22,6 +22,7 @@ const summaryPart = (heading: string, lines: string[]) =>
 function caseSummary(names: string): string {
   return [
     'I have the following medical case details for review.\n\n' +
+      'Additionally, could you suggest possible further investigations and diagnoses?\n\n' +
       summaryPart('#### Baby Details - ', [
         ` Baby Name: ${names}`,
         ' DOB: 2026-12-10 06:30:00.000',
