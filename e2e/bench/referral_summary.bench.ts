@@ -69,6 +69,7 @@ test('Referral Summary: time to open for 50 assessments and 100 updates', async 
   await expect(page.getByRole('heading', { name: names, level: 1 })).toBeVisible();
 
   const times: number[] = [];
+  const requestTimes: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     await page.getByRole('button', { name: 'Update Info' }).click();
     const choice = page.getByRole('presentation').getByRole('button', { name: 'Referral Summary' });
@@ -94,6 +95,15 @@ test('Referral Summary: time to open for 50 assessments and 100 updates', async 
     await choice.click();
     await page.waitForFunction(() => (window as { opened?: number }).opened !== undefined);
     times.push(await page.evaluate(() => (window as unknown as { opened: number }).opened));
+    requestTimes.push(
+      await page.evaluate(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.name.endsWith('/summary'))
+            .at(-1)?.duration ?? Number.NaN,
+      ),
+    );
     await expect(
       page.getByRole('region', { name: 'Daily Updates' }).getByRole('heading', { level: 3 }),
     ).toHaveCount(updates);
@@ -103,6 +113,7 @@ test('Referral Summary: time to open for 50 assessments and 100 updates', async 
   console.log(
     `Referral Summary with ${assessments} assessments and ${updates} updates: ` +
       `opened in ${sorted.map((time) => time.toFixed(0)).join(', ')} ms ` +
-      `(first open loads the screen's code; median ${sorted[Math.floor(rounds / 2)]?.toFixed(0)} ms)`,
+      `(first open loads the screen's code; median ${sorted[Math.floor(rounds / 2)]?.toFixed(0)} ms); ` +
+      `the request alone ${requestTimes.map((time) => time.toFixed(0)).join(', ')} ms`,
   );
 });

@@ -381,9 +381,7 @@ function FoldedText({ full }: { full: string }) {
   const { folded, cut } = foldText(full);
   return (
     <>
-      <Box sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-        {open || !cut ? full : `${folded}…`}
-      </Box>
+      <div className="summary-text">{open || !cut ? full : `${folded}…`}</div>
       {cut && (
         <Button
           size="small"
@@ -401,39 +399,45 @@ function FoldedText({ full }: { full: string }) {
 function RowValue({ value }: { value: SummaryValue }) {
   if ('html' in value) return <HtmlView html={value.html} />;
   if ('folded' in value) return <FoldedText full={value.folded} />;
-  return <Box sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{value.text}</Box>;
+  return <div className="summary-text">{value.text}</div>;
 }
+
+// A long stay has hundreds of rows: plain elements styled once from the card
+// keep opening the page quick, where a styled component per row would not.
+const cardStyles = {
+  p: 2,
+  '& h2': { typography: 'subtitle1', fontWeight: 'bold', m: 0, mb: 1 },
+  '& h3': { typography: 'subtitle2', fontWeight: 'bold', m: 0 },
+  '& [data-summary-block] + [data-summary-block]': { mt: 2 },
+  '& dl, & dd': { m: 0 },
+  '& dl > div': { py: 0.5 },
+  '& dt': { typography: 'body2', color: 'text.secondary' },
+  '& dd, & [data-summary-empty]': { typography: 'body1', m: 0 },
+  '& .summary-text': { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
+} as const;
 
 function SectionCard({ section }: { section: SummarySection }) {
   return (
-    <Card component="section" aria-label={section.title} variant="outlined" sx={{ p: 2 }}>
-      <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 'bold', mb: 1 }}>
-        {section.title}
-      </Typography>
+    <Card component="section" aria-label={section.title} variant="outlined" sx={cardStyles}>
+      <h2>{section.title}</h2>
       {section.blocks.map((block, index) => (
-        <Box key={index} data-summary-block="" sx={{ '& + &': { mt: 2 } }}>
-          {block.heading !== undefined && (
-            <Typography component="h3" variant="subtitle2" sx={{ fontWeight: 'bold' }}>
-              {block.heading}
-            </Typography>
-          )}
+        <div key={index} data-summary-block="">
+          {block.heading !== undefined && <h3>{block.heading}</h3>}
           {block.rows.length === 0 && block.empty !== undefined ? (
-            <Typography>{block.empty}</Typography>
+            <p data-summary-empty="">{block.empty}</p>
           ) : (
-            <Box component="dl" sx={{ m: 0 }}>
+            <dl>
               {block.rows.map(({ label, value }) => (
-                <Box key={label} sx={{ py: 0.5 }}>
-                  <Typography component="dt" color="text.secondary" variant="body2">
-                    {label}
-                  </Typography>
-                  <Typography component="dd" sx={{ m: 0 }}>
+                <div key={label}>
+                  <dt>{label}</dt>
+                  <dd>
                     <RowValue value={value} />
-                  </Typography>
-                </Box>
+                  </dd>
+                </div>
               ))}
-            </Box>
+            </dl>
           )}
-        </Box>
+        </div>
       ))}
     </Card>
   );
