@@ -105,6 +105,7 @@ test("a patient's stay: search, view, daily update with its recommendation, disc
     'Edit Baby Info',
     'Ask AI',
     'Discharge Baby',
+    'Referral Summary',
   ]);
   await expectAccessible(page, 'the patient view sheet');
   await page.getByRole('button', { name: 'Add Daily Update' }).click();
@@ -175,7 +176,12 @@ test("a patient's stay: search, view, daily update with its recommendation, disc
   await expect(row).toContainText('(DIS)');
   await row.getByRole('button', { name: 'View More' }).click();
   await expect(page.getByRole('heading', { name: names, level: 1 })).toBeVisible();
-  expect(await sheetChoices(page)).toEqual(['Add Daily Update', 'Ask AI', 'Discharge Baby']);
+  expect(await sheetChoices(page)).toEqual([
+    'Add Daily Update',
+    'Ask AI',
+    'Discharge Baby',
+    'Referral Summary',
+  ]);
 });
 
 test('edit: the new birth weight shows on the patient view', async ({ page, request }) => {

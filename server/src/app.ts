@@ -23,6 +23,7 @@ import assessmentRoutes from './routes/assessments.js';
 import notificationRoutes from './routes/notifications.js';
 import pushRoutes from './routes/push.js';
 import pushDeviceRoutes from './routes/push_devices.js';
+import summaryRoutes from './routes/summary.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,6 +63,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(notificationRoutes);
   await app.register(pushRoutes);
   await app.register(pushDeviceRoutes);
+  await app.register(summaryRoutes);
 
   await registerClient(app, config);
   return app;

@@ -47,3 +47,6 @@ export const LazyDischargeBabyPage = lazy(() =>
 export const LazyNotificationsPage = lazy(() =>
   import('./notification').then((module) => ({ default: module.NotificationsPage })),
 );
+export const LazyReferralSummaryPage = lazy(() =>
+  import('./referral_summary').then((module) => ({ default: module.ReferralSummaryPage })),
+);

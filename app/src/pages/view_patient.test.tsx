@@ -208,9 +208,12 @@ describe('ViewPatientPage history and updates', { timeout: 20_000 }, () => {
 
 describe('ViewPatientPage sheet', { timeout: 20_000 }, () => {
   it.each([
-    ['Alive', ['Add Daily Update', 'Ask AI', 'Discharge Baby']],
-    ['', ['Add Daily Update', 'Edit Baby Info', 'Ask AI', 'Discharge Baby']],
-    [undefined, ['Add Daily Update', 'Edit Baby Info', 'Ask AI', 'Discharge Baby']],
+    ['Alive', ['Add Daily Update', 'Ask AI', 'Discharge Baby', 'Referral Summary']],
+    ['', ['Add Daily Update', 'Edit Baby Info', 'Ask AI', 'Discharge Baby', 'Referral Summary']],
+    [
+      undefined,
+      ['Add Daily Update', 'Edit Baby Info', 'Ask AI', 'Discharge Baby', 'Referral Summary'],
+    ],
   ])('a newborn discharged as %j is offered %j', async (discharge, choices) => {
     const { user } = showPatient(new Newborn({ id: 42, discharge }));
     await settled();
@@ -269,4 +272,17 @@ describe('ViewPatientPage sheet', { timeout: 20_000 }, () => {
       expect(await screen.findByRole('heading', { name: title, level: 1 })).toBeVisible();
     },
   );
+
+  it('"Referral Summary" opens the summary of this newborn', async () => {
+    const newborn = new Newborn({ id: 42 });
+    const { user, navigator } = showPatient(newborn);
+    await settled();
+    await user.click(screen.getByRole('button', { name: 'Update Info' }));
+    await user.click(await screen.findByRole('button', { name: 'Referral Summary' }));
+    await waitFor(() => expect(navigator.stack).toHaveLength(2));
+    expect(navigator.snapshot().at(-1)!.element.props).toEqual({ newborn });
+    expect(
+      await screen.findByRole('heading', { name: 'Referral Summary', level: 1 }),
+    ).toBeVisible();
+  });
 });

@@ -37,6 +37,7 @@ import {
   LazyAddUpdatePage,
   LazyAssessmentChatPage,
   LazyDischargeBabyPage,
+  LazyReferralSummaryPage,
   LazyResultPage,
 } from './lazy_pages';
 
@@ -238,6 +239,11 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
       'Discharge Baby',
       true,
       () => void navigator.push(<LazyDischargeBabyPage babyNames={names} babyId={id} />),
+    ],
+    [
+      'Referral Summary',
+      true,
+      () => void navigator.push(<LazyReferralSummaryPage newborn={newborn} />),
     ],
   ];
 

@@ -81,6 +81,11 @@ const table: RouteCase[] = [
     outsider: 404,
   },
   {
+    route: 'GET /api/newborns/:id/summary',
+    request: (r) => ({ method: 'GET', url: `/api/newborns/${r.newbornId}/summary` }),
+    outsider: 404,
+  },
+  {
     route: 'POST /api/assessments/llm_chat',
     request: (r) => ({
       method: 'POST',

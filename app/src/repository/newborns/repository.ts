@@ -7,6 +7,7 @@ import type { AssessmentHistory, Assessment } from './models/history';
 import type { Hospital } from './models/hospital';
 import type { ListNewbornsResponse, Newborn } from './models/list';
 import type { NotificationsResponse } from './models/notifications';
+import type { ReferralSummary } from './models/summary';
 
 /** Which assessments `getAssessmentHistory` asks for; every member may be left out. */
 export interface AssessmentHistoryQuery {
@@ -62,6 +63,12 @@ export abstract class NewbornRepository {
     body: JsonObject,
     id: number,
   ): Promise<ApiResponse<unknown>>;
+
+  /** The newborn's record, admission signs, assessments and updates, in one request. */
+  abstract getReferralSummary(
+    context: ScreenContext,
+    id: number,
+  ): Promise<ApiResponse<ReferralSummary>>;
 
   /** Sends one message of the conversation `sessionId`; the answer is the stored assessment. */
   abstract askAi(

@@ -214,6 +214,14 @@ const requestCases: [string, RequestCase][] = [
   ],
   ['getBorn', { call: (r) => r.getBorn(context, 42), method: 'GET', url: '/api/newborns/42' }],
   [
+    'getReferralSummary',
+    {
+      call: (r) => r.getReferralSummary(context, 42),
+      method: 'GET',
+      url: '/api/newborns/42/summary',
+    },
+  ],
+  [
     'createNewBorn, five text fields and no file part',
     {
       call: (r) => r.createNewBorn(context, admissionRequest()),
@@ -520,6 +528,12 @@ describe('answers', () => {
       `${decodeFailure}"newborn" must be an object, found list`,
     ],
     [
+      'a summary whose update has a text flag',
+      (r) => r.getReferralSummary(context, 1),
+      '{"updates":[{"id":1,"has_recommendation":"yes"}]}',
+      `${decodeFailure}"has_recommendation" must be a boolean, found text`,
+    ],
+    [
       'a notification whose data is text',
       (r) => r.listNotifications(context),
       '{"messages":[{"id":1,"data":"{}"}],"last_id":1}',
@@ -553,6 +567,32 @@ describe('answers', () => {
     ).data;
     expect(assessment).toBeInstanceOf(Assessment);
     expect(assessment?.sourceNodes.map((node) => node.page)).toEqual(['12']);
+
+    replyBody = JSON.stringify({
+      hospital: 'Kisumu County',
+      newborn: { id: 42, names: 'Zoë', data: { baby_details: { birthWeight: 2900 } } },
+      danger_signs: [{ sign: 'Fever', criterion: '37.5 °C or more', evidence: ['T: 38'] }],
+      assessments: [{ id: 5, question: 'q' }],
+      updates: [{ id: 3, created_at: '2026-01-02T03:04:05Z', has_recommendation: true }],
+    });
+    const summary = (await repository.getReferralSummary(context, 42)).data;
+    expect(summary?.newborn).toBeInstanceOf(Newborn);
+    expect(summary?.assessments[0]).toBeInstanceOf(Assessment);
+    // The record's free values stay as sent: the page reads them itself.
+    expect(summary?.toJson()).toMatchObject({
+      hospital: 'Kisumu County',
+      newborn: { data: { baby_details: { birthWeight: 2900 } } },
+      danger_signs: [{ sign: 'Fever', evidence: ['T: 38'] }],
+      updates: [{ id: 3, created_at: '2026-01-02T03:04:05.000Z', has_recommendation: true }],
+    });
+    replyBody = '{}';
+    expect((await repository.getReferralSummary(context, 42)).data?.toJson()).toEqual({
+      hospital: null,
+      newborn: null,
+      danger_signs: null,
+      assessments: [],
+      updates: [],
+    });
 
     replyBody = '{"unread_count":"7"}';
     expect((await repository.fetchUnread(context)).data).toEqual({ unread_count: '7' });

@@ -9,6 +9,7 @@ import { Assessment, AssessmentHistory } from '../models/history';
 import { Hospital } from '../models/hospital';
 import { ListNewbornsResponse, Newborn } from '../models/list';
 import { NotificationsResponse } from '../models/notifications';
+import { ReferralSummary } from '../models/summary';
 import { NewbornRepository, type AssessmentHistoryQuery } from '../repository';
 
 /** A JSON array of objects where null stands for the empty list. */
@@ -94,6 +95,13 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
     return this.guard(() =>
       this.http.post(encodeJson(body), context, `/api/newborns/${id}/discharge`),
     );
+  }
+
+  override getReferralSummary(
+    context: ScreenContext,
+    id: number,
+  ): Promise<ApiResponse<ReferralSummary>> {
+    return this.http.get(context, `/api/newborns/${id}/summary`, ReferralSummary.fromJson);
   }
 
   override askAi(
