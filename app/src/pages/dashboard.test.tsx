@@ -12,7 +12,6 @@ import {
   type AuthorizationStatus,
 } from '../platform/push_messaging';
 import type { AuthRepository } from '../repository/auth/repository';
-import { AppProvider } from '../providers/app';
 import { AuthProvider } from '../providers/auth';
 import { LoginResponse, loginResponseToJson, Token, User } from '../repository/auth/models/login';
 import { registerAccounts } from '../test_support/fake_repositories';
@@ -62,7 +61,6 @@ async function showDashboard(
   const rendered = renderScreen(screenElement, {
     register: (r) => {
       registerAccounts(r, {}, newborns);
-      r.register(AppProvider, () => new AppProvider());
     },
   });
   const auth = rendered.registry.read(AuthProvider);
@@ -298,7 +296,6 @@ describe('DashboardPage push messaging', () => {
             ...newborns,
           },
         );
-        registry.register(AppProvider, () => new AppProvider());
         const auth = registry.read(AuthProvider);
         auth.unreadCount = unreadCount;
         if (userId !== undefined) {

@@ -1,10 +1,11 @@
+import { AppProvider } from '../providers/app';
 import { AuthRepository } from '../repository/auth/repository';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { fakeOf } from './fakes';
 import type { Registry } from '../platform/composition';
 import { AuthProvider } from '../providers/auth';
 
-/** Registers faked repositories and a real AuthProvider over them. */
+/** Registers faked repositories, a real AuthProvider over them and an AppProvider. */
 export function registerAccounts(
   registry: Registry,
   auth: Partial<AuthRepository> = {},
@@ -17,4 +18,7 @@ export function registerAccounts(
       AuthProvider,
       (read) => new AuthProvider(read(AuthRepository), read(NewbornRepository)),
     );
+  // Screens that reach the dashboard read the notifications switch; a test may bring its own.
+  if (!registry.types.includes(AppProvider))
+    registry.register(AppProvider, () => new AppProvider());
 }
