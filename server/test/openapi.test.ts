@@ -20,15 +20,11 @@ import type { NotificationPageWire } from '../src/routes/notifications.js';
 import type { ResetTicketWire } from '../src/routes/accounts.js';
 
 /**
- * Declared for answers this table cannot bring about: the service is about to
- * give the first two, and the last happens only when an account goes away while
- * its session is still valid.
+ * Declared for answers this table cannot bring about: a session of a removed
+ * account is refused, so this one comes only when the account goes away between
+ * the session check and the write.
  */
-const declaredAhead = new Set([
-  'POST /api/users 429',
-  'POST /api/newborns/{id}/discharge 409',
-  'PATCH /api/users/{id} 404',
-]);
+const declaredAhead = new Set(['PATCH /api/users/{id} 404']);
 
 const publicOperations = [
   'POST /api/users',
@@ -68,6 +64,7 @@ interface Fixtures {
   assessmentId: number;
   notificationId: number;
   deviceToken: string;
+  spareDeviceToken: string;
   registration: Record<string, unknown>;
 }
 
@@ -167,6 +164,8 @@ describe('the published OpenAPI document', () => {
     fixtures.notificationId = page.json<NotificationPageWire>().messages[0]?.id ?? 0;
     const device = await send({ method: 'POST', url: '/push/v1/register' });
     fixtures.deviceToken = device.json<{ token: string }>().token;
+    const spare = await send({ method: 'POST', url: '/push/v1/register' });
+    fixtures.spareDeviceToken = spare.json<{ token: string }>().token;
   });
 
   afterAll(async () => {
@@ -420,7 +419,8 @@ describe('the published OpenAPI document', () => {
       'a second discharge',
       (f) => post(`/api/newborns/${f.dischargeId}/discharge`, discharge),
       'nurse',
-      [200, 409],
+      409,
+      'ALREADY_DISCHARGED',
     ],
     [
       'a referral without its reason',
@@ -432,6 +432,14 @@ describe('the published OpenAPI document', () => {
     [
       'discharge of a missing newborn',
       () => post(`/api/newborns/${missingId}/discharge`, discharge),
+      'nurse',
+      404,
+      'NOT_FOUND',
+    ],
+    ['a referral summary', (f) => get(`/api/newborns/${f.newbornId}/summary`), 'nurse', 200],
+    [
+      'the summary of a missing newborn',
+      () => get(`/api/newborns/${missingId}/summary`),
       'nurse',
       404,
       'NOT_FOUND',
@@ -573,6 +581,19 @@ describe('the published OpenAPI document', () => {
       'DEVICE_NOT_REGISTERED',
     ],
     [
+      'removal of a device',
+      (f) => post('/push/v1/unregister', { token: f.spareDeviceToken }),
+      'nurse',
+      200,
+    ],
+    [
+      "removal of another's device",
+      (f) => post('/push/v1/unregister', { token: f.deviceToken }),
+      'reviewer',
+      404,
+      'DEVICE_NOT_REGISTERED',
+    ],
+    [
       'events of an unknown device',
       () => get('/push/v1/events?token=unknown'),
       'nobody',
@@ -629,9 +650,7 @@ describe('the published OpenAPI document', () => {
       const request = { method, url: template, payload: {} };
       await send(request, 'nobody', strictApp);
       const second = await send(request, 'nobody', strictApp);
-      if (!declaredAhead.has(`${name} 429`)) {
-        expect(second.json(), name).toEqual({ error: 'TOO_MANY_ATTEMPTS' });
-      }
+      expect(second.json(), name).toEqual({ error: 'TOO_MANY_ATTEMPTS' });
     }
 
     const worker = await signedInWorker(strictApp);
