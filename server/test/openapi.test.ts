@@ -1,4 +1,6 @@
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { OpenAPIV3 } from 'openapi-types';
@@ -20,15 +22,11 @@ import type { NotificationPageWire } from '../src/routes/notifications.js';
 import type { ResetTicketWire } from '../src/routes/accounts.js';
 
 /**
- * Declared for answers this table cannot bring about: the service is about to
- * give the first two, and the last happens only when an account goes away while
- * its session is still valid.
+ * Declared for answers this table cannot bring about: a session of a removed
+ * account is refused, so this one comes only when the account goes away between
+ * the session check and the write.
  */
-const declaredAhead = new Set([
-  'POST /api/users 429',
-  'POST /api/newborns/{id}/discharge 409',
-  'PATCH /api/users/{id} 404',
-]);
+const declaredAhead = new Set(['PATCH /api/users/{id} 404']);
 
 const publicOperations = [
   'POST /api/users',
@@ -57,6 +55,45 @@ function declaredStatuses(operation: OpenAPIV3.OperationObject): number[] {
 
 type Who = 'nurse' | 'reviewer' | 'nobody';
 
+/**
+ * Sends the request, with the bearer token when given, notes its operation and
+ * status in `seen`, and fails unless the answer is as documented.
+ */
+async function sendChecked(
+  on: TestApp,
+  answers: DocumentedAnswers,
+  seen: Set<string>,
+  request: InjectOptions & { url: string },
+  token?: string,
+): Promise<LightMyRequestResponse> {
+  const response = await on.inject({
+    ...request,
+    headers: { ...request.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+  const method = request.method ?? 'GET';
+  const name = answers.operationNameOf(method, request.url);
+  if (name) seen.add(`${name} ${response.statusCode}`);
+  const problem = answers.problemWith({
+    method,
+    url: request.url,
+    status: response.statusCode,
+    contentType: String(response.headers['content-type'] ?? ''),
+    body: response.body,
+  });
+  expect(problem).toBeUndefined();
+  return response;
+}
+
+/** Declared statuses, 500 aside, that no answer in `seen` has had. */
+function unseenStatuses(answers: DocumentedAnswers, names: string[], seen: Set<string>) {
+  return names.flatMap((name) =>
+    declaredStatuses(answers.operationOf(name))
+      .filter((status) => status !== 500)
+      .map((status) => `${name} ${status}`)
+      .filter((entry) => !seen.has(entry) && !declaredAhead.has(entry)),
+  );
+}
+
 interface Fixtures {
   nurse: SignedInWorker;
   reviewer: SignedInWorker;
@@ -68,6 +105,7 @@ interface Fixtures {
   assessmentId: number;
   notificationId: number;
   deviceToken: string;
+  spareDeviceToken: string;
   registration: Record<string, unknown>;
 }
 
@@ -91,22 +129,7 @@ describe('the published OpenAPI document', () => {
         : who === 'nurse'
           ? fixtures.nurse.token
           : fixtures.reviewer.token;
-    const response = await on.inject({
-      ...request,
-      headers: { ...request.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    });
-    const method = request.method ?? 'GET';
-    const name = answers.operationNameOf(method, request.url);
-    if (name) seen.add(`${name} ${response.statusCode}`);
-    const problem = answers.problemWith({
-      method,
-      url: request.url,
-      status: response.statusCode,
-      contentType: String(response.headers['content-type'] ?? ''),
-      body: response.body,
-    });
-    expect(problem).toBeUndefined();
-    return response;
+    return sendChecked(on, answers, seen, request, token);
   }
 
   beforeAll(async () => {
@@ -167,6 +190,8 @@ describe('the published OpenAPI document', () => {
     fixtures.notificationId = page.json<NotificationPageWire>().messages[0]?.id ?? 0;
     const device = await send({ method: 'POST', url: '/push/v1/register' });
     fixtures.deviceToken = device.json<{ token: string }>().token;
+    const spare = await send({ method: 'POST', url: '/push/v1/register' });
+    fixtures.spareDeviceToken = spare.json<{ token: string }>().token;
   });
 
   afterAll(async () => {
@@ -420,7 +445,8 @@ describe('the published OpenAPI document', () => {
       'a second discharge',
       (f) => post(`/api/newborns/${f.dischargeId}/discharge`, discharge),
       'nurse',
-      [200, 409],
+      409,
+      'ALREADY_DISCHARGED',
     ],
     [
       'a referral without its reason',
@@ -432,6 +458,14 @@ describe('the published OpenAPI document', () => {
     [
       'discharge of a missing newborn',
       () => post(`/api/newborns/${missingId}/discharge`, discharge),
+      'nurse',
+      404,
+      'NOT_FOUND',
+    ],
+    ['a referral summary', (f) => get(`/api/newborns/${f.newbornId}/summary`), 'nurse', 200],
+    [
+      'the summary of a missing newborn',
+      () => get(`/api/newborns/${missingId}/summary`),
       'nurse',
       404,
       'NOT_FOUND',
@@ -573,6 +607,19 @@ describe('the published OpenAPI document', () => {
       'DEVICE_NOT_REGISTERED',
     ],
     [
+      'removal of a device',
+      (f) => post('/push/v1/unregister', { token: f.spareDeviceToken }),
+      'nurse',
+      200,
+    ],
+    [
+      "removal of another's device",
+      (f) => post('/push/v1/unregister', { token: f.deviceToken }),
+      'reviewer',
+      404,
+      'DEVICE_NOT_REGISTERED',
+    ],
+    [
       'events of an unknown device',
       () => get('/push/v1/events?token=unknown'),
       'nobody',
@@ -629,9 +676,7 @@ describe('the published OpenAPI document', () => {
       const request = { method, url: template, payload: {} };
       await send(request, 'nobody', strictApp);
       const second = await send(request, 'nobody', strictApp);
-      if (!declaredAhead.has(`${name} 429`)) {
-        expect(second.json(), name).toEqual({ error: 'TOO_MANY_ATTEMPTS' });
-      }
+      expect(second.json(), name).toEqual({ error: 'TOO_MANY_ATTEMPTS' });
     }
 
     const worker = await signedInWorker(strictApp);
@@ -654,12 +699,189 @@ describe('the published OpenAPI document', () => {
 
   // Runs last: it reads what the tests above have seen.
   it('has brought about every declared status of every operation', () => {
-    const missing = answers.operationNames.flatMap((name) =>
-      declaredStatuses(answers.operationOf(name))
-        .filter((status) => status !== 500)
-        .map((status) => `${name} ${status}`)
-        .filter((entry) => !seen.has(entry) && !declaredAhead.has(entry)),
-    );
-    expect(missing).toEqual([]);
+    expect(unseenStatuses(answers, answers.operationNames, seen)).toEqual([]);
+  });
+});
+
+/** Stands in for Firebase's topic management API; fails every change of `failingDevice`. */
+const failingDevice = 'failing-device';
+function fakeTopicApi() {
+  return http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      const { registration_tokens: tokens } = JSON.parse(body) as { registration_tokens: string[] };
+      response.statusCode = tokens.includes(failingDevice) ? 503 : 200;
+      response.end('{}');
+    });
+  });
+}
+
+describe('the published OpenAPI document of the Web Push and Firebase modes', () => {
+  type Mode = 'webpush' | 'fcm';
+  interface ModeApp {
+    app: TestApp;
+    answers: DocumentedAnswers;
+    worker: SignedInWorker;
+    /** The operations only this mode has. */
+    names: string[];
+  }
+  const modes = {} as Record<Mode, ModeApp>;
+  const seen = new Set<string>();
+  const topicApi = fakeTopicApi();
+
+  const modeApp = async (config: Parameters<typeof build>[0]): Promise<ModeApp> => {
+    const app = await build(config);
+    const answers = await DocumentedAnswers.of(app);
+    const names = answers.operationNames.filter((name) => name.includes(' /api/push/'));
+    return { app, answers, worker: await signedInWorker(app), names };
+  };
+  const send = (mode: Mode, request: InjectOptions & { url: string }, signedIn = true) => {
+    const { app, answers, worker } = modes[mode];
+    return sendChecked(app, answers, seen, request, signedIn ? worker.token : undefined);
+  };
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => topicApi.listen(0, '127.0.0.1', resolve));
+    const { port } = topicApi.address() as AddressInfo;
+    modes.webpush = await modeApp({
+      push: {
+        mode: 'webpush',
+        webPush: {
+          vapid: webpush.generateVAPIDKeys(),
+          subject: 'mailto:ward@hospital.example',
+          allowLocalEndpoints: true,
+        },
+      },
+    });
+    modes.fcm = await modeApp({
+      push: {
+        projectId: 'zenuko-test',
+        accessToken: 'google-access',
+        topicEndpoint: `http://127.0.0.1:${port}`,
+      },
+    });
+  });
+  afterAll(async () => {
+    await modes.webpush?.app.close();
+    await modes.fcm?.app.close();
+    await new Promise((resolve) => topicApi.close(resolve));
+  });
+
+  it.each<Mode>(['webpush', 'fcm'])(
+    'gets 401, 400, 413 and 415 from the operations of the %s mode as documented',
+    async (mode) => {
+      const { answers, names } = modes[mode];
+      expect(names.length).toBeGreaterThan(1);
+      for (const name of names) {
+        const [method, template] = partsOf(name);
+        const operation = answers.operationOf(name);
+        const isPublic = name === 'GET /api/push/webpush/key';
+        expect(operation.security, name).toEqual(isPublic ? [] : undefined);
+        expect(operation.description, name).toMatch(/^Errors: 400 INVALID_REQUEST/);
+        const anonymous = await send(mode, { method, url: template }, false);
+        if (isPublic) expect(anonymous.statusCode, name).not.toBe(401);
+        else expect(anonymous.json(), name).toEqual({ error: 'UNAUTHORIZED' });
+        const bad = await send(mode, {
+          method,
+          url: `${template}?probe=%00`,
+          ...(method === 'GET' ? {} : { payload: {} }),
+        });
+        expect(bad.json(), name).toEqual({ error: 'INVALID_REQUEST' });
+        if (!declaredStatuses(operation).includes(413)) continue;
+        const tooLarge = await send(mode, {
+          method,
+          url: template,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ text: 'x'.repeat(1024 * 1024) }),
+        });
+        expect(tooLarge.json(), name).toEqual({ error: 'PAYLOAD_TOO_LARGE' });
+        const unsupported = await send(mode, {
+          method,
+          url: template,
+          headers: { 'content-type': 'application/xml' },
+          payload: '<device/>',
+        });
+        expect(unsupported.json(), name).toEqual({ error: 'UNSUPPORTED_MEDIA_TYPE' });
+      }
+    },
+  );
+
+  const post = (url: string, payload: object) => ({ method: 'POST' as const, url, payload });
+  const subscription = (endpoint: string) => ({ endpoint, keys: { p256dh: 'BKey', auth: 'Auth' } });
+  const pushService = 'http://push.example.test/device-1';
+
+  // Each case: the mode, the request, and the status it gets with the error code when it fails.
+  it.each<[string, Mode, InjectOptions & { url: string }, number, string?]>([
+    ['the Web Push key', 'webpush', { method: 'GET', url: '/api/push/webpush/key' }, 200],
+    [
+      'a Web Push subscription',
+      'webpush',
+      post('/api/push/webpush/subscriptions', subscription(pushService)),
+      200,
+    ],
+    [
+      'a subscription whose endpoint is not https',
+      'webpush',
+      post('/api/push/webpush/subscriptions', subscription('ftp://push.example.test/device-1')),
+      400,
+      'PUSH_ENDPOINT_REFUSED',
+    ],
+    [
+      'a Web Push unsubscription',
+      'webpush',
+      post('/api/push/webpush/unsubscribe', { endpoint: pushService }),
+      200,
+    ],
+    [
+      'a second Web Push unsubscription',
+      'webpush',
+      post('/api/push/webpush/unsubscribe', { endpoint: pushService }),
+      404,
+      'SUBSCRIPTION_NOT_FOUND',
+    ],
+    [
+      'a Firebase subscription',
+      'fcm',
+      post('/api/push/fcm/subscribe', { token: 'device-a', topic: 'notifs' }),
+      200,
+    ],
+    [
+      "a Firebase subscription to another's topic",
+      'fcm',
+      post('/api/push/fcm/subscribe', { token: 'device-a', topic: `gpt_report_${missingId}` }),
+      403,
+      'TOPIC_NOT_ALLOWED',
+    ],
+    [
+      'a Firebase subscription Firebase fails',
+      'fcm',
+      post('/api/push/fcm/subscribe', { token: failingDevice, topic: 'notifs' }),
+      502,
+      'PUSH_SERVICE_UNAVAILABLE',
+    ],
+    [
+      'a Firebase unsubscription',
+      'fcm',
+      post('/api/push/fcm/unsubscribe', { token: 'device-a' }),
+      200,
+    ],
+    [
+      'a Firebase unsubscription Firebase fails',
+      'fcm',
+      post('/api/push/fcm/unsubscribe', { token: failingDevice }),
+      502,
+      'PUSH_SERVICE_UNAVAILABLE',
+    ],
+  ])('answers %s as documented', async (_case, mode, request, status, code) => {
+    const response = await send(mode, request);
+    expect(response.statusCode).toBe(status);
+    if (code) expect(response.json()).toEqual({ error: code });
+  });
+
+  // Runs last: it reads what the tests above have seen.
+  it('has brought about every declared status of those operations', () => {
+    for (const { answers, names } of Object.values(modes))
+      expect(unseenStatuses(answers, names, seen)).toEqual([]);
   });
 });

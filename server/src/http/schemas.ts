@@ -36,7 +36,7 @@ export const JsonObject = Type.Unsafe<Record<string, unknown>>({
 });
 
 /** Statuses of error answers; each answers `{"error": CODE}`. */
-export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 503;
+export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 502 | 503;
 
 export type ErrorCodes = Partial<Record<ErrorStatus, readonly string[]>>;
 
@@ -50,6 +50,7 @@ const errorMeaning: Record<ErrorStatus, string> = {
   415: 'Unsupported content type',
   429: 'Too many attempts, try again later',
   500: 'Unexpected failure',
+  502: 'A service it relies on refused or failed',
   503: 'A service it depends on is unavailable',
 };
 

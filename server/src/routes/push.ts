@@ -76,8 +76,13 @@ const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     {
       schema: {
         tags: ['push'],
+        summary: "Removes one of the signed-in user's devices, with its subscriptions",
         body: Type.Object({ token: deviceToken }),
-        response: { 200: Type.Object({ ok: Type.Boolean() }) },
+        ...answers(
+          { 200: Type.Object({ ok: Type.Boolean() }) },
+          { 404: ['DEVICE_NOT_REGISTERED'] },
+          { body: true },
+        ),
       },
     },
     async (request) => {

@@ -11,11 +11,14 @@ import {
   unsubscribeDevice,
 } from '../push/fcm_devices.js';
 import { WebPushSender } from '../push/web_push.js';
+import { answers } from '../http/schemas.js';
 
 const base64url = Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+=*$' });
 const endpoint = Type.String({ minLength: 1, maxLength: 1000 });
 const deviceToken = Type.String({ minLength: 1, maxLength: 4096 });
 const okAnswer = { 200: Type.Object({ ok: Type.Boolean() }) };
+/** Firebase refusing or failing a topic change. */
+const firebaseErrors = { 502: ['PUSH_SERVICE_UNAVAILABLE'] } as const;
 
 /** The names this service is reached by in this request, which an endpoint must not point at. */
 function ownHosts(request: FastifyRequest): string[] {
@@ -43,8 +46,8 @@ const pushDeviceRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
         config: { public: true },
         schema: {
           tags: ['push'],
-          security: [],
-          response: { 200: Type.Object({ publicKey: Type.String() }) },
+          summary: "The service's VAPID public key, for a browser's push subscription",
+          ...answers({ 200: Type.Object({ publicKey: Type.String() }) }, {}, { public: true }),
         },
       },
       () => ({ publicKey: sender.settings.vapid.publicKey }),
@@ -55,11 +58,12 @@ const pushDeviceRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
       {
         schema: {
           tags: ['push'],
+          summary: "Keeps a browser's Web Push subscription for the signed-in user",
           body: Type.Object({
             endpoint,
             keys: Type.Object({ p256dh: base64url, auth: base64url }),
           }),
-          response: okAnswer,
+          ...answers(okAnswer, { 400: ['PUSH_ENDPOINT_REFUSED'] }, { body: true }),
         },
       },
       async (request) => {
@@ -76,7 +80,12 @@ const pushDeviceRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
     app.post(
       '/api/push/webpush/unsubscribe',
       {
-        schema: { tags: ['push'], body: Type.Object({ endpoint }), response: okAnswer },
+        schema: {
+          tags: ['push'],
+          summary: "Forgets one of the signed-in user's Web Push subscriptions",
+          body: Type.Object({ endpoint }),
+          ...answers(okAnswer, { 404: ['SUBSCRIPTION_NOT_FOUND'] }, { body: true }),
+        },
       },
       async (request) => {
         if (!(await sender.unsubscribe(request.user.id, request.body.endpoint)))
@@ -92,11 +101,12 @@ const pushDeviceRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
       {
         schema: {
           tags: ['push'],
+          summary: 'Subscribes a Firebase device to "notifs" or one of its user\'s own topics',
           body: Type.Object({
             token: deviceToken,
             topic: Type.String({ minLength: 1, maxLength: 200 }),
           }),
-          response: okAnswer,
+          ...answers(okAnswer, { 403: ['TOPIC_NOT_ALLOWED'], ...firebaseErrors }, { body: true }),
         },
       },
       async (request) => {
@@ -113,7 +123,12 @@ const pushDeviceRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
     app.post(
       '/api/push/fcm/unsubscribe',
       {
-        schema: { tags: ['push'], body: Type.Object({ token: deviceToken }), response: okAnswer },
+        schema: {
+          tags: ['push'],
+          summary: "Takes a Firebase device off its user's topics",
+          body: Type.Object({ token: deviceToken }),
+          ...answers(okAnswer, firebaseErrors, { body: true }),
+        },
       },
       async (request) => {
         try {

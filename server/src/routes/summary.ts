@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { AssessmentWithHospital } from '../db/assessments.js';
 import type { ClinicalUpdate, Newborn } from '../db/schema.js';
 import { referralSummary } from '../domain/summary.js';
-import { ErrorAnswer, IdParams, JsonObject, Nullable } from '../http/schemas.js';
+import { answers, IdParams, JsonObject, Nullable } from '../http/schemas.js';
 
 const text = Type.String();
 const nullableText = Nullable(Type.String());
@@ -153,15 +153,8 @@ const summaryRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
         tags: ['newborns'],
         summary: "Everything a newborn's referral summary shows, in one answer",
         params: IdParams,
-        response: {
-          200: SummaryAnswer,
-          400: { ...ErrorAnswer, description: 'Bad input: INVALID_REQUEST' },
-          401: { ...ErrorAnswer, description: 'No valid session: UNAUTHORIZED' },
-          404: {
-            ...ErrorAnswer,
-            description: 'Not found, also for a newborn of another hospital: NOT_FOUND',
-          },
-        },
+        // A newborn of another hospital is not found either.
+        ...answers({ 200: SummaryAnswer }, { 404: ['NOT_FOUND'] }),
       },
     },
     async (request) => {
