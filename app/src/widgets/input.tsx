@@ -85,14 +85,19 @@ const SelectionRoot = styled('div')(({ theme }) => ({
       backgroundColor: theme.alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
     },
   },
+  // Drawn as nothing rather than made transparent: no opacity layer for each of eighty boxes.
   '& .selection-input': {
+    appearance: 'none',
     position: 'absolute',
     inset: 0,
     width: '100%',
     height: '100%',
     margin: 0,
     padding: 0,
-    opacity: 0,
+    border: 0,
+    background: 'transparent',
+    // The icon shows the focus instead.
+    outline: 'none',
     cursor: 'inherit',
     zIndex: 1,
   },
