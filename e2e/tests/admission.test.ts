@@ -64,11 +64,13 @@ test('the whole admission road: eight steps, SUBMIT, the assessment, a fresh das
   await expect(page.getByText('Conducting assessment...')).toBeVisible();
   await expectAccessible(page, 'the chat while it waits');
   releaseQuestion();
-  await expect(page.getByText(/I have the following medical case details for review/)).toBeVisible({
-    timeout: 60_000,
-  });
+  // The dashboard beneath may list an earlier conversation with the same opening.
+  const conversation = page.getByRole('log', { name: 'Conversation' });
+  await expect(
+    conversation.getByText(/I have the following medical case details for review/),
+  ).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText('Conducting assessment...')).toHaveCount(0);
-  await expect(page.getByText(' Baby Name: Baby Amani', { exact: false })).toBeVisible();
+  await expect(conversation.getByText(' Baby Name: Baby Amani', { exact: false })).toBeVisible();
   await expectAccessible(page, 'the chat with its answer');
 
   // 3. Back lands on a fresh dashboard with nothing beneath it.
