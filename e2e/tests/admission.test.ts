@@ -45,6 +45,13 @@ test('the whole admission road: eight steps, SUBMIT, the assessment, a fresh das
   await next(page, 'Summary of presentation & Problem');
   await next(page, 'Investigation ordered');
   await next(page, 'Admission Diagnosis');
+  // The built-in assistant answers quickly: the question waits until the waiting state was seen.
+  let releaseQuestion: () => void = () => {};
+  const questionHeld = new Promise<void>((resolve) => (releaseQuestion = resolve));
+  await page.route('**/api/assessments/llm_chat', async (route) => {
+    await questionHeld;
+    await route.continue();
+  });
   const created = page.waitForResponse(
     (response) =>
       response.url().endsWith('/api/newborns') && response.request().method() === 'POST',
@@ -56,11 +63,14 @@ test('the whole admission road: eight steps, SUBMIT, the assessment, a fresh das
   await expect(page.getByText('Newborn created successfully!')).toBeVisible();
   await expect(page.getByText('Conducting assessment...')).toBeVisible();
   await expectAccessible(page, 'the chat while it waits');
-  await expect(page.getByText(/I have the following medical case details for review/)).toBeVisible({
-    timeout: 60_000,
-  });
+  releaseQuestion();
+  // The dashboard beneath may list an earlier conversation with the same opening.
+  const conversation = page.getByRole('log', { name: 'Conversation' });
+  await expect(
+    conversation.getByText(/I have the following medical case details for review/),
+  ).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText('Conducting assessment...')).toHaveCount(0);
-  await expect(page.getByText(' Baby Name: Baby Amani', { exact: false })).toBeVisible();
+  await expect(conversation.getByText(' Baby Name: Baby Amani', { exact: false })).toBeVisible();
   await expectAccessible(page, 'the chat with its answer');
 
   // 3. Back lands on a fresh dashboard with nothing beneath it.

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { HarnessWindow } from '../harness/html_view/main';
 import { xssVectors } from '../harness/html_view/xss_vectors';
 import { expectAccessible } from '../support/accessibility';
-import { expect, test } from '../support/test';
+import { currentThemeMode, expect, test } from '../support/test';
 
 // The harness page is built here and served from an address of its own, so
 // nothing of it ships with the app and every other request stands out.
@@ -73,7 +73,7 @@ test('no hostile answer runs a script or makes the page fetch anything', async (
   context,
 }) => {
   const strayRequests: string[] = [];
-  await page.goto(`${harnessOrigin}/`);
+  await page.goto(`${harnessOrigin}/?theme=${currentThemeMode()}`);
   await page.waitForFunction(() => 'renderAnswers' in window);
   page.on('request', (request) => strayRequests.push(request.url()));
   context.on('page', (opened) => strayRequests.push(`new window: ${opened.url()}`));
@@ -113,14 +113,14 @@ test('no hostile answer runs a script or makes the page fetch anything', async (
   expect(findings.fired, 'vectors whose script ran').toEqual([]);
   expect(findings.problems, 'dangerous markup left after cleaning').toEqual([]);
   expect(strayRequests, 'requests that left the page').toEqual([]);
-  expect(findings.location).toBe(`${harnessOrigin}/`);
+  expect(findings.location).toBe(`${harnessOrigin}/?theme=${currentThemeMode()}`);
   await expectAccessible(page, 'the cleaned hostile answers');
 });
 
 test('empty, huge and malformed answers render at once; a huge one is cut with a note', async ({
   page,
 }) => {
-  await page.goto(`${harnessOrigin}/`);
+  await page.goto(`${harnessOrigin}/?theme=${currentThemeMode()}`);
   await page.waitForFunction(() => 'renderAnswers' in window);
   const row = '<tr><td>Ampicillin</td><td>50 mg/kg</td><td><b>every 12 hours</b></td></tr>';
   const huge = `<p>Dosing</p><table>${row.repeat(Math.ceil(1_000_000 / row.length))}</table>`;

@@ -46,16 +46,6 @@ export function useFormValue<T>(select: (form: BabyFormProvider) => T): T {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
-/**
- * Each row of a long step skips layout and paint while it is off screen, so a
- * tap repaints its own row, not the sixty others; 56 is a row's usual height.
- */
-const rowSx = { contentVisibility: 'auto', containIntrinsicBlockSize: 'auto 56px' } as const;
-
-export function Row({ children }: { children: ReactNode }) {
-  return <Box sx={rowSx}>{children}</Box>;
-}
-
 function store(target: EditableText, text: string): void {
   target.text = text;
 }
@@ -78,15 +68,13 @@ export const ChoiceGroup = memo(function ChoiceGroup({
   const form = useRead(BabyFormProvider);
   const value = useFormValue(() => text.text);
   return (
-    <Row>
-      <CustomCheckboxSelection
-        label={label}
-        options={options}
-        value={value}
-        hint={hint}
-        onChanged={(chosen) => form.notifyListener(() => store(text, chosen))}
-      />
-    </Row>
+    <CustomCheckboxSelection
+      label={label}
+      options={options}
+      value={value}
+      hint={hint}
+      onChanged={(chosen) => form.notifyListener(() => store(text, chosen))}
+    />
   );
 });
 
@@ -107,15 +95,13 @@ export const ListChoiceGroup = memo(function ListChoiceGroup({
 }: ListChoiceGroupProps) {
   const value = useFormValue(read);
   return (
-    <Row>
-      <CustomCheckboxSelection
-        isMultiple
-        label={label}
-        options={options}
-        value={value ?? []}
-        onChanged={onChanged}
-      />
-    </Row>
+    <CustomCheckboxSelection
+      isMultiple
+      label={label}
+      options={options}
+      value={value ?? []}
+      onChanged={onChanged}
+    />
   );
 });
 
@@ -151,20 +137,18 @@ export const BoundTextField = memo(function BoundTextField({
   const decoration = inputDecoration(theme, <Icon />, label);
   const htmlInput = labelledBy ? { 'aria-labelledby': `${labelledBy} ${id}-label` } : undefined;
   return (
-    <Row>
-      <TextFormField
-        {...decoration}
-        slotProps={{ ...decoration.slotProps, htmlInput }}
-        id={id}
-        controller={text}
-        validator={validator}
-        inputMode={inputMode}
-        onChange={onTyped}
-        fullWidth
-        margin="dense"
-        {...(lines && { multiline: true, minRows: lines[0], maxRows: lines[1] })}
-      />
-    </Row>
+    <TextFormField
+      {...decoration}
+      slotProps={{ ...decoration.slotProps, htmlInput }}
+      id={id}
+      controller={text}
+      validator={validator}
+      inputMode={inputMode}
+      onChange={onTyped}
+      fullWidth
+      margin="dense"
+      {...(lines && { multiline: true, minRows: lines[0], maxRows: lines[1] })}
+    />
   );
 });
 

@@ -1,7 +1,4 @@
-import Box from '@mui/material/Box';
-import Checkbox from '@mui/material/Checkbox';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { useFormField } from '../platform/form';
@@ -44,30 +41,106 @@ function validationMessage(props: CustomCheckboxSelectionProps, value: Selection
   return value ? undefined : (props.requiredMessage ?? 'Please select an option');
 }
 
-const singleOptionSx = { mr: '10px', whiteSpace: 'nowrap' } as const;
-const boxSx = { p: '12px' } as const;
+const uncheckedPath =
+  'M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z';
+const checkedPath =
+  'M19 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.11 0 2-.9 2-2V5c0-1.1-.89-2-2-2zm-9 14l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z';
+
+/**
+ * The whole group's look in one class, so an option is plain elements: a long
+ * step mounts and repaints fast on a cheap phone. It draws the Material check
+ * box; a press tints the box instead of a ripple, which cost a frame per tap.
+ */
+const SelectionRoot = styled('div')(({ theme }) => ({
+  '& .selection-single': { display: 'flex', alignItems: 'center' },
+  '& .selection-caption': { margin: 0, width: 120, flexShrink: 0, marginRight: 20 },
+  '&.selection-wide .selection-caption': { width: 150 },
+  '& .selection-caption-multiple': { margin: 0 },
+  '& .selection-scroller': { display: 'flex', overflowX: 'auto', flexWrap: 'nowrap' },
+  '& .selection-column': { display: 'flex', flexDirection: 'column' },
+  '& .selection-option': {
+    display: 'inline-flex',
+    alignItems: 'center',
+    cursor: 'pointer',
+    verticalAlign: 'middle',
+    WebkitTapHighlightColor: 'transparent',
+    marginLeft: -11,
+    marginRight: 16,
+  },
+  '& .selection-single .selection-option': { marginRight: 10, whiteSpace: 'nowrap' },
+  '& .selection-box': {
+    position: 'relative',
+    display: 'inline-flex',
+    flexShrink: 0,
+    padding: 12,
+    borderRadius: '50%',
+    color: theme.palette.text.secondary,
+  },
+  '& .selection-box.selection-checked': { color: theme.palette.primary.main },
+  '& .selection-option:active .selection-box': {
+    backgroundColor: theme.alpha(theme.palette.primary.main, theme.palette.action.activatedOpacity),
+  },
+  '@media (hover: hover)': {
+    '& .selection-option:hover .selection-box': {
+      backgroundColor: theme.alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
+    },
+  },
+  // Drawn as nothing rather than made transparent: no opacity layer for each of eighty boxes.
+  '& .selection-input': {
+    appearance: 'none',
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    margin: 0,
+    padding: 0,
+    border: 0,
+    background: 'transparent',
+    // The icon shows the focus instead.
+    outline: 'none',
+    cursor: 'inherit',
+    zIndex: 1,
+  },
+  '& .selection-icon': {
+    width: '1em',
+    height: '1em',
+    fontSize: '1.5rem',
+    fill: 'currentColor',
+    flexShrink: 0,
+    userSelect: 'none',
+  },
+  '& .selection-input:focus-visible + .selection-icon': {
+    outline: `2px solid ${theme.palette.primary.main}`,
+    outlineOffset: 2,
+    borderRadius: 2,
+  },
+  '& .selection-hint': { margin: 0, fontSize: 12, color: theme.palette.text.secondary },
+  '& .selection-error': { margin: 0, fontSize: 12, color: theme.palette.error.main },
+}));
 
 interface OptionBoxProps {
   option: string;
   checked: boolean;
-  single: boolean;
   onTick: (option: string, ticked: boolean) => void;
 }
 
 // Drawn again only when its own tick changes: a tap then redraws one or two boxes.
-const OptionBox = memo(function OptionBox({ option, checked, single, onTick }: OptionBoxProps) {
+const OptionBox = memo(function OptionBox({ option, checked, onTick }: OptionBoxProps) {
   return (
-    <FormControlLabel
-      label={option}
-      sx={single ? singleOptionSx : undefined}
-      control={
-        <Checkbox
-          sx={boxSx}
+    <label className="selection-option">
+      <span className={checked ? 'selection-box selection-checked' : 'selection-box'}>
+        <input
+          type="checkbox"
+          className="selection-input"
           checked={checked}
           onChange={(event) => onTick(option, event.target.checked)}
         />
-      }
-    />
+        <svg className="selection-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d={checked ? checkedPath : uncheckedPath} />
+        </svg>
+      </span>
+      <span>{option}</span>
+    </label>
   );
 });
 
@@ -112,43 +185,27 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
   }, []);
 
   const box = (option: string) => (
-    <OptionBox
-      key={option}
-      option={option}
-      checked={isTicked(option)}
-      single={!props.isMultiple}
-      onTick={onTick}
-    />
+    <OptionBox key={option} option={option} checked={isTicked(option)} onTick={onTick} />
   );
 
   return (
-    <Box>
+    <SelectionRoot className={wideScreen ? 'selection-wide' : undefined}>
       {props.isMultiple ? (
-        <Box role="group" aria-label={label || undefined}>
-          {label !== '' && <Typography>{label}</Typography>}
-          <Box sx={{ display: 'flex', flexDirection: 'column' }}>{options.map(box)}</Box>
-        </Box>
+        <div role="group" aria-label={label || undefined}>
+          {label !== '' && <p className="selection-caption-multiple">{label}</p>}
+          <div className="selection-column">{options.map(box)}</div>
+        </div>
       ) : (
-        <Box
-          role="group"
-          aria-label={label || undefined}
-          sx={{ display: 'flex', alignItems: 'center' }}
-        >
-          <Typography sx={{ width: wideScreen ? 150 : 120, flexShrink: 0, mr: '20px' }}>
-            {label}
-          </Typography>
-          <Box sx={{ display: 'flex', overflowX: 'auto', flexWrap: 'nowrap' }}>
-            {options.map(box)}
-          </Box>
-        </Box>
+        <div role="group" aria-label={label || undefined} className="selection-single">
+          <p className="selection-caption">{label}</p>
+          <div className="selection-scroller">{options.map(box)}</div>
+        </div>
       )}
       {hint !== undefined && (
         // The theme's grey for secondary text: a plain mid grey is too faint for 12 px type.
-        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{hint}</Typography>
+        <p className="selection-hint">{hint}</p>
       )}
-      {field.errorText !== undefined && (
-        <Typography sx={{ fontSize: 12, color: 'error.main' }}>{field.errorText}</Typography>
-      )}
-    </Box>
+      {field.errorText !== undefined && <p className="selection-error">{field.errorText}</p>}
+    </SelectionRoot>
   );
 }

@@ -1,7 +1,11 @@
 // Renders answers through the app's HtmlView in a page of its own, for the
 // browser tests; it is built by the test run and never part of the app.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { darkTheme, lightTheme } from '../../../app/src/colors';
 import { HtmlView } from '../../../app/src/platform/html_view';
 
 export interface HarnessWindow {
@@ -32,20 +36,39 @@ const container = document.getElementById('root');
 if (!container) throw new Error('The harness page has no root element.');
 const root = createRoot(container);
 
+// The theme the test runs in, as the app would show it: "?theme=light", else dark.
+const mode =
+  new URLSearchParams(window.location.search).get('theme') === 'light' ? 'light' : 'dark';
+
+function Themed({ children }: { children: ReactNode }) {
+  return (
+    <ThemeProvider theme={mode === 'light' ? lightTheme : darkTheme}>
+      <CssBaseline enableColorScheme />
+      <div data-theme-mode={mode}>{children}</div>
+    </ThemeProvider>
+  );
+}
+
 harness.renderAnswers = (answers) => {
   flushSync(() =>
     root.render(
-      <>
+      <Themed>
         {answers.map((answer, index) => (
           <HtmlView key={index} html={answer} data-vector={index} />
         ))}
-      </>,
+      </Themed>,
     ),
   );
 };
 
 harness.timeRender = (answer) => {
   const started = performance.now();
-  flushSync(() => root.render(<HtmlView html={answer} />));
+  flushSync(() =>
+    root.render(
+      <Themed>
+        <HtmlView html={answer} />
+      </Themed>,
+    ),
+  );
   return performance.now() - started;
 };
