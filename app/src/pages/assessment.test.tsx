@@ -221,8 +221,6 @@ describe('AssessmentChatPage: the five ways of opening', () => {
       // One conversation: both questions share the session id.
       expect(second?.[5]).toBe(sessionId);
     },
-    // Rendering a conversation's answer cards takes jsdom a few seconds.
-    15_000,
   );
 });
 

@@ -1,4 +1,4 @@
-import { act, configure, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../platform/dialogs';
@@ -19,8 +19,6 @@ import '../widgets/problems';
 import '../widgets/diagnosis';
 
 vi.setConfig({ testTimeout: 30_000 });
-// The long steps take a while to lay out under jsdom.
-configure({ asyncUtilTimeout: 5000 });
 
 // The pages the stepper opens show what they were given, so a test can read it.
 vi.mock('./lazy_pages', () => ({
