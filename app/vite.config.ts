@@ -103,7 +103,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     // The longest form tests type a dozen fields key by key; on a busy machine
     // that alone passes the default 5 s.
-    testTimeout: 30_000,
+    testTimeout: 60_000,
     // Its ES modules import without file extensions, which Node alone cannot resolve.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

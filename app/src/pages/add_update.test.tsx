@@ -75,7 +75,7 @@ const answered = () =>
 const submit = (user: UserEvent) => user.click(screen.getByRole('button', { name: 'Submit' }));
 
 // Ten autosizing text areas make each render slow in jsdom.
-describe('AddUpdatePage rules', { timeout: 30_000 }, () => {
+describe('AddUpdatePage rules', { timeout: 60_000 }, () => {
   it('shows the fields in order, with the heading lines', async () => {
     await showForm(answered());
     const boxes = screen.getAllByRole<HTMLInputElement>('textbox');
@@ -134,7 +134,7 @@ describe('AddUpdatePage rules', { timeout: 30_000 }, () => {
   });
 });
 
-describe('AddUpdatePage sending', { timeout: 30_000 }, () => {
+describe('AddUpdatePage sending', { timeout: 60_000 }, () => {
   it('sends the texts as typed, "baby_id" as text and the plan outside "data", then closes', async () => {
     const addUpdate = answered();
     const { user, navigator } = await showForm(addUpdate, 'device-token');
@@ -215,7 +215,7 @@ describe('AddUpdatePage sending', { timeout: 30_000 }, () => {
   });
 });
 
-describe('AddUpdatePage leaving', { timeout: 30_000 }, () => {
+describe('AddUpdatePage leaving', { timeout: 60_000 }, () => {
   it('asks before unsent typing is dropped: "Keep editing" stays, "Discard" leaves', async () => {
     const { user, navigator } = await showForm(answered());
     fill({ Infection: 'Day 2' });

@@ -37,7 +37,7 @@ const agree = (user: UserEvent) =>
   user.click(screen.getByRole('checkbox', { name: 'I confirm I agree to discharge this baby' }));
 const submit = (user: UserEvent) => user.click(screen.getByRole('button', { name: 'Submit' }));
 
-describe('DischargeBabyPage rules', { timeout: 20_000 }, () => {
+describe('DischargeBabyPage rules', { timeout: 60_000 }, () => {
   it('refuses without the agreement, even with everything else filled', async () => {
     const dischargeBaby = answered();
     const { user } = await showDischarge(dischargeBaby);
@@ -85,7 +85,7 @@ describe('DischargeBabyPage rules', { timeout: 20_000 }, () => {
   });
 });
 
-describe('DischargeBabyPage sending', { timeout: 20_000 }, () => {
+describe('DischargeBabyPage sending', { timeout: 60_000 }, () => {
   it('sends "baby_id" as a number, the texts as typed, then closes without asking', async () => {
     const dischargeBaby = answered();
     const { user, navigator } = await showDischarge(dischargeBaby);
@@ -130,7 +130,7 @@ describe('DischargeBabyPage sending', { timeout: 20_000 }, () => {
   });
 });
 
-describe('DischargeBabyPage leaving', { timeout: 20_000 }, () => {
+describe('DischargeBabyPage leaving', { timeout: 60_000 }, () => {
   it.each([
     ['a choice', (user: UserEvent) => choose(user, 'Discharged Status', 'Alive')],
     ['the agreement', (user: UserEvent) => agree(user)],

@@ -18,7 +18,7 @@ import '../widgets/mother_details';
 import '../widgets/problems';
 import '../widgets/diagnosis';
 
-vi.setConfig({ testTimeout: 30_000 });
+vi.setConfig({ testTimeout: 60_000 });
 
 // The pages the stepper opens show what they were given, so a test can read it.
 vi.mock('./lazy_pages', () => ({

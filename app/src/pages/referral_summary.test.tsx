@@ -128,7 +128,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('ReferralSummaryPage', { timeout: 20_000 }, () => {
+describe('ReferralSummaryPage', { timeout: 60_000 }, () => {
   it('shows the six sections in order with every value of a full record', async () => {
     const { getReferralSummary } = showSummary();
     await loaded();

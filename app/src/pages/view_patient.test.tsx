@@ -74,7 +74,7 @@ function rows(title: string): [string, string][] {
   return labels.map((label, index) => [label.textContent, values[index]?.textContent ?? '']);
 }
 
-describe('ViewPatientPage cards', { timeout: 20_000 }, () => {
+describe('ViewPatientPage cards', { timeout: 60_000 }, () => {
   it('shows the thirty values of the six sections', async () => {
     showPatient(new Newborn({ id: 42, names: 'Baby Achieng', data: record }));
     await settled();
@@ -161,7 +161,7 @@ describe('ViewPatientPage cards', { timeout: 20_000 }, () => {
   });
 });
 
-describe('ViewPatientPage history and updates', { timeout: 20_000 }, () => {
+describe('ViewPatientPage history and updates', { timeout: 60_000 }, () => {
   it('asks for ten sessions of this newborn and loads again on refresh', async () => {
     let finish: (answer: ApiResponse<AssessmentHistory>) => void = () => {};
     const getAssessmentHistory = vi.fn<HistoryCall>(
@@ -206,7 +206,7 @@ describe('ViewPatientPage history and updates', { timeout: 20_000 }, () => {
   });
 });
 
-describe('ViewPatientPage sheet', { timeout: 20_000 }, () => {
+describe('ViewPatientPage sheet', { timeout: 60_000 }, () => {
   it.each([
     ['Alive', ['Add Daily Update', 'Ask AI', 'Discharge Baby', 'Referral Summary']],
     ['', ['Add Daily Update', 'Edit Baby Info', 'Ask AI', 'Discharge Baby', 'Referral Summary']],

@@ -62,7 +62,7 @@ const rowNames = () =>
 const loadMore = () => screen.getByRole('button', { name: 'Load More' });
 const searchField = () => screen.getByRole('textbox', { name: 'Search by Name or Baby IP Number' });
 
-describe('ViewPatientsPage paging', { timeout: 20_000 }, () => {
+describe('ViewPatientsPage paging', { timeout: 60_000 }, () => {
   it('appends pages in order and hides Load More once a page has no next token', async () => {
     const { listNewborns, answer } = controlledList();
     const { user } = showList(listNewborns);
@@ -118,7 +118,7 @@ describe('ViewPatientsPage paging', { timeout: 20_000 }, () => {
   });
 });
 
-describe('ViewPatientsPage search', { timeout: 20_000 }, () => {
+describe('ViewPatientsPage search', { timeout: 60_000 }, () => {
   it.each([
     ['the keyboard', 'keyboard'],
     ['the search button', 'button'],
@@ -172,7 +172,7 @@ describe('ViewPatientsPage search', { timeout: 20_000 }, () => {
   });
 });
 
-describe('ViewPatientsPage rows', { timeout: 20_000 }, () => {
+describe('ViewPatientsPage rows', { timeout: 60_000 }, () => {
   const createdAt = DateTime.local(2025, 2, 1, 10, 0);
   it.each([
     [

@@ -16,7 +16,7 @@ import {
 import { HistoryExaminationForm } from './history_examination';
 
 // Some sixty MUI fields take a second or more to render in jsdom on a busy machine.
-vi.setConfig({ testTimeout: 20_000 });
+vi.setConfig({ testTimeout: 60_000 });
 
 type StatusKey = 'tempStatus' | 'respRateStatus' | 'pulseStatus' | 'o2satStatus';
 type ValueKey = 'temp' | 'respRate' | 'pulse' | 'o2sat';

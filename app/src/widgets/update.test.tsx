@@ -28,7 +28,7 @@ const update = (day: number, extra: JsonObject = {}): JsonObject => ({
   ...extra,
 });
 
-describe('UpdateWidget', { timeout: 20_000 }, () => {
+describe('UpdateWidget', { timeout: 60_000 }, () => {
   it('shows the first 10 updates received, with their dates', async () => {
     const updates = Array.from({ length: 14 }, (_, index) => update(index + 1));
     showUpdates(() => Promise.resolve(ApiResponse.success(updates)));
