@@ -133,8 +133,11 @@ export function DashboardPage() {
         void (async () => {
           await auth.fetchUnreadNotifs(context);
           if (!isCurrent() || !app.notificationsEnabled) return;
+          // A burst of messages (say, after a night offline) makes one bar, not a queue
+          // of them covering the screen's bottom buttons for minutes.
           showMessage('New notification', {
             action: { label: 'View', onPress: openNotifications },
+            unique: true,
           });
         })();
       }),

@@ -11,6 +11,8 @@ export interface MessageOptions {
   action?: MessageAction;
   /** How long the bar stays, in milliseconds. */
   duration?: number;
+  /** Not queued again while a bar with the same text is shown or waiting. */
+  unique?: boolean;
 }
 
 type Bars = Pick<ProviderContext, 'enqueueSnackbar' | 'closeSnackbar'>;
@@ -28,10 +30,11 @@ export function showMessage(text: string, options: MessageOptions = {}): void {
     waiting.push([text, options]);
     return;
   }
-  const { action, duration = 4000 } = options;
+  const { action, duration = 4000, unique = false } = options;
   const current = bars;
   current.enqueueSnackbar(text, {
     autoHideDuration: duration,
+    preventDuplicate: unique,
     action: action
       ? (key: SnackbarKey) => (
           <Button
