@@ -86,6 +86,12 @@ async function admitThroughApi(request: APIRequestContext, names: string, ipNumb
 }
 
 async function sheetChoice(page: Page, choice: string): Promise<void> {
+  // Earlier tests leave this nurse with push messages on their way; their bar lies
+  // over the action button, and a pointer resting on it holds the bar open.
+  await page.mouse.move(0, 0);
+  await expect(page.getByRole('alert').filter({ hasText: 'New notification' })).toHaveCount(0, {
+    timeout: 20_000,
+  });
   await page.getByRole('button', { name: 'Update Info' }).click();
   await page.getByRole('presentation').getByRole('button', { name: choice }).click();
 }
