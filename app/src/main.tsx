@@ -5,7 +5,6 @@ import { reportZoneError } from './platform/crash_reporting';
 import { ErrorBoundary } from './platform/error_boundary';
 import { initializeFirebase } from './platform/firebase';
 import { startSharedObjects } from './shared_objects';
-import { DevelopmentPushMessaging, setPushMessaging } from './platform/push_messaging';
 import { authToken } from './utils/http';
 import { ZenukoApp } from './zenuko_app';
 
@@ -36,7 +35,12 @@ async function main(): Promise<void> {
     const { registry } = startSharedObjects(baseUrl);
     await initializeFirebase(config.firebase, config.pushMode);
     if (config.pushMode === 'development') {
-      setPushMessaging(new DevelopmentPushMessaging(baseUrl, { bearerToken: () => authToken }));
+      // The first screen does not wait for the push code; it loads beside it.
+      void import('./platform/push_messaging')
+        .then(({ DevelopmentPushMessaging, setPushMessaging }) => {
+          setPushMessaging(new DevelopmentPushMessaging(baseUrl, { bearerToken: () => authToken }));
+        })
+        .catch(reportZoneError);
     }
     if (!container) throw new Error('The page has no element with the id "root".');
     createRoot(container).render(
