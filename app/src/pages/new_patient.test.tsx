@@ -20,7 +20,7 @@ import '../widgets/diagnosis';
 
 vi.setConfig({ testTimeout: 30_000 });
 // The long steps take a while to lay out under jsdom.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15_000 });
 
 // The pages the stepper opens show what they were given, so a test can read it.
 vi.mock('./lazy_pages', () => ({
