@@ -24,7 +24,7 @@ const demoUser = 'nurse@demo.test';
  * @typedef {{ categories: Record<string, Category>, audits: Record<string, Audit> }} Report
  * @typedef {{ lhr: Report } | undefined} RunnerResult
  * @typedef {(url: string, flags: Record<string, unknown>) => Promise<RunnerResult>} Lighthouse
- * @typedef {{ port: number, kill: () => void }} LaunchedChrome
+ * @typedef {{ port: number, kill: () => void | Promise<void> }} LaunchedChrome
  * @typedef {{ launch: (options: Record<string, unknown>) => Promise<LaunchedChrome> }} ChromeLauncher
  * @typedef {{ click: () => Promise<void>, type: (text: string) => Promise<void> }} ElementHandle
  * @typedef {{ send: (method: string) => Promise<unknown> }} CdpSession
@@ -153,6 +153,9 @@ async function main() {
     service.kill();
     rmSync(work, { recursive: true, force: true });
   });
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
+    process.on(signal, () => process.exit(1));
+  }
   mkdirSync(join(work, 'profile'));
   // One profile for all runs, so the flag and session stored through the UI stay.
   const chrome = await chromeLauncher.launch({
@@ -243,7 +246,8 @@ async function main() {
   } finally {
     await page.close().catch(() => {});
     await browser.disconnect().catch(() => {});
-    chrome.kill();
+    await Promise.resolve(chrome.kill()).catch(() => {});
+    service.kill();
   }
 
   console.log(
@@ -274,7 +278,10 @@ async function main() {
   }
 }
 
-main().catch((/** @type {unknown} */ error) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (/** @type {unknown} */ error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
