@@ -1,5 +1,4 @@
 import { Registry } from './platform/composition';
-import { onDemand } from './platform/on_demand';
 import { preferences } from './platform/preferences';
 import { draftKey } from './providers/admission_draft';
 import { AppProvider } from './providers/app';
@@ -19,10 +18,10 @@ import { HttpHelper } from './utils/http';
  * screen, so they are fetched when first used.
  */
 export function createSharedObjects(http: HttpHelper): Registry {
-  const remoteNewborns = onDemand(async () => {
+  const remoteNewborns = async () => {
     const { RemoteNewbornRepositoryImpl } = await import('./repository/newborns/impl/remote');
     return new RemoteNewbornRepositoryImpl(http);
-  });
+  };
   let admissionForm: BabyFormProvider | undefined;
   // Logging out removes the draft, also when this run never opened the stepper.
   const discardDraft = () =>

@@ -1,3 +1,4 @@
+import { onDemand } from '../../../platform/on_demand';
 import type { ScreenContext } from '../../../platform/screen_context';
 import { connectError } from '../../../utils/http';
 import type { JsonObject } from '../../../utils/json';
@@ -8,11 +9,15 @@ import { NewbornRepository, type AssessmentHistoryQuery } from '../repository';
 /**
  * Hands every operation to the repository `load` gives, so that its records
  * and their readers are fetched at the first call instead of at start-up.
- * A fetch that fails (offline) answers like a request that could not connect.
+ * A fetch that fails (offline) answers like a request that could not connect,
+ * and the next call tries again.
  */
 export class DeferredNewbornRepository extends NewbornRepository {
-  constructor(private readonly load: () => Promise<NewbornRepository>) {
+  private readonly load: () => Promise<NewbornRepository>;
+
+  constructor(load: () => Promise<NewbornRepository>) {
     super();
+    this.load = onDemand(load);
   }
 
   private async run<T>(
