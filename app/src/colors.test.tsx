@@ -146,7 +146,7 @@ describe('themes', () => {
 
   it.each([lightTheme, darkTheme])(
     'draws buttons and message-bar actions as written, not in capitals',
-    (theme: Theme) => {
+    async (theme: Theme) => {
       render(
         <ThemeProvider theme={theme}>
           <MessageHost>
@@ -155,6 +155,7 @@ describe('themes', () => {
         </ThemeProvider>,
       );
       act(() => showMessage('Failed', { action: { label: 'Retry', onPress: () => undefined } }));
+      await screen.findByRole('button', { name: 'Retry' });
       for (const name of ['Get Started', 'Retry']) {
         expect(screen.getByRole('button', { name })).toHaveStyle({ textTransform: 'none' });
       }

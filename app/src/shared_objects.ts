@@ -1,31 +1,48 @@
 import { Registry } from './platform/composition';
 import { preferences } from './platform/preferences';
+import { draftKey } from './providers/admission_draft';
 import { AppProvider } from './providers/app';
 import { AuthProvider } from './providers/auth';
-import { BabyFormProvider } from './providers/form';
+import type { BabyFormProvider } from './providers/form';
 import { RemoteAuthRepositoryImpl } from './repository/auth/impl/remote';
 import { AuthRepository } from './repository/auth/repository';
-import { RemoteNewbornRepositoryImpl } from './repository/newborns/impl/remote';
+import { DeferredNewbornRepository } from './repository/newborns/impl/deferred';
 import { NewbornRepository } from './repository/newborns/repository';
 import { HttpHelper } from './utils/http';
 
 /**
  * The composition root's five shared objects, each created at its first
  * lookup and kept for the run. Both repositories share the one HttpHelper;
- * AuthProvider reads them from the root, so they come first.
+ * AuthProvider reads them from the root, so they come first. The newborn
+ * repository's code and the admission form state are not needed by the first
+ * screen, so they are fetched when first used.
  */
 export function createSharedObjects(http: HttpHelper): Registry {
+  const remoteNewborns = async () => {
+    const { RemoteNewbornRepositoryImpl } = await import('./repository/newborns/impl/remote');
+    return new RemoteNewbornRepositoryImpl(http);
+  };
+  let admissionForm: BabyFormProvider | undefined;
+  // Logging out removes the draft, also when this run never opened the stepper.
+  const discardDraft = () =>
+    admissionForm ? admissionForm.discardDraft() : preferences.remove(draftKey);
+
   return new Registry()
     .register(AuthRepository, () => new RemoteAuthRepositoryImpl(http))
-    .register(NewbornRepository, () => new RemoteNewbornRepositoryImpl(http))
-    .register(BabyFormProvider, () => new BabyFormProvider(preferences))
+    .register(NewbornRepository, () => new DeferredNewbornRepository(remoteNewborns))
+    .registerLater(async () => {
+      const { BabyFormProvider } = await import('./providers/form');
+      return (registry) =>
+        registry.register(
+          BabyFormProvider,
+          () => (admissionForm = new BabyFormProvider(preferences)),
+        );
+    })
     .register(AppProvider, () => new AppProvider())
     .register(
       AuthProvider,
       (read) =>
-        new AuthProvider(read(AuthRepository), read(NewbornRepository), preferences, () =>
-          read(BabyFormProvider).discardDraft(),
-        ),
+        new AuthProvider(read(AuthRepository), read(NewbornRepository), preferences, discardDraft),
     );
 }
 

@@ -4,7 +4,7 @@ import { CentredProgress } from '../platform/navigator';
 import { preferences } from '../platform/preferences';
 import { AuthProvider } from '../providers/auth';
 import { firstTimeUserKey, IntroductionPage } from './introduction';
-import { LazyDashboardPage, LazyLoginPage } from './lazy_pages';
+import { LazyDashboardPage, LazyLoginPage, preloadLoginPage } from './lazy_pages';
 
 interface GateState {
   isLoading: boolean;
@@ -24,6 +24,8 @@ export function AuthGate() {
   useEffect(() => {
     let active = true;
     async function _checkFirstTimeUser() {
+      // Signed out, the login screen follows: fetch its code while the store is read.
+      preloadLoginPage();
       let isFirstTimeUser = true;
       try {
         isFirstTimeUser = (await preferences.getBool(firstTimeUserKey)) ?? true;

@@ -137,7 +137,7 @@ describe('DashboardPage', () => {
   it('offers the four menu entries in order', async () => {
     const { user } = await showDashboard('Amina');
     await user.click(screen.getByRole('button', { name: 'Menu' }));
-    const entries = screen.getAllByRole('menuitem').map((item) => item.textContent);
+    const entries = (await screen.findAllByRole('menuitem')).map((item) => item.textContent);
     expect(entries).toEqual(['Profile', 'Settings', 'About', 'Logout']);
   });
 
@@ -148,7 +148,7 @@ describe('DashboardPage', () => {
   ])('"%s" opens its screen on top', async (entry, heading) => {
     const { user, navigator } = await showDashboard('Amina');
     await user.click(screen.getByRole('button', { name: 'Menu' }));
-    await user.click(screen.getByRole('menuitem', { name: entry }));
+    await user.click(await screen.findByRole('menuitem', { name: entry }));
     await waitFor(() => expect(navigator.stack).toHaveLength(2));
     expect((await screen.findAllByRole('heading', { name: heading }))[0]).toBeVisible();
   });
@@ -161,7 +161,7 @@ describe('DashboardPage', () => {
     const { user, auth, navigator } = await showDashboard('Amina');
     const logout = vi.spyOn(auth, 'logout');
     await user.click(screen.getByRole('button', { name: 'Menu' }));
-    await user.click(screen.getByRole('menuitem', { name: 'Logout' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Logout' }));
     expect(await screen.findByRole('heading', { name: 'Route /login' })).toBeInTheDocument();
     expect(logout).toHaveBeenCalledTimes(1);
     expect(navigator.stack).toHaveLength(1);

@@ -9,16 +9,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { firebaseMessagingBackgroundHandler } from '../notifications';
 import { useRead, useWatch } from '../platform/composition';
 import { reportZoneError } from '../platform/crash_reporting';
 import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
+import { onDemand, whenIdle } from '../platform/on_demand';
 import { pushMessaging, type Unsubscribe } from '../platform/push_messaging';
 import { AppProvider } from '../providers/app';
 import { AuthProvider } from '../providers/auth';
@@ -26,6 +25,7 @@ import type { AssessmentHistory } from '../repository/newborns/models/history';
 import { NewbornRepository } from '../repository/newborns/repository';
 import type { ApiResponse } from '../repository/types';
 import { AssessmentCard } from '../widgets/assessment';
+import type { MenuPopup as MenuPopupComponent } from '../widgets/menu_popup';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import {
   LazyAboutPage,
@@ -47,6 +47,36 @@ const menuEntries: [MenuValue, string][] = [
 ];
 
 /** The badge text for an unread count, or nothing when there is none. */
+// The menu's code is not needed to draw the dashboard: it is fetched when the
+// browser is idle, or at the first tap on the menu button if that is sooner.
+const loadMenuPopup = onDemand(() => import('../widgets/menu_popup'));
+
+/** Fetches the menu's code when idle or once `wanted`, and hands its component to `show`. */
+function useMenuPopupLoader(
+  wanted: boolean,
+  show: (component: typeof MenuPopupComponent) => void,
+): void {
+  useEffect(() => {
+    let active = true;
+    const load = () => {
+      loadMenuPopup().then(
+        (module) => {
+          if (active) show(module.MenuPopup);
+        },
+        () => {
+          // Offline: the next tap tries again.
+        },
+      );
+    };
+    if (wanted) load();
+    const cancelIdle = whenIdle(load);
+    return () => {
+      active = false;
+      cancelIdle();
+    };
+  }, [wanted, show]);
+}
+
 export function unreadBadgeText(count: number | undefined): string | undefined {
   const unread = count ?? 0;
   if (unread <= 0) return undefined;
@@ -72,6 +102,12 @@ export function DashboardPage() {
   const repository = useRead(NewbornRepository);
   const app = useRead(AppProvider);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [MenuPopup, setMenuPopup] = useState<typeof MenuPopupComponent>();
+  const showMenuPopup = useCallback(
+    (component: typeof MenuPopupComponent) => setMenuPopup(() => component),
+    [],
+  );
+  useMenuPopupLoader(menuAnchor !== null, showMenuPopup);
   const [_assessmentFuture, setAssessmentFuture] = useState<AssessmentFuture>({
     state: 'waiting',
   });
@@ -215,21 +251,14 @@ export function DashboardPage() {
             >
               <MoreVertIcon />
             </IconButton>
-            <Menu
-              anchorEl={menuAnchor}
-              open={menuAnchor !== null}
-              onClose={() => setMenuAnchor(null)}
-            >
-              {menuEntries.map(([value, label]) => (
-                <MenuItem
-                  key={value}
-                  sx={{ minHeight: 48 }}
-                  onClick={() => void onMenuSelected(value)}
-                >
-                  {label}
-                </MenuItem>
-              ))}
-            </Menu>
+            {MenuPopup && (
+              <MenuPopup
+                anchor={menuAnchor}
+                entries={menuEntries}
+                onClose={() => setMenuAnchor(null)}
+                onSelected={(value) => void onMenuSelected(value)}
+              />
+            )}
           </>
         }
       />

@@ -2,11 +2,23 @@ import { lazy } from 'react';
 
 // Screens load on first use, so the first screen downloads only itself.
 // The navigator's screen slots provide the Suspense fallback.
+const loginScreen = () => import('./login');
 export const LazyLoginPage = lazy(() =>
-  import('./login').then((module) => ({ default: module.LoginPage })),
+  loginScreen().then((module) => ({ default: module.LoginPage })),
 );
+
+/** Starts fetching the login screen's code before it is shown. */
+export function preloadLoginPage(): void {
+  loginScreen().catch(() => {
+    // Shown or not, the screen's own load reports a failure.
+  });
+}
+
+// The dashboard's first requests need the newborn repository's code: fetch both at once.
 export const LazyDashboardPage = lazy(() =>
-  import('./dashboard').then((module) => ({ default: module.DashboardPage })),
+  Promise.all([import('./dashboard'), import('../repository/newborns/impl/remote')]).then(
+    ([module]) => ({ default: module.DashboardPage }),
+  ),
 );
 export const LazyRegisterPage = lazy(() =>
   import('./register').then((module) => ({ default: module.RegisterPage })),

@@ -1,7 +1,13 @@
 import { act, render, screen } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { ChangeNotifier } from './change_notifier';
-import { CompositionRoot, Registry, useRead, useWatch } from './composition';
+import {
+  CompositionRoot,
+  Registry,
+  useRead,
+  useWatch,
+  type LaterRegistrations,
+} from './composition';
 
 abstract class Repository {
   abstract name(): string;
@@ -113,5 +119,33 @@ describe('CompositionRoot', () => {
     unmount();
     await Promise.resolve();
     expect(counter.isDisposed).toBe(true);
+  });
+});
+
+describe('registrations loaded later', () => {
+  it('makes the registrations of the loaded module once, then reads them as any other', async () => {
+    let loaded = 0;
+    const registry = new Registry().registerLater(() => {
+      loaded += 1;
+      return Promise.resolve((later) => later.register(Repository, () => new RemoteRepository()));
+    });
+    expect(() => registry.read(Repository)).toThrow('Repository is not registered');
+    expect(registry.hasLaterRegistrations).toBe(true);
+    await Promise.all([registry.loadLaterRegistrations(), registry.loadLaterRegistrations()]);
+    await registry.loadLaterRegistrations();
+    expect(loaded).toBe(1);
+    expect(registry.hasLaterRegistrations).toBe(false);
+    expect(registry.read(Repository)).toBe(registry.read(Repository));
+  });
+
+  it('tries again after a failed fetch', async () => {
+    const load = vi
+      .fn<() => Promise<LaterRegistrations>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce((later) => later.register(Repository, () => new RemoteRepository()));
+    const registry = new Registry().registerLater(load);
+    await expect(registry.loadLaterRegistrations()).rejects.toThrow('offline');
+    await registry.loadLaterRegistrations();
+    expect(registry.read(Repository).name()).toBe('remote');
   });
 });

@@ -1,6 +1,7 @@
 import {
   createContext,
   useCallback,
+  use,
   useContext,
   useEffect,
   useSyncExternalStore,
@@ -15,6 +16,9 @@ export type Read = <T>(type: TypeKey<T>) => T;
 
 /** Builds one shared object; `read` looks up others that were registered. */
 export type Factory<T> = (read: Read) => T;
+
+/** Registers types that live in a module loaded on demand. */
+export type LaterRegistrations = (registry: Registry) => void;
 
 interface Registration<T> {
   readonly factory: Factory<T>;
@@ -31,6 +35,8 @@ export class Registry {
   private readonly creating = new Set<TypeKey<unknown>>();
   private readonly creationOrder: unknown[] = [];
   private disposed = false;
+  private later: (() => Promise<LaterRegistrations>)[] = [];
+  private laterLoading?: Promise<void>;
 
   register<T>(type: TypeKey<T>, factory: Factory<T>): this {
     if (this.registrations.has(type)) {
@@ -43,6 +49,44 @@ export class Registry {
   /** Registers an object that already exists. */
   registerValue<T>(type: TypeKey<T>, value: T): this {
     return this.register(type, () => value);
+  }
+
+  /**
+   * Registrations kept out of start-up: `load` fetches the module of their
+   * types. Views that look up a type not registered yet wait (Suspense)
+   * until every such module is in.
+   */
+  registerLater(load: () => Promise<LaterRegistrations>): this {
+    this.later.push(load);
+    return this;
+  }
+
+  /** Whether some registrations wait for their module. */
+  get hasLaterRegistrations(): boolean {
+    return this.later.length > 0;
+  }
+
+  /**
+   * Loads every module given to `registerLater` and makes its registrations.
+   * After a failed fetch (offline) the next call tries again.
+   */
+  loadLaterRegistrations(): Promise<void> {
+    if (this.later.length === 0) return Promise.resolve();
+    this.laterLoading ??= (async () => {
+      try {
+        const pending = [...this.later];
+        const registrations = await Promise.all(pending.map((load) => load()));
+        this.later = this.later.filter((load) => !pending.includes(load));
+        for (const register of registrations) register(this);
+      } finally {
+        this.laterLoading = undefined;
+      }
+    })();
+    return this.laterLoading;
+  }
+
+  has(type: TypeKey<unknown>): boolean {
+    return this.registrations.has(type);
   }
 
   /** The registered types, in registration order. */
@@ -118,7 +162,11 @@ export function useRegistry(): Registry {
 
 /** The shared object of this type, without rebuilding when it changes. */
 export function useRead<T>(type: TypeKey<T>): T {
-  return useRegistry().read(type);
+  const registry = useRegistry();
+  if (!registry.has(type) && registry.hasLaterRegistrations) {
+    use(registry.loadLaterRegistrations());
+  }
+  return registry.read(type);
 }
 
 /** The shared object of this type; the caller re-renders on every notification. */

@@ -1,9 +1,6 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { DialogFramesProps } from './dialog_frames';
+import { onDemand, whenIdle } from './on_demand';
 
 export interface DialogChoice<T> {
   label: string;
@@ -23,11 +20,15 @@ export interface DialogOptions<T> {
   dismissible?: boolean;
 }
 
-interface OpenDialog {
+export interface OpenDialog {
   readonly id: number;
   readonly options: DialogOptions<unknown>;
   readonly close: CloseDialog<unknown>;
 }
+
+// The dialog library is not needed by the first screen; it is fetched when
+// the browser is idle after start-up, or at the first dialog if that is sooner.
+const loadFrames = onDemand(() => import('./dialog_frames'));
 
 let openDialogs: OpenDialog[] = [];
 let nextId = 0;
@@ -57,6 +58,8 @@ export function showDialog<T>(options: DialogOptions<T>): Promise<T | undefined>
 /** Draws the open dialogs; place it beside the navigator, above the screens. */
 export function DialogHost() {
   const [dialogs, setDialogs] = useState(openDialogs);
+  const [Frames, setFrames] = useState<ComponentType<DialogFramesProps>>();
+
   useEffect(() => {
     const listener = () => setDialogs(openDialogs);
     listeners.add(listener);
@@ -65,42 +68,27 @@ export function DialogHost() {
       listeners.delete(listener);
     };
   }, []);
-  return (
-    <>
-      {dialogs.map(({ id, options, close }) => {
-        const { title, content, choices = [], dismissible = true } = options;
-        return (
-          <Dialog
-            key={id}
-            open
-            onClose={() => {
-              if (dismissible) close(undefined);
-            }}
-            aria-labelledby={title ? `dialog-title-${id}` : undefined}
-          >
-            {title && <DialogTitle id={`dialog-title-${id}`}>{title}</DialogTitle>}
-            {content !== undefined && (
-              <DialogContent>
-                {typeof content === 'function' ? content(close) : content}
-              </DialogContent>
-            )}
-            {choices.length > 0 && (
-              <DialogActions>
-                {choices.map((choice) => (
-                  <Button
-                    key={choice.label}
-                    color={choice.color ?? 'primary'}
-                    autoFocus={choice.autoFocus}
-                    onClick={() => close(choice.value)}
-                  >
-                    {choice.label}
-                  </Button>
-                ))}
-              </DialogActions>
-            )}
-          </Dialog>
-        );
-      })}
-    </>
-  );
+
+  const needed = !Frames && dialogs.length > 0;
+  useEffect(() => {
+    let active = true;
+    const load = () => {
+      loadFrames().then(
+        (module) => {
+          if (active) setFrames(() => module.DialogFrames);
+        },
+        () => {
+          // Offline: tried again with the next dialog.
+        },
+      );
+    };
+    if (needed) load();
+    const cancelIdle = whenIdle(load);
+    return () => {
+      active = false;
+      cancelIdle();
+    };
+  }, [needed, dialogs]);
+
+  return Frames ? <Frames dialogs={dialogs} /> : null;
 }

@@ -2,7 +2,8 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRef, useState } from 'react';
 import { EditableText } from './editable_text';
-import { DropdownFormField, Form, TextFormField, type FormHandle } from './form';
+import { DropdownFormField } from './dropdown_form_field';
+import { Form, TextFormField, type FormHandle } from './form';
 
 const required = (message: string) => (value: string) => (value ? undefined : message);
 

@@ -1,5 +1,3 @@
-import MenuItem from '@mui/material/MenuItem';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import {
   createContext,
   useCallback,
@@ -16,6 +14,7 @@ import {
   type Ref,
 } from 'react';
 import type { EditableText } from './editable_text';
+import { TextBox, type TextBoxProps } from './text_box';
 
 /** Gives the message to show, or nothing when the value is valid. */
 export type Validator<T> = (value: T) => string | null | undefined;
@@ -166,12 +165,12 @@ function mergeSlot(base: unknown, extra: SlotObject): SlotObject {
   return { ...((base as SlotObject | undefined) ?? {}), ...extra };
 }
 
-type PassedTextFieldProps = Omit<
-  TextFieldProps,
+type PassedTextBoxProps = Omit<
+  TextBoxProps,
   'value' | 'onChange' | 'error' | 'type' | 'label' | 'helperText' | 'autoComplete'
 >;
 
-export interface TextFormFieldProps extends PassedTextFieldProps {
+export interface TextFormFieldProps extends PassedTextBoxProps {
   /** The text the field edits; or use `value`/`onChange`. */
   controller?: EditableText;
   value?: string;
@@ -215,7 +214,7 @@ export function TextFormField({
   const shownError = outsideError ?? field.errorText;
 
   return (
-    <TextField
+    <TextBox
       {...rest}
       label={label}
       value={text}
@@ -235,61 +234,5 @@ export function TextFormField({
         htmlInput: mergeSlot(slotProps?.htmlInput, { readOnly, ...(inputMode && { inputMode }) }),
       }}
     />
-  );
-}
-
-export interface DropdownOption {
-  value: string;
-  label?: ReactNode;
-}
-
-export interface DropdownFormFieldProps extends Omit<PassedTextFieldProps, 'select' | 'children'> {
-  /** The chosen value; the empty text when nothing is chosen. */
-  value: string;
-  options: readonly (string | DropdownOption)[];
-  onChange: (value: string) => void;
-  validator?: Validator<string>;
-  label?: ReactNode;
-  helperText?: ReactNode;
-}
-
-export function DropdownFormField({
-  value,
-  options,
-  onChange,
-  validator,
-  label,
-  helperText,
-  ...rest
-}: DropdownFormFieldProps) {
-  const latestValue = useRef(value);
-  useLayoutEffect(() => {
-    latestValue.current = value;
-  });
-  const field = useFormField({ getValue: () => latestValue.current, validator });
-  return (
-    <TextField
-      {...rest}
-      select
-      label={label}
-      value={value}
-      error={field.errorText !== undefined}
-      helperText={field.errorText ?? helperText}
-      onChange={(event) => {
-        latestValue.current = event.target.value;
-        onChange(event.target.value);
-        field.didChange();
-      }}
-    >
-      {options.map((option) => {
-        const { value: optionValue, label: optionLabel } =
-          typeof option === 'string' ? { value: option, label: option } : option;
-        return (
-          <MenuItem key={optionValue} value={optionValue}>
-            {optionLabel ?? optionValue}
-          </MenuItem>
-        );
-      })}
-    </TextField>
   );
 }

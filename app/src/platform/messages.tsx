@@ -1,6 +1,6 @@
-import Button from '@mui/material/Button';
-import { SnackbarProvider, useSnackbar, type ProviderContext, type SnackbarKey } from 'notistack';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { MessageBarsProps, ShowBar } from './message_bars';
+import { onDemand, whenIdle } from './on_demand';
 
 export interface MessageAction {
   label: string;
@@ -15,53 +15,31 @@ export interface MessageOptions {
   unique?: boolean;
 }
 
-type Bars = Pick<ProviderContext, 'enqueueSnackbar' | 'closeSnackbar'>;
+// The bar library is not needed by the first screen; it is fetched when the
+// browser is idle after start-up, or at the first message if that is sooner.
+const loadBars = onDemand(() => import('./message_bars'));
 
-let bars: Bars | undefined;
-// Messages asked for before the host is on screen are shown once it is.
+let showBar: ShowBar | undefined;
+// Messages asked for before the bars are on screen are shown once they are.
 const waiting: [string, MessageOptions][] = [];
+const barsWanted = new Set<() => void>();
 
 /**
  * Shows a message bar at the bottom of the screen; one at a time, the others
  * wait their turn. Callable from anywhere once a `MessageHost` is mounted.
  */
 export function showMessage(text: string, options: MessageOptions = {}): void {
-  if (!bars) {
-    waiting.push([text, options]);
+  if (showBar) {
+    showBar(text, options);
     return;
   }
-  const { action, duration = 4000, unique = false } = options;
-  const current = bars;
-  current.enqueueSnackbar(text, {
-    autoHideDuration: duration,
-    preventDuplicate: unique,
-    action: action
-      ? (key: SnackbarKey) => (
-          <Button
-            color="inherit"
-            size="small"
-            onClick={() => {
-              current.closeSnackbar(key);
-              action.onPress();
-            }}
-          >
-            {action.label}
-          </Button>
-        )
-      : undefined,
-  });
+  waiting.push([text, options]);
+  for (const want of [...barsWanted]) want();
 }
 
-function Binder() {
-  const context = useSnackbar();
-  useEffect(() => {
-    bars = context;
-    for (const [text, options] of waiting.splice(0)) showMessage(text, options);
-    return () => {
-      if (bars === context) bars = undefined;
-    };
-  }, [context]);
-  return null;
+function connect(show: ShowBar | undefined): void {
+  showBar = show;
+  if (show) for (const [text, options] of waiting.splice(0)) show(text, options);
 }
 
 /**
@@ -69,10 +47,34 @@ function Binder() {
  * before a screen closes stays on the screen below.
  */
 export function MessageHost({ children }: { children?: ReactNode }) {
+  const [Bars, setBars] = useState<ComponentType<MessageBarsProps>>();
+
+  useEffect(() => {
+    let active = true;
+    const want = () => {
+      loadBars().then(
+        (module) => {
+          if (active) setBars(() => module.MessageBars);
+        },
+        () => {
+          // Offline: the next message tries again.
+        },
+      );
+    };
+    barsWanted.add(want);
+    if (waiting.length > 0) want();
+    const cancelIdle = whenIdle(want);
+    return () => {
+      active = false;
+      barsWanted.delete(want);
+      cancelIdle();
+    };
+  }, []);
+
   return (
-    <SnackbarProvider maxSnack={1} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-      <Binder />
+    <>
       {children}
-    </SnackbarProvider>
+      {Bars && <Bars connect={connect} />}
+    </>
   );
 }

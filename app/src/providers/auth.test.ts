@@ -131,6 +131,7 @@ describe('login', () => {
     provider.addListener(() => states.push([provider.isLoading, provider.error]));
 
     await provider.login(context, ' nurse ', 'pw ');
+    await provider.sessionStored();
 
     expect(login).toHaveBeenCalledWith(context, ' nurse ', 'pw ');
     expect(states).toEqual([
@@ -195,6 +196,7 @@ describe('login', () => {
     const { provider } = await providerWith(store, { login });
 
     await provider.login(context, 'u', 'p');
+    await provider.sessionStored();
 
     expect(provider.error).toBeUndefined();
     expect(provider.loginResponse?.token?.accessToken).toBe('fresh');
@@ -206,6 +208,43 @@ describe('login', () => {
   });
 });
 
+describe('storing the session after sign-in', () => {
+  it('finishes sign-in before the store has the session; requests and logout wait for it', async () => {
+    const store = new MemoryPreferences();
+    let finishWrite = () => {};
+    const write = store.setSecretString.bind(store);
+    store.setSecretString = (key, value) =>
+      new Promise((resolve) => {
+        finishWrite = () => void write(key, value).then(resolve);
+      });
+    const login = () => Promise.resolve(ApiResponse.success(session('fresh', 2_000_000_000)));
+    const { provider } = await providerWith(store, { login });
+    const fetchMock = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(() => Promise.resolve(new Response('{}', { status: 200 })));
+
+    await provider.login(context, 'u', 'p');
+    expect(provider.error).toBeUndefined();
+    expect(http.authToken).toBe('fresh');
+    expect(store.secret.has('loginResponse')).toBe(false);
+
+    const request = new http.HttpHelper('http://service.test').get(context, '/api/unread');
+    const loggedOut = provider.logout();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(provider.loginResponse).toBeDefined();
+
+    finishWrite();
+    await provider.sessionStored();
+    expect((await request).error).toBeUndefined();
+    await loggedOut;
+    // The removal came after the write, so no stale session is left behind.
+    expect(store.secret.has('loginResponse')).toBe(false);
+    expect(provider.loginResponse).toBeUndefined();
+    fetchMock.mockRestore();
+  });
+});
+
 describe('logout', () => {
   it('forgets the session but keeps the old bearer token, push token and count', async () => {
     const store = new MemoryPreferences();
@@ -214,6 +253,7 @@ describe('logout', () => {
     const fetchUnread = () => Promise.resolve(ApiResponse.success<unknown>({ unread_count: 3 }));
     const { provider, notified } = await providerWith(store, { login, updateFcm }, { fetchUnread });
     await provider.login(context, 'u', 'p');
+    await provider.sessionStored();
     await provider.updateFcmToken(context, 'device');
     await provider.fetchUnreadNotifs(context);
     const lastLogin = store.plain.get('lastLogin');

@@ -11,7 +11,7 @@ import {
 } from '../repository/auth/models/login';
 import type { AuthRepository } from '../repository/auth/repository';
 import type { NewbornRepository } from '../repository/newborns/repository';
-import { sessionKey, setAuthToken } from '../utils/http';
+import { holdRequestsUntil, sessionKey, setAuthToken } from '../utils/http';
 import { isJsonObject } from '../utils/json';
 
 const lastLoginKey = 'lastLogin';
@@ -29,6 +29,8 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Settles once the stored session has been loaded. */
   private readonly initialLoad: Promise<void>;
+  /** Settles once the session of the last sign-in has been stored. */
+  private sessionWrite: Promise<void> = Promise.resolve();
 
   constructor(
     readonly authRepository: AuthRepository,
@@ -68,9 +70,15 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
+  /** Settles once the session of the last sign-in is in the store (or failed to get there). */
+  sessionStored(): Promise<void> {
+    return this.sessionWrite;
+  }
+
   async isLoggedIn(): Promise<boolean> {
     // The first requests of the screen chosen from this answer need the bearer token.
     await this.initialLoad;
+    await this.sessionWrite;
     let stored: LoginResponse | undefined;
     try {
       stored = await this.readStoredSession();
@@ -94,7 +102,9 @@ export class AuthProvider extends ChangeNotifier {
         const session = response.data;
         this.loginResponse = session;
         setAuthToken(session?.token?.accessToken ?? '');
-        await this.persistSession(session);
+        // The dashboard need not wait for the store; the requests it sends do.
+        this.sessionWrite = this.persistSession(session);
+        holdRequestsUntil(this.sessionWrite);
       } else {
         this.error = response.error;
       }
@@ -123,6 +133,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    await this.sessionWrite;
     // This device stops receiving the worker's messages; the sign-out does not wait for the service.
     pushMessaging().deleteToken().catch(reportZoneError);
     await Promise.all([this.store.remove(sessionKey), this.onLogout()]);

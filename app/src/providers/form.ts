@@ -5,6 +5,7 @@ import type { EditableText } from '../platform/editable_text';
 import type { Preferences } from '../platform/preferences';
 import { CreateNewbornRequest } from '../repository/newborns/models/create';
 import { isJsonObject, readString, type JsonObject } from '../utils/json';
+import { draftKey } from './admission_draft';
 import { BabyFormModel } from './models/baby_form';
 import { AdmissionDiagnosisFormModel } from './models/diagnosis';
 import { FurtherExaminationFormModel } from './models/further_examination';
@@ -12,9 +13,6 @@ import { ExaminationFormModel } from './models/history_examination';
 import { InvestigationFormModel } from './models/investigation';
 import { MotherFormModel } from './models/mother_form';
 import type { SectionMap, SectionModel } from './models/section';
-
-/** Where the record being filled is kept, encrypted, so a reload does not lose it. */
-export const draftKey = 'admissionDraft';
 
 /** How long typing rests before the draft is written. */
 export const draftDelayMs = 300;

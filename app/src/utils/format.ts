@@ -1,6 +1,9 @@
 import { format } from 'date-fns';
 import { DateTime } from '../platform/datetime';
 
+// Kept apart so that screens needing only this do not pull in the date library.
+export { capitalize } from './text';
+
 const UNKNOWN = 'Unknown';
 
 function formatLocal(value: DateTime | null | undefined, pattern: string): string {
@@ -26,11 +29,4 @@ export function formatDateStr(text: string | null | undefined): string {
 /** A moment as a local date, e.g. "Mar 07, 2025". */
 export function formatDate(value: DateTime | null | undefined): string {
   return formatLocal(value, 'MMM dd, yyyy');
-}
-
-/** A service code as a phrase: "PARTIALLY_AGREE" gives "Partially agree". */
-export function capitalize(text: string): string {
-  if (text === '') return text;
-  const first = String.fromCodePoint(text.codePointAt(0) ?? 0);
-  return first.toUpperCase() + text.slice(first.length).toLowerCase().replaceAll('_', ' ');
 }

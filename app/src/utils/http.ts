@@ -15,6 +15,19 @@ export function setAuthToken(token: string): void {
   authToken = token;
 }
 
+let sessionWrite: Promise<void> = Promise.resolve();
+
+/**
+ * Requests wait until `write` (the storing of a new session) has settled, so
+ * that nothing a request leads to, such as removing the stored session after
+ * a 401, can be overtaken by the write.
+ */
+export function holdRequestsUntil(write: Promise<void>): void {
+  sessionWrite = write.catch(() => {
+    // A failed write is the writer's to report; requests go ahead.
+  });
+}
+
 /** The preference that holds the stored session. */
 export const sessionKey = 'loginResponse';
 
@@ -32,7 +45,7 @@ export interface HttpHelperOptions {
   onUnauthorized?: () => void | Promise<void>;
 }
 
-const CONNECT_ERROR =
+export const connectError =
   'Failed to connect to the server. Please check your internet connection and try again.';
 const UNAUTHORIZED_ERROR = 'Unauthorized (401): Redirecting to login.';
 
@@ -173,6 +186,7 @@ export class HttpHelper {
         const fileName = file.name.split('/').pop() ?? file.name;
         form.append('files', new Blob([file], { type: 'application/octet-stream' }), fileName);
       }
+      await sessionWrite;
       // fetch writes the multipart Content-Type with its boundary itself.
       const { Authorization } = this._setHeaders('multipart/form-data');
       const response = await this.fetchResponse(url, {
@@ -195,6 +209,7 @@ export class HttpHelper {
   ): Promise<ApiResponse<T>> {
     try {
       const url = this.urlOf(path);
+      await sessionWrite;
       const headers = this._setHeaders();
       if (body !== undefined) headers['Content-Type'] += '; charset=utf-8';
       const response = await this.fetchResponse(url, {
@@ -300,7 +315,7 @@ export class HttpHelper {
     this.record(failure, stackOf(failure), {
       reason: `Failed to perform ${method} request to ${path}`,
     });
-    return ApiResponse.error(CONNECT_ERROR);
+    return ApiResponse.error(connectError);
   }
 
   /** Records a non-fatal error; a failing reporter must not break the request. */

@@ -7,13 +7,8 @@ import { useTheme } from '@mui/material/styles';
 import { useRef, useState, type ReactNode } from 'react';
 import { useWatch } from '../platform/composition';
 import type { EditableText } from '../platform/editable_text';
-import {
-  DropdownFormField,
-  Form,
-  useEditableText,
-  type FormHandle,
-  type Validator,
-} from '../platform/form';
+import { DropdownFormField } from '../platform/dropdown_form_field';
+import { Form, useEditableText, type FormHandle, type Validator } from '../platform/form';
 import { BabyFormProvider } from '../providers/form';
 import { isLettersAndSpaces, isValidPhone, parseWholeNumber } from '../utils/validators';
 import { inputDecoration } from './decors';

@@ -8,7 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useScreenContext } from '../platform/navigator';
-import { capitalize } from '../utils/format';
+import { capitalize } from '../utils/text';
 
 export interface TitleBarProps {
   title: string;
