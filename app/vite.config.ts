@@ -5,26 +5,35 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 /** Files served from public/ that the first screen needs. */
-const publicShell = [
-  '/manifest.webmanifest',
-  '/boot.css',
-  '/icons/icon-192.png',
-  '/assets/logo-nobg.png',
-];
+const publicShell = ['/manifest.webmanifest', '/icons/icon-192.png', '/assets/logo-nobg.png'];
+
+/**
+ * Loaded on demand, yet needed to tell the worker anything (a message bar, a
+ * dialog): cached with the first screen so they still open offline.
+ */
+const offlineModules = ['src/platform/message_bars.tsx', 'src/platform/dialog_frames.tsx'];
 
 interface BundleChunk {
   type: 'chunk' | 'asset';
   fileName: string;
   isEntry?: boolean;
+  facadeModuleId?: string | null;
   imports?: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
 
-/** The entry chunk, what it imports statically, and their styles: lazy chunks are fetched when used. */
-function entryClosure(bundle: Record<string, BundleChunk>): string[] {
+/**
+ * The entry chunk and the offline modules, what they import statically, and
+ * their styles: other lazy chunks are cached when first used.
+ */
+function precachedFiles(bundle: Record<string, BundleChunk>): string[] {
   const files = new Set<string>();
+  const isOfflineModule = (id: string | null | undefined) =>
+    id !== null && id !== undefined && offlineModules.some((module) => id.endsWith(module));
   const pending = Object.values(bundle)
-    .filter((item) => item.type === 'chunk' && item.isEntry)
+    .filter(
+      (item) => item.type === 'chunk' && (item.isEntry || isOfflineModule(item.facadeModuleId)),
+    )
     .map((item) => item.fileName);
   while (pending.length > 0) {
     const file = pending.pop()!;
@@ -55,7 +64,7 @@ function serviceWorker(): Plugin {
       mode = resolved.mode;
     },
     async writeBundle(_options, bundle) {
-      const files = entryClosure(bundle);
+      const files = precachedFiles(bundle);
       const precache = ['/', ...publicShell, ...files.map((file) => `/${file}`)];
       const buildId = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
       const pushMode = loadEnv(mode, root, 'VITE_').VITE_PUSH_MODE ?? process.env.VITE_PUSH_MODE;

@@ -17,6 +17,8 @@ const runs = 3;
 const port = Number(process.env.PORT ?? 8080);
 const base = `http://localhost:${port}`;
 const demoUser = 'nurse@demo.test';
+// LIGHTHOUSE_REPORTS=folder keeps every run's full report there, to see what a score is made of.
+const reportFolder = process.env.LIGHTHOUSE_REPORTS;
 
 /**
  * @typedef {{ score: number | null, auditRefs: { id: string, weight: number }[] }} Category
@@ -190,6 +192,11 @@ async function main() {
       });
       if (!result) throw new Error(`Lighthouse gave no result for ${name}`);
       reports.push(result.lhr);
+      if (reportFolder) {
+        mkdirSync(reportFolder, { recursive: true });
+        const file = join(reportFolder, `${name.replaceAll(' ', '-')}-${run + 1}.json`);
+        writeFileSync(file, JSON.stringify(result.lhr));
+      }
     }
     /** @type {Record<string, number>} */
     const figures = {};

@@ -115,5 +115,17 @@ function buildTheme(dark: boolean): Theme {
   });
 }
 
-export const lightTheme: Theme = buildTheme(false);
-export const darkTheme: Theme = buildTheme(true);
+const built = new Map<boolean, Theme>();
+
+/** The app's theme, made at its first use: making one is slow on a cheap phone, and most runs need only one. */
+export function themeFor(dark: boolean): Theme {
+  let theme = built.get(dark);
+  if (!theme) {
+    theme = buildTheme(dark);
+    built.set(dark, theme);
+  }
+  return theme;
+}
+
+export const lightTheme: Theme = /* @__PURE__ */ themeFor(false);
+export const darkTheme: Theme = /* @__PURE__ */ themeFor(true);

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config, resolveBaseUrl } from './config';
 import { CompositionRoot } from './platform/composition';
@@ -47,12 +48,17 @@ async function main(): Promise<void> {
     // Only built apps have a worker; it waits for the first screen's load.
     if (import.meta.env.PROD) registerServiceWorker('/sw.js').catch(reportZoneError);
     if (!container) throw new Error('The page has no element with the id "root".');
-    createRoot(container).render(
-      <ErrorBoundary>
-        <CompositionRoot registry={registry}>
-          <ZenukoApp />
-        </CompositionRoot>
-      </ErrorBoundary>,
+    const root = createRoot(container);
+    // As a transition the first render yields to the browser every few
+    // milliseconds, so a slow phone still answers a tap while it runs.
+    startTransition(() =>
+      root.render(
+        <ErrorBoundary>
+          <CompositionRoot registry={registry}>
+            <ZenukoApp />
+          </CompositionRoot>
+        </ErrorBoundary>,
+      ),
     );
   } catch (error) {
     // Without Firebase the app is not started.

@@ -3,7 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, type ReactElement } from 'react';
-import { darkTheme, lightTheme } from './colors';
+import { themeFor } from './colors';
 import { useWatch } from './platform/composition';
 import { DialogHost } from './platform/dialogs';
 import { MessageHost } from './platform/messages';
@@ -41,7 +41,7 @@ export function ZenukoApp({ navigator }: ZenukoAppProps) {
   }, []);
 
   return (
-    <ThemeProvider theme={app.isDarkMode ? darkTheme : lightTheme}>
+    <ThemeProvider theme={themeFor(app.isDarkMode)}>
       <CssBaseline enableColorScheme />
       <GlobalStyles styles={{ body: { transition: themeChange } }} />
       <MessageHost>

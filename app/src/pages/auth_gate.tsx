@@ -24,14 +24,15 @@ export function AuthGate() {
   useEffect(() => {
     let active = true;
     async function _checkFirstTimeUser() {
-      // Signed out, the login screen follows: fetch its code while the store is read.
-      preloadLoginPage();
       let isFirstTimeUser = true;
       try {
         isFirstTimeUser = (await preferences.getBool(firstTimeUserKey)) ?? true;
       } catch {
         // An unreadable store is a first run.
       }
+      // Signed out, the login screen follows: fetch its code while the session is read.
+      // A first run shows the introduction first, which fetches it once on screen.
+      if (!isFirstTimeUser) preloadLoginPage();
       // This first lookup creates the provider and starts loading the stored session.
       const isLoggedIn = await registry.read(AuthProvider).isLoggedIn();
       if (active) setState({ isLoading: false, isFirstTimeUser, isLoggedIn });

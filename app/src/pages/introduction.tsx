@@ -1,12 +1,14 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
 import { useScreenContext } from '../platform/navigator';
+import { whenIdle } from '../platform/on_demand';
 import { preferences } from '../platform/preferences';
 import type { ScreenContext } from '../platform/screen_context';
 import { config } from '../config';
 import { ContentColumn, Logo, ScreenHeading } from '../widgets/screen_layout';
-import { LazyLoginPage } from './lazy_pages';
+import { LazyLoginPage, preloadLoginPage } from './lazy_pages';
 
 export const firstTimeUserKey = 'isFirstTimeUser';
 
@@ -18,6 +20,8 @@ const paragraphs = [
 
 export function IntroductionPage() {
   const context = useScreenContext();
+  // The login screen comes next: its code is fetched once this screen is up.
+  useEffect(() => whenIdle(preloadLoginPage), []);
 
   function _completeIntroduction(screen: ScreenContext) {
     void preferences.setBool(firstTimeUserKey, false).catch(() => {

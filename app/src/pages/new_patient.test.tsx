@@ -285,7 +285,8 @@ describe('create', () => {
     expect(request?.files).toEqual([]);
     expect(Object.keys(request?.data ?? {})).toHaveLength(6);
     expect(getBorn).toHaveBeenCalledWith(expect.anything(), 42);
-    expect(screen.getByText('Newborn created successfully!')).toBeInTheDocument();
+    // The bars' code is fetched at the first message, so the bar follows a moment later.
+    expect(await screen.findByText('Newborn created successfully!')).toBeInTheDocument();
     expect(screen.getByTestId('chat-newborn')).toHaveTextContent('Baby A');
     expect(screen.getByTestId('chat-return')).toHaveTextContent('true');
     expect(screen.getByTestId('chat-session').textContent).toMatch(

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { DialogFramesProps } from './dialog_frames';
-import { onDemand, whenIdle } from './on_demand';
+import { onDemand } from './on_demand';
 
 export interface DialogChoice<T> {
   label: string;
@@ -26,8 +26,8 @@ export interface OpenDialog {
   readonly close: CloseDialog<unknown>;
 }
 
-// The dialog library is not needed by the first screen; it is fetched when
-// the browser is idle after start-up, or at the first dialog if that is sooner.
+// The dialog library is not needed by the first screen; it is fetched at the
+// first dialog (the service worker keeps a copy, so that works offline too).
 const loadFrames = onDemand(() => import('./dialog_frames'));
 
 let openDialogs: OpenDialog[] = [];
@@ -83,10 +83,8 @@ export function DialogHost() {
       );
     };
     if (needed) load();
-    const cancelIdle = whenIdle(load);
     return () => {
       active = false;
-      cancelIdle();
     };
   }, [needed, dialogs]);
 

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { MessageBarsProps, ShowBar } from './message_bars';
-import { onDemand, whenIdle } from './on_demand';
+import { onDemand } from './on_demand';
 
 export interface MessageAction {
   label: string;
@@ -15,8 +15,8 @@ export interface MessageOptions {
   unique?: boolean;
 }
 
-// The bar library is not needed by the first screen; it is fetched when the
-// browser is idle after start-up, or at the first message if that is sooner.
+// The bar library is not needed by the first screen; it is fetched at the
+// first message (the service worker keeps a copy, so that works offline too).
 const loadBars = onDemand(() => import('./message_bars'));
 
 let showBar: ShowBar | undefined;
@@ -63,11 +63,9 @@ export function MessageHost({ children }: { children?: ReactNode }) {
     };
     barsWanted.add(want);
     if (waiting.length > 0) want();
-    const cancelIdle = whenIdle(want);
     return () => {
       active = false;
       barsWanted.delete(want);
-      cancelIdle();
     };
   }, []);
 

@@ -9,7 +9,7 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useRef, useState } from 'react';
-import { lightTheme } from '../colors';
+import { themeFor } from '../colors';
 import { useRead } from '../platform/composition';
 import { DropdownFormField } from '../platform/dropdown_form_field';
 import { Form, TextFormField, type FormHandle } from '../platform/form';
@@ -42,7 +42,7 @@ export function sourceLine(source: SourceNode): string {
 
 // The answer sits on a light surface in both themes; a deeper teal keeps labels,
 // links and buttons readable on it.
-const answerTheme = createTheme(lightTheme, {
+const answerTheme = createTheme(themeFor(false), {
   palette: { primary: { main: '#00695C', contrastText: '#FFFFFF' } },
 });
 
