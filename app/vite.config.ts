@@ -8,10 +8,14 @@ import react from '@vitejs/plugin-react';
 const publicShell = ['/manifest.webmanifest', '/icons/icon-192.png', '/assets/logo-nobg.png'];
 
 /**
- * Loaded on demand, yet needed to tell the worker anything (a message bar, a
- * dialog): cached with the first screen so they still open offline.
+ * Loaded beside or after the first screen, yet needed offline too (push at
+ * start, a message bar, a dialog): cached with the first screen.
  */
-const offlineModules = ['src/platform/message_bars.tsx', 'src/platform/dialog_frames.tsx'];
+const offlineModules = [
+  'src/platform/push_start.ts',
+  'src/platform/message_bars.tsx',
+  'src/platform/dialog_frames.tsx',
+];
 
 interface BundleChunk {
   type: 'chunk' | 'asset';

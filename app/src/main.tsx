@@ -6,13 +6,7 @@ import { reportZoneError } from './platform/crash_reporting';
 import { ErrorBoundary } from './platform/error_boundary';
 import { initializeFirebase } from './platform/firebase';
 import { startSharedObjects } from './shared_objects';
-import { createPushMessaging } from './platform/push_modes';
-import { setPushMessaging } from './platform/push_messaging';
-import {
-  notificationOpens,
-  registerServiceWorker,
-  takeNotificationLaunch,
-} from './platform/service_worker_bridge';
+import { setPushMessaging } from './platform/push_access';
 import { authToken } from './utils/http';
 import { ZenukoApp } from './zenuko_app';
 
@@ -42,11 +36,12 @@ async function main(): Promise<void> {
     const baseUrl = resolveBaseUrl(config.baseUrl, window.location.origin);
     const { registry } = startSharedObjects(baseUrl);
     await initializeFirebase(config.firebase, config.pushMode);
-    setPushMessaging(await createPushMessaging(config, baseUrl, () => authToken));
-    // A tap on a notification opened the app: the dashboard takes it to the inbox.
-    if (takeNotificationLaunch(window.location, window.history)) notificationOpens.launched();
-    // Only built apps have a worker; it waits for the first screen's load.
-    if (import.meta.env.PROD) registerServiceWorker('/sw.js').catch(reportZoneError);
+    // The first screen does not wait for the push code; it loads beside it.
+    const push = import('./platform/push_start').then(({ startPush }) =>
+      startPush(config, baseUrl, () => authToken),
+    );
+    push.catch(reportZoneError);
+    setPushMessaging(push);
     if (!container) throw new Error('The page has no element with the id "root".');
     const root = createRoot(container);
     // As a transition the first render yields to the browser every few

@@ -6,11 +6,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { darkTheme, lightTheme } from '../colors';
 import { preferences } from '../platform/preferences';
 import { RecordingCrashReporter, setCrashReporter } from '../platform/crash_reporting';
-import {
-  InMemoryPushMessaging,
-  setPushMessaging,
-  type AuthorizationStatus,
-} from '../platform/push_messaging';
+import { InMemoryPushMessaging, type AuthorizationStatus } from '../platform/push_messaging';
+import { setPushMessaging } from '../platform/push_access';
 import type { AuthRepository } from '../repository/auth/repository';
 import { AuthProvider } from '../providers/auth';
 import { LoginResponse, loginResponseToJson, Token, User } from '../repository/auth/models/login';

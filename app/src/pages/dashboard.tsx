@@ -18,7 +18,8 @@ import { reportZoneError } from '../platform/crash_reporting';
 import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { onDemand, whenIdle } from '../platform/on_demand';
-import { pushMessaging, type Unsubscribe } from '../platform/push_messaging';
+import { pushMessaging } from '../platform/push_access';
+import type { Unsubscribe } from '../platform/push_messaging';
 import { AppProvider } from '../providers/app';
 import { AuthProvider } from '../providers/auth';
 import type { AssessmentHistory } from '../repository/newborns/models/history';
@@ -146,7 +147,8 @@ export function DashboardPage() {
   async function initNotifications(isCurrent: () => boolean, handlers: Unsubscribe[]) {
     const userId = auth.loginResponse?.user?.id;
     void auth.fetchUnreadNotifs(context);
-    const messaging = pushMessaging();
+    const messaging = await pushMessaging();
+    if (!isCurrent()) return;
     if (await app.areNotificationsEnabled()) {
       const status = await messaging.requestPermission({ provisional: false });
       if (status !== 'authorized' && status !== 'provisional') {

@@ -1,5 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { InMemoryPushMessaging, setPushMessaging } from '../platform/push_messaging';
+import { InMemoryPushMessaging } from '../platform/push_messaging';
+import { setPushMessaging } from '../platform/push_access';
 import userEvent from '@testing-library/user-event';
 import { MemoryPreferences } from '../test_support/memory_preferences';
 import { renderScreen } from '../test_support/render_screen';

@@ -532,13 +532,3 @@ export class DevelopmentPushMessaging implements PushMessaging {
     };
   }
 }
-
-let current: PushMessaging = new InMemoryPushMessaging();
-
-export function pushMessaging(): PushMessaging {
-  return current;
-}
-
-export function setPushMessaging(next: PushMessaging): void {
-  current = next;
-}

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import { reportZoneError } from '../platform/crash_reporting';
 import { preferences, type Preferences } from '../platform/preferences';
-import { pushMessaging } from '../platform/push_messaging';
+import { pushMessaging } from '../platform/push_access';
 
 const darkModeKey = 'isDarkMode';
 const notificationsKey = 'notificationsEnabled';
@@ -63,6 +63,6 @@ export class AppProvider extends ChangeNotifier {
     this.notificationsOn = value;
     this.notifyListeners();
     await this.store.setBool(notificationsKey, value);
-    if (!value) await pushMessaging().deleteToken();
+    if (!value) await (await pushMessaging()).deleteToken();
   }
 }

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import { crashReporter, reportZoneError, stackOf } from '../platform/crash_reporting';
-import { pushMessaging } from '../platform/push_messaging';
+import { pushMessaging } from '../platform/push_access';
 import { DateTime } from '../platform/datetime';
 import { preferences, type Preferences } from '../platform/preferences';
 import type { ScreenContext } from '../platform/screen_context';
@@ -135,7 +135,9 @@ export class AuthProvider extends ChangeNotifier {
   async logout(): Promise<void> {
     await this.sessionWrite;
     // This device stops receiving the worker's messages; the sign-out does not wait for the service.
-    pushMessaging().deleteToken().catch(reportZoneError);
+    pushMessaging()
+      .then((messaging) => messaging.deleteToken())
+      .catch(reportZoneError);
     await Promise.all([this.store.remove(sessionKey), this.onLogout()]);
     this.loginResponse = undefined;
     this.notifyListeners();

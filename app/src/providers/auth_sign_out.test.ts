@@ -1,4 +1,5 @@
-import { InMemoryPushMessaging, pushMessaging, setPushMessaging } from '../platform/push_messaging';
+import { InMemoryPushMessaging } from '../platform/push_messaging';
+import { pushMessaging, setPushMessaging } from '../platform/push_access';
 import type { AuthRepository } from '../repository/auth/repository';
 import type { NewbornRepository } from '../repository/newborns/repository';
 import { fakeOf } from '../test_support/fakes';
