@@ -30,8 +30,29 @@ export function cutToDepth(value: Json, limit: number = maxJsonDepth): Json {
   );
 }
 
+/**
+ * True when the brackets of a JSON text nest more than `limit` levels, read
+ * without parsing: brackets inside strings are skipped. For a valid JSON text
+ * it agrees with `nestsDeeperThan` on the parsed value.
+ */
+export function textNestsDeeperThan(text: string, limit: number = maxJsonDepth): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c) i++;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x7b || code === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (code === 0x7d || code === 0x5d) depth--;
+  }
+  return false;
+}
+
 /** A stored JSON text read for an answer: as stored, or cut when it nests too deep. */
 export function readStoredJson(text: string): Json {
   const value: Json = JSON.parse(text);
-  return nestsDeeperThan(value) ? cutToDepth(value) : value;
+  return textNestsDeeperThan(text) ? cutToDepth(value) : value;
 }
