@@ -56,3 +56,93 @@ export function readStoredJson(text: string): Json {
   const value: Json = JSON.parse(text);
   return textNestsDeeperThan(text) ? cutToDepth(value) : value;
 }
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/**
+ * True when `text` is a JSON object within `limit` levels that reading and
+ * writing again would give back unchanged, character for character: no space
+ * between tokens, no escapes but the short ones, whole numbers only, no
+ * index-like or repeated keys (parsing reorders or merges those), no lone
+ * surrogates. Such a text can be sent as stored; any other is read and written.
+ */
+export function isPlainJsonObjectText(text: string, limit: number = maxJsonDepth): boolean {
+  if (text.charCodeAt(0) !== 0x7b) return false;
+  const keys: Set<string>[] = [];
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    const code = text.charCodeAt(i);
+    if (code === 0x22) {
+      const start = ++i;
+      let digitsOnly = true;
+      for (;;) {
+        if (i >= length) return false;
+        const c = text.charCodeAt(i);
+        if (c === 0x22) break;
+        if (c === 0x5c) {
+          const e = text.charCodeAt(i + 1);
+          // \" \\ \b \f \n \r \t: what writing a string gives back.
+          if (
+            e !== 0x22 &&
+            e !== 0x5c &&
+            e !== 0x62 &&
+            e !== 0x66 &&
+            e !== 0x6e &&
+            e !== 0x72 &&
+            e !== 0x74
+          )
+            return false;
+          i += 2;
+          digitsOnly = false;
+          continue;
+        }
+        if (c < 0x20) return false;
+        if (c >= 0xd800 && c <= 0xdfff) {
+          const next = text.charCodeAt(i + 1);
+          if (c > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return false;
+          i += 2;
+          digitsOnly = false;
+          continue;
+        }
+        if (!isDigit(c)) digitsOnly = false;
+        i++;
+      }
+      const end = i++;
+      if (text.charCodeAt(i) === 0x3a) {
+        if (digitsOnly && end > start) return false;
+        const inObject = keys[keys.length - 1];
+        if (inObject === undefined) return false;
+        const key = text.slice(start, end);
+        if (inObject.has(key)) return false;
+        inObject.add(key);
+        i++;
+      }
+      continue;
+    }
+    if (code === 0x7b || code === 0x5b) {
+      if (keys.length >= limit) return false;
+      keys.push(new Set());
+      i++;
+    } else if (code === 0x7d || code === 0x5d) {
+      keys.pop();
+      i++;
+      if (keys.length === 0) return i === length;
+    } else if (code === 0x2c) i++;
+    else if (code === 0x2d || isDigit(code)) {
+      const start = i;
+      if (code === 0x2d) i++;
+      const first = i;
+      while (i < length && isDigit(text.charCodeAt(i))) i++;
+      const digits = i - first;
+      if (digits === 0 || digits > 15) return false;
+      if (text.charCodeAt(first) === 0x30 && (digits > 1 || i - start > 1)) return false;
+    } else if (text.startsWith('true', i)) i += 4;
+    else if (text.startsWith('null', i)) i += 4;
+    else if (text.startsWith('false', i)) i += 5;
+    else return false;
+  }
+  return false;
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  isPlainJsonObjectText,
   maxJsonDepth,
   nestsDeeperThan,
   readStoredJson,
@@ -36,5 +37,37 @@ describe('depth of a JSON text', () => {
     expect(JSON.stringify(cut)).toBe(
       '{"a":'.repeat(maxJsonDepth) + 'null' + '}'.repeat(maxJsonDepth),
     );
+  });
+});
+
+describe('stored texts sent as stored', () => {
+  it.each([
+    '{}',
+    '{"a":1,"b":[true,false,null],"c":{"d":"x\\"y\\\\z\\n"},"e":-12,"f":0,"g":"3000"}',
+    '{"name":"Amani 😀 é"}',
+    nested(maxJsonDepth),
+  ])('sends %s unchanged, as writing it again gives', (text) => {
+    expect(JSON.stringify(JSON.parse(text))).toBe(text);
+    expect(isPlainJsonObjectText(text)).toBe(true);
+  });
+
+  it.each([
+    ['a deeper record', nested(maxJsonDepth + 1)],
+    ['space between tokens', '{"a": 1}'],
+    ['a line break', '{"a":1}\n'],
+    ['a unicode escape', '{"a":"\\u00e9"}'],
+    ['an escaped slash', '{"a":"\\/"}'],
+    ['a fraction', '{"a":1.50}'],
+    ['an exponent', '{"a":1e400}'],
+    ['a long number', '{"a":12345678901234567890}'],
+    ['minus zero', '{"a":-0}'],
+    ['an index-like key', '{"b":1,"1":2}'],
+    ['a repeated key', '{"a":1,"a":2}'],
+    ['a lone surrogate', '{"a":"\udc00"}'],
+    ['an array', '[1]'],
+    ['text after the object', '{}{}'],
+    ['an unfinished string', '{"a":"b'],
+  ])('reads and writes %s', (_, text) => {
+    expect(isPlainJsonObjectText(text)).toBe(false);
   });
 });
