@@ -57,6 +57,20 @@ export function readStoredJson(text: string): Json {
   return textNestsDeeperThan(text) ? cutToDepth(value) : value;
 }
 
+function sameText(
+  text: string,
+  aStart: number,
+  aEnd: number,
+  bStart: number,
+  bEnd: number,
+): boolean {
+  if (aEnd - aStart !== bEnd - bStart) return false;
+  for (let i = 0; i < aEnd - aStart; i++) {
+    if (text.charCodeAt(aStart + i) !== text.charCodeAt(bStart + i)) return false;
+  }
+  return true;
+}
+
 function isDigit(code: number): boolean {
   return code >= 0x30 && code <= 0x39;
 }
@@ -70,7 +84,13 @@ function isDigit(code: number): boolean {
  */
 export function isPlainJsonObjectText(text: string, limit: number = maxJsonDepth): boolean {
   if (text.charCodeAt(0) !== 0x7b) return false;
-  const keys: Set<string>[] = [];
+  // Where the keys of each open container begin in keyStarts and keyEnds.
+  const levels: number[] = [];
+  const keyStarts: number[] = [];
+  const keyEnds: number[] = [];
+  // A hash of each key's plain characters, to compare keys cheaply; the escapes
+  // allowed have one form each, so keys read the same only when their texts match.
+  const keyHashes: number[] = [];
   const length = text.length;
   let i = 0;
   while (i < length) {
@@ -78,6 +98,7 @@ export function isPlainJsonObjectText(text: string, limit: number = maxJsonDepth
     if (code === 0x22) {
       const start = ++i;
       let digitsOnly = true;
+      let hash = 0;
       for (;;) {
         if (i >= length) return false;
         const c = text.charCodeAt(i);
@@ -108,28 +129,39 @@ export function isPlainJsonObjectText(text: string, limit: number = maxJsonDepth
           continue;
         }
         if (!isDigit(c)) digitsOnly = false;
+        hash = (Math.imul(hash, 31) + c) | 0;
         i++;
       }
       const end = i++;
       if (text.charCodeAt(i) === 0x3a) {
         if (digitsOnly && end > start) return false;
-        const inObject = keys[keys.length - 1];
-        if (inObject === undefined) return false;
-        const key = text.slice(start, end);
-        if (inObject.has(key)) return false;
-        inObject.add(key);
+        const from = levels[levels.length - 1];
+        if (from === undefined) return false;
+        for (let k = from; k < keyStarts.length; k++) {
+          if (
+            keyHashes[k] === hash &&
+            sameText(text, keyStarts[k] ?? 0, keyEnds[k] ?? 0, start, end)
+          )
+            return false;
+        }
+        keyStarts.push(start);
+        keyEnds.push(end);
+        keyHashes.push(hash);
         i++;
       }
       continue;
     }
     if (code === 0x7b || code === 0x5b) {
-      if (keys.length >= limit) return false;
-      keys.push(new Set());
+      if (levels.length >= limit) return false;
+      levels.push(keyStarts.length);
       i++;
     } else if (code === 0x7d || code === 0x5d) {
-      keys.pop();
+      const from = levels.pop() ?? 0;
+      keyStarts.length = from;
+      keyEnds.length = from;
+      keyHashes.length = from;
       i++;
-      if (keys.length === 0) return i === length;
+      if (levels.length === 0) return i === length;
     } else if (code === 0x2c) i++;
     else if (code === 0x2d || isDigit(code)) {
       const start = i;
