@@ -1,6 +1,12 @@
 import Sqlite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -46,8 +52,45 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withPreparedStatements(sqlite) }),
+    }),
     dialect: 'sqlite',
+  };
+}
+
+/** How many prepared SQLite statements are kept, the least recently used going first. */
+const preparedStatements = 256;
+
+/**
+ * The database with each statement prepared once per SQL text: preparing costs
+ * more than running most of the service's queries. Kysely binds values as
+ * parameters, so the texts are few.
+ */
+function withPreparedStatements(sqlite: Sqlite.Database): SqliteDatabase {
+  const statements = new Map<string, Sqlite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(source: string) {
+      const known = statements.get(source);
+      // A statement still being iterated cannot run again until it is done.
+      if (known?.busy) return sqlite.prepare(source);
+      if (known) {
+        statements.delete(source);
+        statements.set(source, known);
+        return known;
+      }
+      const statement = sqlite.prepare(source);
+      if (statements.size >= preparedStatements) {
+        const oldest = statements.keys().next();
+        if (!oldest.done) statements.delete(oldest.value);
+      }
+      statements.set(source, statement);
+      return statement;
+    },
   };
 }
 

@@ -178,3 +178,42 @@ export function isPlainJsonObjectText(text: string, limit: number = maxJsonDepth
   }
   return false;
 }
+
+/** Texts longer than this are checked each time rather than kept. */
+const longestRememberedText = 64 * 1024;
+
+/**
+ * `isPlainJsonObjectText` of stored texts, remembered by the row that holds
+ * them: a list sends the same records again and again, and the check reads
+ * every character. A verdict is used only while the row still holds the very
+ * text it was given for; the least recently used go first.
+ */
+export class PlainTextVerdicts {
+  private readonly known = new Map<number, { text: string; plain: boolean }>();
+  private characters = 0;
+
+  constructor(private readonly maxCharacters = 4_000_000) {}
+
+  isPlain(rowId: number, text: string): boolean {
+    const known = this.known.get(rowId);
+    if (known) {
+      this.known.delete(rowId);
+      if (known.text === text) {
+        this.known.set(rowId, known);
+        return known.plain;
+      }
+      this.characters -= known.text.length;
+    }
+    const plain = isPlainJsonObjectText(text);
+    if (text.length <= longestRememberedText) {
+      for (const [id, entry] of this.known) {
+        if (this.characters + text.length <= this.maxCharacters) break;
+        this.known.delete(id);
+        this.characters -= entry.text.length;
+      }
+      this.known.set(rowId, { text, plain });
+      this.characters += text.length;
+    }
+    return plain;
+  }
+}

@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { Newborn } from '../db/schema.js';
+import type { ListedNewborn } from '../db/newborns.js';
 import {
   admitNewborn,
   defaultNewbornPageSize,
@@ -24,7 +24,7 @@ import {
   showsInline,
   type UploadedFile,
 } from '../domain/newborns.js';
-import { isPlainJsonObjectText, readStoredJson } from '../domain/json_depth.js';
+import { PlainTextVerdicts, readStoredJson } from '../domain/json_depth.js';
 import { SignedPageTokens } from '../domain/paging.js';
 import { badRequest } from '../errors.js';
 import { IdParams, JsonObject, Nullable, RecordId, StringEnum, answers } from '../http/schemas.js';
@@ -60,7 +60,10 @@ const NewbornAnswer = Type.Object(newbornMembers);
 const emptyData = '"data":{}';
 
 /** A newborn as answered; `data` stands in for its stored record when given. */
-function newbornToWire(row: Newborn, data?: Record<string, unknown>): Static<typeof NewbornAnswer> {
+function newbornToWire(
+  row: ListedNewborn,
+  data?: Record<string, unknown>,
+): Static<typeof NewbornAnswer> {
   return {
     id: row.id,
     external_id: row.external_id,
@@ -159,6 +162,7 @@ const workerOf = (request: FastifyRequest) => ({
 const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const mediaDir = mediaFolder(app.config.dataDir);
   const pageTokens = new SignedPageTokens(app.config.jwtSecret, 'newborns');
+  const plainRecords = new PlainTextVerdicts();
 
   async function saveUpload(this: FastifyRequest, part: MultipartFile): Promise<void> {
     if (part.fieldname !== 'files') {
@@ -219,7 +223,7 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // in the answer as an empty object the serialiser below swaps for it.
       const storedTexts = new Map<object, string>();
       const newborns = page.map((row) => {
-        if (!isPlainJsonObjectText(row.data)) return newbornToWire(row);
+        if (!plainRecords.isPlain(row.id, row.data)) return newbornToWire(row);
         const placeholder = {};
         storedTexts.set(placeholder, row.data);
         return newbornToWire(row, placeholder);
