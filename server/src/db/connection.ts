@@ -5,6 +5,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   type SqliteDatabase,
+  type SqliteStatement,
   type Transaction,
 } from 'kysely';
 import type { Database } from './schema.js';
@@ -62,13 +63,61 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
 /** How many prepared SQLite statements are kept, the least recently used going first. */
 const preparedStatements = 256;
 
+/** Statements that change the schema: a kept statement may then read other columns. */
+const changesSchema = /^\s*(?:create|alter|drop)\b/i;
+
+/**
+ * A statement for Kysely that reads rows as arrays and names their values
+ * here: better-sqlite3 sets each member of a row object through the V8 API,
+ * which costs several times as much.
+ */
+function namedRows(statement: Sqlite.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  statement.raw(true);
+  const columnNames = () => statement.columns().map((column) => column.name);
+  let names = columnNames();
+  const named = (values: unknown[]) => {
+    // Another process changed the schema: SQLite has prepared the statement again.
+    if (values.length !== names.length) names = columnNames();
+    const row: Record<string, unknown> = {};
+    // Like better-sqlite3: of two columns with one name, the later one's value stays.
+    for (let i = 0; i < names.length; i++) row[names[i] ?? i] = values[i];
+    return row;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(...parameters) as unknown[][]).map(named),
+    run: (parameters) => statement.run(...parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(...parameters) as IterableIterator<unknown[]>)
+        yield named(values);
+    },
+  };
+}
+
 /**
  * The database with each statement prepared once per SQL text: preparing costs
  * more than running most of the service's queries. Kysely binds values as
  * parameters, so the texts are few.
  */
 function withPreparedStatements(sqlite: Sqlite.Database): SqliteDatabase {
-  const statements = new Map<string, Sqlite.Statement>();
+  const statements = new Map<string, { statement: Sqlite.Statement; forKysely: SqliteStatement }>();
+  const prepared = (source: string) => {
+    const statement = sqlite.prepare(source);
+    const forKysely = namedRows(statement);
+    if (statement.reader || !changesSchema.test(source)) return { statement, forKysely };
+    // Kept statements may have been made for the schema before this one.
+    return {
+      statement,
+      forKysely: {
+        ...forKysely,
+        run(parameters: readonly unknown[]) {
+          statements.clear();
+          return statement.run(...parameters);
+        },
+      },
+    };
+  };
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -77,19 +126,19 @@ function withPreparedStatements(sqlite: Sqlite.Database): SqliteDatabase {
     prepare(source: string) {
       const known = statements.get(source);
       // A statement still being iterated cannot run again until it is done.
-      if (known?.busy) return sqlite.prepare(source);
+      if (known?.statement.busy) return prepared(source).forKysely;
       if (known) {
         statements.delete(source);
         statements.set(source, known);
-        return known;
+        return known.forKysely;
       }
-      const statement = sqlite.prepare(source);
+      const made = prepared(source);
       if (statements.size >= preparedStatements) {
         const oldest = statements.keys().next();
         if (!oldest.done) statements.delete(oldest.value);
       }
-      statements.set(source, statement);
-      return statement;
+      statements.set(source, made);
+      return made.forKysely;
     },
   };
 }
