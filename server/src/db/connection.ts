@@ -101,44 +101,31 @@ function namedRows(statement: Sqlite.Statement): SqliteStatement {
  * parameters, so the texts are few.
  */
 function withPreparedStatements(sqlite: Sqlite.Database): SqliteDatabase {
-  const statements = new Map<string, { statement: Sqlite.Statement; forKysely: SqliteStatement }>();
-  const prepared = (source: string) => {
-    const statement = sqlite.prepare(source);
-    const forKysely = namedRows(statement);
-    if (statement.reader || !changesSchema.test(source)) return { statement, forKysely };
-    // Kept statements may have been made for the schema before this one.
-    return {
-      statement,
-      forKysely: {
-        ...forKysely,
-        run(parameters: readonly unknown[]) {
-          statements.clear();
-          return statement.run(...parameters);
-        },
-      },
-    };
-  };
+  const statements = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
     prepare(source: string) {
+      // Kept statements may name the columns of the schema before; Kysely runs this one at once.
+      if (changesSchema.test(source)) {
+        statements.clear();
+        return sqlite.prepare(source);
+      }
       const known = statements.get(source);
-      // A statement still being iterated cannot run again until it is done.
-      if (known?.statement.busy) return prepared(source).forKysely;
       if (known) {
         statements.delete(source);
         statements.set(source, known);
-        return known.forKysely;
+        return known;
       }
-      const made = prepared(source);
+      const statement = namedRows(sqlite.prepare(source));
       if (statements.size >= preparedStatements) {
         const oldest = statements.keys().next();
         if (!oldest.done) statements.delete(oldest.value);
       }
-      statements.set(source, made);
-      return made.forKysely;
+      statements.set(source, statement);
+      return statement;
     },
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  PlainTextVerdicts,
   isPlainJsonObjectText,
   maxJsonDepth,
   nestsDeeperThan,
@@ -69,5 +70,22 @@ describe('stored texts sent as stored', () => {
     ['an unfinished string', '{"a":"b'],
   ])('reads and writes %s', (_, text) => {
     expect(isPlainJsonObjectText(text)).toBe(false);
+  });
+});
+
+describe('remembered verdicts of stored texts', () => {
+  it('gives each row the verdict of the text it holds now', () => {
+    // Room for about one record: rows push each other out as they come.
+    const verdicts = new PlainTextVerdicts(20);
+    const steps: [number, string, boolean][] = [
+      [1, '{"a":1}', true],
+      [1, '{"a": 1}', false],
+      [1, '{"a":1}', true],
+      [2, '{"a":1,"a":2}', false],
+      [1, '{"a":1}', true],
+      [2, '{"b":2}', true],
+      [1, '{"a":"\\u00e9"}', false],
+    ];
+    for (const [row, text, plain] of steps) expect(verdicts.isPlain(row, text), text).toBe(plain);
   });
 });
