@@ -117,7 +117,7 @@ export interface NewbornPage {
   count?: number;
 }
 
-/** A page of newborns by id, newest first: the id cursor alone, no count. */
+/** A page of newborns by id, newest first: the id cursor alone; a count only where `countMatches` can have one cheaply. */
 export async function newbornPage(
   db: Db,
   dialect: Dialect,
@@ -129,7 +129,7 @@ export async function newbornPage(
       .selectFrom('newborns')
       .select(listedNewbornColumns)
       .where('hospital_id', '=', query.hospitalId)
-      .$if(query.beforeId !== null, (rows) => rows.where('id', '<', query.beforeId ?? 0))
+      .$if(query.beforeId !== null, (page) => page.where('id', '<', query.beforeId ?? 0))
       .orderBy('id', 'desc')
       .limit(query.limit)
       .execute();
