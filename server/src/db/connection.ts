@@ -1,6 +1,13 @@
 import Sqlite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type Transaction,
+} from 'kysely';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -46,8 +53,80 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withPreparedStatements(sqlite) }),
+    }),
     dialect: 'sqlite',
+  };
+}
+
+/** How many prepared SQLite statements are kept, the least recently used going first. */
+const preparedStatements = 256;
+
+/** Statements that change the schema: a kept statement may then read other columns. */
+const changesSchema = /^\s*(?:create|alter|drop)\b/i;
+
+/**
+ * A statement for Kysely that reads rows as arrays and names their values
+ * here: better-sqlite3 sets each member of a row object through the V8 API,
+ * which costs several times as much.
+ */
+function namedRows(statement: Sqlite.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  statement.raw(true);
+  const columnNames = () => statement.columns().map((column) => column.name);
+  let names = columnNames();
+  const named = (values: unknown[]) => {
+    // Another process changed the schema: SQLite has prepared the statement again.
+    if (values.length !== names.length) names = columnNames();
+    const row: Record<string, unknown> = {};
+    // Like better-sqlite3: of two columns with one name, the later one's value stays.
+    for (let i = 0; i < names.length; i++) row[names[i] ?? i] = values[i];
+    return row;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(...parameters) as unknown[][]).map(named),
+    run: (parameters) => statement.run(...parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(...parameters) as IterableIterator<unknown[]>)
+        yield named(values);
+    },
+  };
+}
+
+/**
+ * The database with each statement prepared once per SQL text: preparing costs
+ * more than running most of the service's queries. Kysely binds values as
+ * parameters, so the texts are few.
+ */
+function withPreparedStatements(sqlite: Sqlite.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(source: string) {
+      // Kept statements may name the columns of the schema before; Kysely runs this one at once.
+      if (changesSchema.test(source)) {
+        statements.clear();
+        return sqlite.prepare(source);
+      }
+      const known = statements.get(source);
+      if (known) {
+        statements.delete(source);
+        statements.set(source, known);
+        return known;
+      }
+      const statement = namedRows(sqlite.prepare(source));
+      if (statements.size >= preparedStatements) {
+        const oldest = statements.keys().next();
+        if (!oldest.done) statements.delete(oldest.value);
+      }
+      statements.set(source, statement);
+      return statement;
+    },
   };
 }
 

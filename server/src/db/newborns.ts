@@ -80,39 +80,77 @@ export interface NewbornPageQuery {
   search: string;
   /** Rows to read: one more than a page shows tells whether another page follows. */
   limit: number;
+  /** Count every match too where that comes with the page for little more (the SQLite trigram index). */
+  countMatches?: boolean;
 }
 
+/** The members of a newborn that an answer shows. */
+export const listedNewbornColumns = [
+  'id',
+  'external_id',
+  'names',
+  'mother_names',
+  'father_names',
+  'parent_contact',
+  'data',
+  'media_urls',
+  'last_assessment',
+  'created_at',
+  'updated_at',
+  'discharge',
+  'referral',
+  'referral_reason',
+  'discharge_drugs',
+  'follow_up_clinic',
+] as const satisfies readonly (keyof Newborn)[];
+
+export type ListedNewborn = Pick<Newborn, (typeof listedNewbornColumns)[number]>;
+
 export interface NewbornPage {
-  rows: Newborn[];
+  rows: ListedNewborn[];
   /**
    * SQLite only: the search matched the newest rows densely. The trigram index
    * is then slower than a scan, which finds such rows at once.
    */
   common: boolean;
+  /** Every match, when asked for and counted with the page. */
+  count?: number;
 }
 
-/** A page of newborns by id, newest first: the id cursor alone, no count. */
+/** A page of newborns by id, newest first: the id cursor alone; a count only where `countMatches` can have one cheaply. */
 export async function newbornPage(
   db: Db,
   dialect: Dialect,
   query: NewbornPageQuery,
 ): Promise<NewbornPage> {
-  const { ids, common } = await pageIds(db, dialect, query);
-  if (ids.length === 0) return { rows: [], common };
+  if (query.search === '') {
+    // The hospital's index gives the page in order: no search, no second query.
+    const rows = await db
+      .selectFrom('newborns')
+      .select(listedNewbornColumns)
+      .where('hospital_id', '=', query.hospitalId)
+      .$if(query.beforeId !== null, (page) => page.where('id', '<', query.beforeId ?? 0))
+      .orderBy('id', 'desc')
+      .limit(query.limit)
+      .execute();
+    return { rows, common: false };
+  }
+  const { ids, common, count } = await pageIds(db, dialect, query);
+  if (ids.length === 0) return { rows: [], common, count };
   const rows = await db
     .selectFrom('newborns')
-    .selectAll()
+    .select(listedNewbornColumns)
     .where('id', 'in', ids)
     .orderBy('id', 'desc')
     .execute();
-  return { rows, common };
+  return { rows, common, count };
 }
 
 async function pageIds(
   db: Db,
   dialect: Dialect,
   query: NewbornPageQuery,
-): Promise<{ ids: number[]; common: boolean }> {
+): Promise<{ ids: number[]; common: boolean; count?: number }> {
   const below = <T extends ReturnType<typeof matchingNewborns>>(rows: T) =>
     (query.beforeId === null ? rows : rows.where('id', '<', query.beforeId))
       .select('id')
@@ -122,14 +160,24 @@ async function pageIds(
     (await below(rows).execute()).map((row) => row.id);
 
   const { hospitalId, search } = query;
-  if (search === '' || dialect !== 'sqlite')
+  if (dialect !== 'sqlite')
     return { ids: await read(matchingNewborns(db, hospitalId, search)), common: false };
   if ([...search].length < trigramLength) {
     return { ids: await scannedIds(db, query), common: true };
   }
   const newest = await scannedIds(db, query, 1, probeWindow);
   if (newest.length === query.limit) return { ids: newest, common: true };
-  return { ids: await read(trigramMatches(db, hospitalId, search)), common: false };
+  const matches = trigramMatches(db, hospitalId, search);
+  if (!query.countMatches) return { ids: await read(matches), common: false };
+  // The trigram index is the dear part: one use of it gives the page and the count.
+  const rows = await below(matches)
+    .select((eb) => eb.fn.countAll<number>().over().as('count'))
+    .execute();
+  return {
+    ids: rows.map((row) => row.id),
+    common: false,
+    count: rows.length === 0 ? 0 : Number(rows[0]?.count),
+  };
 }
 
 /** The page's ids by scanning windows of ids, newest first; at most `windows` of them. */
@@ -163,21 +211,28 @@ async function* idWindows(
   size = scanWindow,
 ): AsyncGenerator<{ from: number; below: number }> {
   // Each end on its own: SQLite reads min() and max() together by a scan.
-  const end = (direction: 'asc' | 'desc') =>
-    db
-      .selectFrom('newborns')
-      .select('id')
-      .where('hospital_id', '=', hospitalId)
-      .orderBy('id', direction)
-      .limit(1)
-      .executeTakeFirst();
-  const lowest = (await end('asc'))?.id;
-  const highest = (await end('desc'))?.id;
-  if (lowest === undefined || highest === undefined) return;
+  const end = async (direction: 'asc' | 'desc') =>
+    (
+      await db
+        .selectFrom('newborns')
+        .select('id')
+        .where('hospital_id', '=', hospitalId)
+        .orderBy('id', direction)
+        .limit(1)
+        .executeTakeFirst()
+    )?.id;
+  const highest = await end('desc');
+  if (highest === undefined) return;
+  // Read only when a second window is wanted: a window reaching below it holds no more rows.
+  let lowest: number | undefined;
   let below = Math.min(beforeId ?? Number.MAX_SAFE_INTEGER, highest + 1);
-  for (let window = 0; window < windows && below > lowest; window += 1) {
-    if (window > 0) await yieldToOtherRequests();
-    const from = Math.max(below - size, lowest);
+  for (let window = 0; window < windows; window += 1) {
+    if (window > 0) {
+      lowest ??= (await end('asc')) ?? below;
+      if (below <= lowest) return;
+      await yieldToOtherRequests();
+    }
+    const from = below - size;
     yield { from, below };
     below = from;
   }

@@ -10,6 +10,7 @@ import {
   matchingNewbornCount,
   newbornPage,
   updateNewbornRow,
+  type ListedNewborn,
 } from '../db/newborns.js';
 import { foldForSearch } from '../db/search_text.js';
 import type { Newborn, NewbornMedia } from '../db/schema.js';
@@ -58,25 +59,31 @@ export async function listNewborns(
   pageTokens: SignedPageTokens,
   hospitalId: number,
   query: NewbornListQuery,
-): Promise<{ count: number; page: Newborn[]; nextPageToken?: string }> {
+): Promise<{ count: number; page: ListedNewborn[]; nextPageToken?: string }> {
   const pageSize = query.pageSize ?? defaultNewbornPageSize;
   const search = foldForSearch((query.search ?? '').trim());
   const scope = `${hospitalId}\n${search}`;
   const cursor = pageTokens.decode(query.pageToken, scope);
-  const { rows, common } = await newbornPage(db, dialect, {
+  const counted = cursor?.count;
+  const {
+    rows,
+    common,
+    count: pageCount,
+  } = await newbornPage(db, dialect, {
     hospitalId,
     beforeId: cursor?.beforeId ?? null,
     search,
     limit: pageSize + 1,
+    countMatches: search !== '' && counted === undefined,
   });
   const count =
     search === ''
       ? await hospitalNewbornCount(db, hospitalId)
-      : (cursor?.count ??
+      : (counted ??
         // A first page that holds every match is its own count.
         (rows.length <= pageSize
           ? rows.length
-          : await matchingNewbornCount(db, dialect, hospitalId, search, common)));
+          : (pageCount ?? (await matchingNewbornCount(db, dialect, hospitalId, search, common)))));
   const carried = search === '' ? undefined : count;
   return {
     count,

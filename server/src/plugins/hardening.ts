@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import type { OutgoingHttpHeaders } from 'node:http';
+import Fastify, { type FastifyInstance } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -10,28 +11,56 @@ import type { AppConfig } from '../config.js';
 import { badRequest } from '../errors.js';
 import { notFoundAnswer } from './errors.js';
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Emotion (MUI) injects its styles at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'none'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
+const securityHeaderOptions: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // Emotion (MUI) injects its styles at run time.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'none'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
     },
-    // The API is called from the client's own origin only.
-    crossOriginResourcePolicy: { policy: 'same-origin' },
+  },
+  // The API is called from the client's own origin only.
+  crossOriginResourcePolicy: { policy: 'same-origin' },
+};
+
+/**
+ * The headers helmet sets, worked out once on a server of its own: the plugin
+ * builds them again for every request, and they never change.
+ */
+async function securityHeaders(): Promise<[string, string | number | string[]][]> {
+  const probe = Fastify();
+  try {
+    await probe.register(helmet, securityHeaderOptions);
+    let headers: OutgoingHttpHeaders = {};
+    probe.get('/', (_request, reply) => {
+      headers = reply.raw.getHeaders();
+      return '';
+    });
+    await probe.inject({ url: '/' });
+    return Object.entries(headers).flatMap(([name, value]) =>
+      value === undefined ? [] : [[name, value] as [string, string | number | string[]]],
+    );
+  } finally {
+    await probe.close();
+  }
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  const headers = await securityHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 }
 

@@ -18,11 +18,22 @@ export interface IssuedToken {
 }
 
 const algorithm = 'HS256';
+/** How many verified access tokens are remembered, and for how long at most. */
+const verifiedCacheSize = 1000;
+const verifiedCacheMs = 30_000;
+
+interface VerifiedSession {
+  claims: SessionClaims;
+  /** When the entry must be verified again: the token's expiry or the cache's limit, whichever is sooner. */
+  until: number;
+}
 const issuer = 'zenuko-neonatal';
 
 /** Signs and checks the service's tokens. Only HS256 with our own secret is accepted. */
 export class TokenService {
   private readonly key: Uint8Array;
+  /** Access tokens already verified, by their text, oldest first. */
+  private readonly verified = new Map<string, VerifiedSession>();
 
   constructor(secret: string) {
     if (secret.length < 32) throw new Error('The JWT secret must be at least 32 characters long.');
@@ -74,9 +85,38 @@ export class TokenService {
     return { access, refresh };
   }
 
+  /**
+   * The claims of a valid access token. A token verified a moment ago is
+   * answered from memory until its expiry (and for a short while at most);
+   * the caller still checks the session epoch on every request.
+   */
   async verifySession(token: string): Promise<SessionClaims | null> {
+    const now = Date.now();
+    const known = this.verified.get(token);
+    if (known) {
+      this.verified.delete(token);
+      if (known.until > now) {
+        this.verified.set(token, known);
+        return { ...known.claims };
+      }
+    }
     const payload = await this.verify(token, 'access');
     if (!payload) return null;
+    const claims = this.sessionClaims(payload);
+    if (claims && typeof payload.exp === 'number') {
+      const until = Math.min(payload.exp * 1000, now + verifiedCacheMs);
+      if (until > now) {
+        if (this.verified.size >= verifiedCacheSize) {
+          const oldest = this.verified.keys().next();
+          if (!oldest.done) this.verified.delete(oldest.value);
+        }
+        this.verified.set(token, { claims: { ...claims }, until });
+      }
+    }
+    return claims;
+  }
+
+  private sessionClaims(payload: Record<string, unknown> & { sub: string }): SessionClaims | null {
     const userId = Number(payload.sub);
     const hospitalId = payload.hid;
     const role = payload.role;

@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { Newborn } from '../db/schema.js';
+import type { ListedNewborn } from '../db/newborns.js';
 import {
   admitNewborn,
   defaultNewbornPageSize,
@@ -24,7 +24,7 @@ import {
   showsInline,
   type UploadedFile,
 } from '../domain/newborns.js';
-import { readStoredJson } from '../domain/json_depth.js';
+import { PlainTextVerdicts, readStoredJson } from '../domain/json_depth.js';
 import { SignedPageTokens } from '../domain/paging.js';
 import { badRequest } from '../errors.js';
 import { IdParams, JsonObject, Nullable, RecordId, StringEnum, answers } from '../http/schemas.js';
@@ -52,7 +52,18 @@ const newbornMembers = {
 
 const NewbornAnswer = Type.Object(newbornMembers);
 
-function newbornToWire(row: Newborn): Static<typeof NewbornAnswer> {
+/**
+ * Where a newborn written with an empty record holds it, as the first
+ * occurrence: members before it are a number and strings. A string's quotes are
+ * always escaped when written, so this text can only be the member itself.
+ */
+const emptyData = '"data":{}';
+
+/** A newborn as answered; `data` stands in for its stored record when given. */
+function newbornToWire(
+  row: ListedNewborn,
+  data?: Record<string, unknown>,
+): Static<typeof NewbornAnswer> {
   return {
     id: row.id,
     external_id: row.external_id,
@@ -60,7 +71,7 @@ function newbornToWire(row: Newborn): Static<typeof NewbornAnswer> {
     mother_names: row.mother_names,
     father_names: row.father_names,
     parent_contact: row.parent_contact,
-    data: readStoredJson(row.data) as Record<string, unknown>,
+    data: data ?? (readStoredJson(row.data) as Record<string, unknown>),
     media_urls: JSON.parse(row.media_urls) as string[],
     last_assessment: row.last_assessment,
     created_at: row.created_at,
@@ -151,6 +162,7 @@ const workerOf = (request: FastifyRequest) => ({
 const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const mediaDir = mediaFolder(app.config.dataDir);
   const pageTokens = new SignedPageTokens(app.config.jwtSecret, 'newborns');
+  const plainRecords = new PlainTextVerdicts();
 
   async function saveUpload(this: FastifyRequest, part: MultipartFile): Promise<void> {
     if (part.fieldname !== 'files') {
@@ -199,7 +211,7 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ...answers({ 200: ListAnswer }, { 400: ['INVALID_PAGE_TOKEN'] }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { count, page, nextPageToken } = await listNewborns(
         app.db,
         app.dbDialect,
@@ -207,11 +219,35 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.user.hospitalId,
         request.query,
       );
-      return {
+      // Records that need no reading go out as stored, unparsed: each stands
+      // in the answer as an empty object the serialiser below swaps for it.
+      const storedTexts = new Map<object, string>();
+      const newborns = page.map((row) => {
+        if (!plainRecords.isPlain(row.id, row.data)) return newbornToWire(row);
+        const placeholder = {};
+        storedTexts.set(placeholder, row.data);
+        return newbornToWire(row, placeholder);
+      });
+      const answer: Static<typeof ListAnswer> = {
         collectionCount: count,
-        newborns: page.map(newbornToWire),
+        newborns,
         ...(nextPageToken === undefined ? {} : { next_page_token: nextPageToken }),
       };
+      reply.type('application/json; charset=utf-8').serializer(() => {
+        const items = answer.newborns.map((newborn) => {
+          const stored = storedTexts.get(newborn.data);
+          const text = reply.serializeInput(newborn, NewbornAnswer);
+          if (stored === undefined) return text;
+          const at = text.indexOf(emptyData);
+          return `${text.slice(0, at)}"data":${stored}${text.slice(at + emptyData.length)}`;
+        });
+        const tail =
+          answer.next_page_token === undefined
+            ? ''
+            : `,"next_page_token":${JSON.stringify(answer.next_page_token)}`;
+        return `{"collectionCount":${JSON.stringify(answer.collectionCount)},"newborns":[${items.join(',')}]${tail}}`;
+      });
+      return answer;
     },
   );
 

@@ -70,4 +70,34 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('SQLite file', () => {
     // FULL (2): an acknowledged write survives a power cut, not only a crash of the process.
     expect(synchronous.rows[0]?.synchronous).toBe(2);
   });
+
+  it('reads the columns of a table as they are after its schema changed', async () => {
+    await sql`create table schema_change (id integer primary key, a text)`.execute(app.db);
+    await sql`insert into schema_change (a) values ('x')`.execute(app.db);
+    const all = () => sql<Record<string, unknown>>`select * from schema_change`.execute(app.db);
+    expect((await all()).rows).toEqual([{ id: 1, a: 'x' }]);
+    await app.db.schema
+      .alterTable('schema_change')
+      .addColumn('b', 'text', (c) => c.defaultTo('y'))
+      .execute();
+    expect((await all()).rows).toEqual([{ id: 1, a: 'x', b: 'y' }]);
+  });
+
+  it('names row values as SQLite does, the later of two same-named columns kept', async () => {
+    const rows = await sql`select 1 as a, 2 as b, 3 as a, null as c`.execute(app.db);
+    expect(rows.rows).toEqual([{ a: 3, b: 2, c: null }]);
+  });
+
+  it('streams the rows a query reads, named alike', async () => {
+    await createHospital(app, { name: 'Streamed A' });
+    await createHospital(app, { name: 'Streamed B' });
+    const query = app.db.selectFrom('hospitals').select(['id', 'name']).orderBy('id');
+    const expected = await query.execute();
+    expect(expected.map((row) => row.name)).toEqual(
+      expect.arrayContaining(['Streamed A', 'Streamed B']),
+    );
+    const streamed: unknown[] = [];
+    for await (const row of query.stream()) streamed.push(row);
+    expect(streamed).toEqual(expected);
+  });
 });

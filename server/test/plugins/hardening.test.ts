@@ -65,6 +65,21 @@ describe('served client and headers', () => {
     }
   });
 
+  it.each<[string, InjectOptions, number]>([
+    ['a public answer', { method: 'GET', url: '/api/hospitals' }, 200],
+    ['a refused session', { method: 'GET', url: '/api/newborns' }, 401],
+    ['an unknown path', { method: 'GET', url: '/api/unknown' }, 404],
+    ['a file', { method: 'GET', url: '/assets/app.js' }, 200],
+  ])('sends the security headers with %s', async (_case, request, status) => {
+    const response = await app.inject(request);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(response.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(response.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+  });
+
   it('answers JSON NOT_FOUND for unknown API paths instead of the client', async () => {
     for (const [method, url] of [
       ['GET', '/api/unknown'],
