@@ -8,10 +8,17 @@ import react from '@vitejs/plugin-react';
 const publicShell = ['/manifest.webmanifest', '/icons/icon-192.png', '/assets/logo-nobg.png'];
 
 /**
- * Loaded beside or after the first screen, yet needed offline too (push at
- * start, a message bar, a dialog): cached with the first screen.
+ * The app's start: loaded by the entry once the loading screen has painted,
+ * but fetched beside the entry (preloaded from the page).
+ */
+const startModules = ['src/start.tsx'];
+
+/**
+ * Loaded beside or after the first screen, yet needed offline too (the
+ * start, push at start, a message bar, a dialog): cached with the first screen.
  */
 const offlineModules = [
+  ...startModules,
   'src/platform/push_start.ts',
   'src/platform/message_bars.tsx',
   'src/platform/dialog_frames.tsx',
@@ -26,19 +33,13 @@ interface BundleChunk {
   viteMetadata?: { importedCss: Set<string> };
 }
 
-/**
- * The entry chunk and the offline modules, what they import statically, and
- * their styles: other lazy chunks are cached when first used.
- */
-function precachedFiles(bundle: Record<string, BundleChunk>): string[] {
+function isOneOf(modules: readonly string[], id: string | null | undefined): boolean {
+  return id !== null && id !== undefined && modules.some((module) => id.endsWith(module));
+}
+
+/** The given chunks, what they import statically, and their styles. */
+function staticClosure(bundle: Record<string, BundleChunk>, pending: string[]): string[] {
   const files = new Set<string>();
-  const isOfflineModule = (id: string | null | undefined) =>
-    id !== null && id !== undefined && offlineModules.some((module) => id.endsWith(module));
-  const pending = Object.values(bundle)
-    .filter(
-      (item) => item.type === 'chunk' && (item.isEntry || isOfflineModule(item.facadeModuleId)),
-    )
-    .map((item) => item.fileName);
   while (pending.length > 0) {
     const file = pending.pop()!;
     const chunk = bundle[file];
@@ -48,6 +49,56 @@ function precachedFiles(bundle: Record<string, BundleChunk>): string[] {
     for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
   }
   return [...files];
+}
+
+function chunksOf(
+  bundle: Record<string, BundleChunk>,
+  wanted: (chunk: BundleChunk) => boolean,
+): string[] {
+  return Object.values(bundle)
+    .filter((item) => item.type === 'chunk' && wanted(item))
+    .map((item) => item.fileName);
+}
+
+/** The entry, the offline modules and all they need: other lazy chunks are cached when first used. */
+function precachedFiles(bundle: Record<string, BundleChunk>): string[] {
+  return staticClosure(
+    bundle,
+    chunksOf(
+      bundle,
+      (chunk) => chunk.isEntry === true || isOneOf(offlineModules, chunk.facadeModuleId),
+    ),
+  );
+}
+
+/** Lets the page fetch the app's start beside the entry, though the entry imports it later. */
+function preloadStart(): Plugin {
+  return {
+    name: 'zenuko-preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle as Record<string, BundleChunk> | undefined;
+        if (!bundle) return [];
+        const start = chunksOf(bundle, (chunk) => isOneOf(startModules, chunk.facadeModuleId));
+        // The entry's own imports are preloaded by Vite already.
+        const entry = new Set(
+          staticClosure(
+            bundle,
+            chunksOf(bundle, (chunk) => chunk.isEntry === true),
+          ),
+        );
+        return staticClosure(bundle, start)
+          .filter((file) => file.endsWith('.js') && !entry.has(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
 }
 
 /**
@@ -102,7 +153,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), preloadStart(), serviceWorker()],
   server: {
     port: 5173,
     proxy: { '/api': 'http://localhost:8080', '/push': 'http://localhost:8080' },

@@ -33,7 +33,11 @@ function kilobytes(bytes) {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
+// The entry loads the app's start at once, after the loading screen's first paint.
+const startModules = ['src/start.tsx'];
+const entries = Object.keys(manifest).filter(
+  (key) => manifest[key].isEntry || startModules.includes(key),
+);
 if (entries.length === 0) {
   console.error('size: no entry chunk in dist/.vite/manifest.json');
   process.exit(1);

@@ -1,14 +1,4 @@
-import { startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
-import { config, resolveBaseUrl } from './config';
-import { CompositionRoot } from './platform/composition';
 import { reportZoneError } from './platform/crash_reporting';
-import { ErrorBoundary } from './platform/error_boundary';
-import { initializeFirebase } from './platform/firebase';
-import { startSharedObjects } from './shared_objects';
-import { setPushMessaging } from './platform/push_access';
-import { authToken } from './utils/http';
-import { ZenukoApp } from './zenuko_app';
 
 let zoneHandlersInstalled = false;
 
@@ -29,34 +19,24 @@ function showStartFailure(container: HTMLElement | null): void {
   container.replaceChildren(message);
 }
 
+/** Resolves once the browser has painted what the page holds now. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 async function main(): Promise<void> {
   installZoneErrorHandlers();
   const container = document.getElementById('root');
   try {
-    const baseUrl = resolveBaseUrl(config.baseUrl, window.location.origin);
-    const { registry } = startSharedObjects(baseUrl);
-    await initializeFirebase(config.firebase, config.pushMode);
-    // The first screen does not wait for the push code; it loads beside it.
-    const push = import('./platform/push_start').then(({ startPush }) =>
-      startPush(config, baseUrl, () => authToken),
-    );
-    push.catch(reportZoneError);
-    setPushMessaging(push);
-    if (!container) throw new Error('The page has no element with the id "root".');
-    const root = createRoot(container);
-    // As a transition the first render yields to the browser every few
-    // milliseconds, so a slow phone still answers a tap while it runs.
-    startTransition(() =>
-      root.render(
-        <ErrorBoundary>
-          <CompositionRoot registry={registry}>
-            <ZenukoApp />
-          </CompositionRoot>
-        </ErrorBoundary>,
-      ),
-    );
+    // The loading screen paints before the app's code runs, and that code
+    // runs in two parts, React and then the app, so that a slow phone draws
+    // and answers in between. Both were fetched beside this file.
+    await afterNextPaint();
+    await import('react-dom/client');
+    const { startApp } = await import('./start');
+    await startApp(container);
   } catch (error) {
-    // Without Firebase the app is not started.
+    // Without Firebase, or without the app's code (offline), the app is not started.
     reportZoneError(error);
     showStartFailure(container);
   }
