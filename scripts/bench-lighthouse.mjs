@@ -23,7 +23,7 @@ const reportFolder = process.env.LIGHTHOUSE_REPORTS;
 /**
  * @typedef {{ score: number | null, auditRefs: { id: string, weight: number }[] }} Category
  * @typedef {{ numericValue?: number, score: number | null, title: string }} Audit
- * @typedef {{ categories: Record<string, Category>, audits: Record<string, Audit> }} Report
+ * @typedef {{ categories: Record<string, Category>, audits: Record<string, Audit>, runtimeError?: { code: string } }} Report
  * @typedef {{ lhr: Report } | undefined} RunnerResult
  * @typedef {(url: string, flags: Record<string, unknown>) => Promise<RunnerResult>} Lighthouse
  * @typedef {{ port: number, kill: () => void | Promise<void> }} LaunchedChrome
@@ -180,6 +180,8 @@ async function main() {
   async function measure(name, keepStorage) {
     /** @type {Report[]} */
     const reports = [];
+    // A run Lighthouse could not record (its trace lost the navigation) is run again, up to twice.
+    let retries = 2;
     for (let run = 0; run < runs; run++) {
       // Every run starts with an empty HTTP cache, also when the stored session is kept.
       await cdp.send('Network.clearBrowserCache');
@@ -191,6 +193,13 @@ async function main() {
         disableStorageReset: keepStorage,
       });
       if (!result) throw new Error(`Lighthouse gave no result for ${name}`);
+      const failure = result.lhr.runtimeError?.code;
+      if (failure && retries > 0) {
+        retries -= 1;
+        console.log(`${name}: run ${run + 1} failed (${failure}); running it again`);
+        run -= 1;
+        continue;
+      }
       reports.push(result.lhr);
       if (reportFolder) {
         mkdirSync(reportFolder, { recursive: true });
