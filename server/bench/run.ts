@@ -5,12 +5,19 @@
  * per-request session epoch check and of syncing every SQLite commit
  * (synchronous=FULL against NORMAL). Prints figures; checks nothing.
  *
+ * The service runs in a child process of its own: a load generator on its
+ * thread would take the CPU it spends reading answers from the service, and
+ * take more of it from routes with large answers than from hello world.
+ *
  *   npm run bench                     (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_NEWBORNS to change)
  */
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Sqlite from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
@@ -196,7 +203,17 @@ function writeCost(dataDir: string): void {
   );
 }
 
-async function main(): Promise<void> {
+/** The argument that makes this file the service's process. */
+const serviceRole = '--serve';
+
+/** What the service's process tells the load generator once it listens. */
+interface Served {
+  base: string;
+  authorization: string;
+}
+
+/** The child process: seeds, prints the in-process figures, serves until told to stop. */
+async function serve(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zenuko-bench-'));
   const app = await buildApp({
     database: path.join(dataDir, 'bench.sqlite'),
@@ -220,8 +237,41 @@ async function main(): Promise<void> {
       3600,
     );
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
-    const headers = { authorization: `Bearer ${access.token}`, 'content-type': 'application/json' };
+    // Also ends when the load generator dies: its channel closes.
+    const stopped = once(process, 'disconnect');
+    process.send?.({ base, authorization: `Bearer ${access.token}` } satisfies Served);
+    await stopped;
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
+/** Starts the service's process and waits until it listens. */
+async function startService(): Promise<{ served: Served; stop: () => Promise<void> }> {
+  // The same file, with tsx's loader from this process's arguments.
+  const child = fork(fileURLToPath(import.meta.url), [serviceRole]);
+  const exited = once(child, 'exit');
+  const served = await new Promise<Served>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as Served));
+    child.once('exit', (code) =>
+      reject(new Error(`The service's process ended (${String(code)}) before it listened.`)),
+    );
+  });
+  return {
+    served,
+    stop: async () => {
+      child.disconnect();
+      await exited;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const { served, stop } = await startService();
+  try {
+    const { base } = served;
+    const headers = { authorization: served.authorization, 'content-type': 'application/json' };
     const listGoal: Goal = { ratio: 0.2, p99: 10 };
     const searchGoal: Goal = { ratio: 0.1 };
     const laterPage = await tokenOfPage(base, headers, 500);
@@ -289,9 +339,9 @@ async function main(): Promise<void> {
       })),
     );
   } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
 
-await main();
+if (process.argv.includes(serviceRole)) await serve();
+else await main();

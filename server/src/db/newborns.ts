@@ -64,12 +64,82 @@ function matchingNewborns(db: Db, hospitalId: number, search: string) {
   );
 }
 
-/** The same rows, narrowed first by the SQLite trigram index; the LIKE keeps them exact. */
-function trigramMatches(db: Db, hospitalId: number, search: string) {
+/**
+ * The same rows, narrowed first by the SQLite trigram index with `ftsQuery`
+ * (every match of the search must match it); the LIKE keeps them exact.
+ */
+function trigramMatches(db: Db, hospitalId: number, search: string, ftsQuery: string) {
   return matchingNewborns(db, hospitalId, search).where(
     (eb) =>
-      sql<boolean>`${eb.ref('newborns.id')} in (select rowid from newborn_search where newborn_search match ${ftsPhrase(search)})`,
+      sql<boolean>`${eb.ref('newborns.id')} in (select rowid from newborn_search where newborn_search match ${ftsQuery})`,
   );
+}
+
+/** Rows of a trigram counted up to this many; one found in as many is common. */
+const commonTrigramRows = 4096;
+
+/** How many of a search's rarest trigrams narrow it. */
+const narrowingTrigrams = 2;
+
+/** Trigrams of one search whose rows are counted; a longer search is narrow enough with these. */
+const countedTrigrams = 16;
+
+/** How long a trigram's count of rows is trusted. */
+const trigramRowsMs = 5 * 60_000;
+
+/** Trigram counts kept per database. */
+const keptTrigramRows = 10_000;
+
+interface TrigramRows {
+  rows: number;
+  readAt: number;
+}
+
+const trigramRowsByDb = new WeakMap<Db, Map<string, TrigramRows>>();
+
+/**
+ * Rows holding the trigram, at most `commonTrigramRows`. Kept a while: the
+ * count only chooses which trigrams to ask the index for, so one out of date
+ * costs time, never a match.
+ */
+async function trigramRows(db: Db, trigram: string): Promise<number> {
+  let kept = trigramRowsByDb.get(db);
+  if (!kept) trigramRowsByDb.set(db, (kept = new Map<string, TrigramRows>()));
+  const now = Date.now();
+  const known = kept.get(trigram);
+  if (known && now - known.readAt < trigramRowsMs) return known.rows;
+  const { rows } = await sql<{ found: number }>`select count(*) as found from (
+    select 1 from newborn_search where newborn_search match ${ftsPhrase(trigram)} limit ${commonTrigramRows}
+  )`.execute(db);
+  const found = Number(rows[0]?.found ?? 0);
+  kept.delete(trigram);
+  if (kept.size >= keptTrigramRows) {
+    const oldest = kept.keys().next();
+    if (!oldest.done) kept.delete(oldest.value);
+  }
+  kept.set(trigram, { rows: found, readAt: now });
+  return found;
+}
+
+/**
+ * An FTS5 query of the search's rarest trigrams, or undefined when all are
+ * common. Every match of the search holds each of its trigrams, so the rows of
+ * this query hold all its matches; reading the common trigrams' long lists of
+ * rows, as the whole phrase does, is what makes a trigram search dear.
+ */
+async function rareTrigramsQuery(db: Db, search: string): Promise<string | undefined> {
+  const chars = [...search];
+  const trigrams = new Set<string>();
+  for (let i = 0; i + trigramLength <= chars.length && trigrams.size < countedTrigrams; i += 1)
+    trigrams.add(chars.slice(i, i + trigramLength).join(''));
+  const counted: { trigram: string; rows: number }[] = [];
+  for (const trigram of trigrams) counted.push({ trigram, rows: await trigramRows(db, trigram) });
+  const rare = counted
+    .filter((trigram) => trigram.rows < commonTrigramRows)
+    .sort((a, b) => a.rows - b.rows)
+    .slice(0, narrowingTrigrams);
+  if (rare.length === 0) return undefined;
+  return rare.map(({ trigram }) => ftsPhrase(trigram)).join(' AND ');
 }
 
 export interface NewbornPageQuery {
@@ -165,9 +235,13 @@ async function pageIds(
   if ([...search].length < trigramLength) {
     return { ids: await scannedIds(db, query), common: true };
   }
-  const newest = await scannedIds(db, query, 1, probeWindow);
-  if (newest.length === query.limit) return { ids: newest, common: true };
-  const matches = trigramMatches(db, hospitalId, search);
+  const rare = await rareTrigramsQuery(db, search);
+  // With a rare trigram the index reads few rows, however dense the matches are.
+  if (rare === undefined) {
+    const newest = await scannedIds(db, query, 1, probeWindow);
+    if (newest.length === query.limit) return { ids: newest, common: true };
+  }
+  const matches = trigramMatches(db, hospitalId, search, rare ?? ftsPhrase(search));
   if (!query.countMatches) return { ids: await read(matches), common: false };
   // The trigram index is the dear part: one use of it gives the page and the count.
   const rows = await below(matches)
@@ -253,7 +327,10 @@ export async function matchingNewbornCount(
         .count,
     );
   if (dialect !== 'sqlite') return countOf(matchingNewborns(db, hospitalId, search));
-  if (!common) return countOf(trigramMatches(db, hospitalId, search));
+  if (!common) {
+    const rare = await rareTrigramsQuery(db, search);
+    return countOf(trigramMatches(db, hospitalId, search, rare ?? ftsPhrase(search)));
+  }
   let count = 0;
   for await (const window of idWindows(db, hospitalId, null, Infinity)) {
     count += await countOf(

@@ -188,6 +188,12 @@ describe('newborn search', () => {
     expect((await searchAll(ward, 'ip-31-renamed')).ids).toEqual([id]);
   });
 
+  it('finds a baby admitted after a search for its name found none', async () => {
+    expect((await searchAll(ward, 'Zawadi Qx')).ids).toEqual([]);
+    const id = await admitNewborn(ward.inject, { names: 'Zawadi Qxy', external_id: 'IP-40' });
+    expect(await searchAll(ward, 'zawadi qx')).toEqual({ ids: [id], counts: [1] });
+  });
+
   it.each([
     ['10,000 characters', 'a'.repeat(10_000), 'INVALID_REQUEST'],
     ['a NUL character', 'Ama\u0000ni', 'INVALID_REQUEST'],
