@@ -7,68 +7,10 @@ import {
   recordClinicianReview,
   recordExpertReview,
   reviewVerdicts,
-  type AssessmentWithHospital,
 } from '../domain/assessments.js';
 import { maxRecordId } from '../db/ids.js';
+import { AssessmentAnswer, assessmentToWire } from '../http/records.js';
 import { Nullable, RecordId, StringEnum, answers } from '../http/schemas.js';
-
-const text = Type.String();
-const nullableText = Nullable(Type.String());
-const nullableInteger = Nullable(Type.Integer());
-
-const SourceNode = Type.Object({
-  filename: text,
-  page: text,
-  score: Type.Number(),
-});
-
-const AssessmentAnswer = Type.Object({
-  id: Type.Integer(),
-  session_id: text,
-  question: text,
-  answer: text,
-  patient_id: nullableInteger,
-  patient_names: nullableText,
-  source_nodes: Type.Array(SourceNode),
-  query_duration: Nullable(Type.Number()),
-  hospital: nullableText,
-  hospital_id: Type.Integer(),
-  clinician_review_date: nullableText,
-  expert_review_date: nullableText,
-  updated_at: text,
-  created_at: text,
-  clinician_reviewer_id: nullableInteger,
-  clinician_review: nullableText,
-  clinician_comments: nullableText,
-  expert_reviewer_id: nullableInteger,
-  expert_review: nullableText,
-  expert_comments: nullableText,
-});
-
-function assessmentToWire(row: AssessmentWithHospital): Static<typeof AssessmentAnswer> {
-  return {
-    id: row.id,
-    session_id: row.session_id,
-    question: row.question,
-    answer: row.answer,
-    patient_id: row.newborn_id,
-    patient_names: row.patient_names,
-    source_nodes: JSON.parse(row.source_nodes) as Static<typeof SourceNode>[],
-    query_duration: row.query_duration,
-    hospital: row.hospital,
-    hospital_id: row.hospital_id,
-    clinician_review_date: row.clinician_review_date,
-    expert_review_date: row.expert_review_date,
-    updated_at: row.updated_at,
-    created_at: row.created_at,
-    clinician_reviewer_id: row.clinician_reviewer_id,
-    clinician_review: row.clinician_review,
-    clinician_comments: row.clinician_comments,
-    expert_reviewer_id: row.expert_reviewer_id,
-    expert_review: row.expert_review,
-    expert_comments: row.expert_comments,
-  };
-}
 
 const ChatBody = Type.Object({
   session_id: Type.String({ minLength: 1, maxLength: 100 }),

@@ -7,7 +7,6 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { ListedNewborn } from '../db/newborns.js';
 import {
   admitNewborn,
   defaultNewbornPageSize,
@@ -24,33 +23,11 @@ import {
   showsInline,
   type UploadedFile,
 } from '../domain/newborns.js';
-import { PlainTextVerdicts, readStoredJson } from '../domain/json_depth.js';
+import { PlainTextVerdicts } from '../domain/json_depth.js';
 import { SignedPageTokens } from '../domain/paging.js';
 import { badRequest } from '../errors.js';
+import { NewbornAnswer, newbornMembers, newbornToWire } from '../http/records.js';
 import { IdParams, JsonObject, Nullable, RecordId, StringEnum, answers } from '../http/schemas.js';
-
-const nullableText = Nullable(Type.String());
-
-const newbornMembers = {
-  id: Type.Integer(),
-  external_id: Type.String(),
-  names: Type.String(),
-  mother_names: nullableText,
-  father_names: nullableText,
-  parent_contact: nullableText,
-  data: JsonObject,
-  media_urls: Type.Array(Type.String()),
-  last_assessment: nullableText,
-  created_at: Type.String(),
-  updated_at: Type.String(),
-  discharge: nullableText,
-  referral: nullableText,
-  referral_reason: nullableText,
-  discharge_drugs: nullableText,
-  follow_up_clinic: nullableText,
-};
-
-const NewbornAnswer = Type.Object(newbornMembers);
 
 /**
  * Where a newborn written with an empty record holds it, as the first
@@ -58,31 +35,6 @@ const NewbornAnswer = Type.Object(newbornMembers);
  * always escaped when written, so this text can only be the member itself.
  */
 const emptyData = '"data":{}';
-
-/** A newborn as answered; `data` stands in for its stored record when given. */
-function newbornToWire(
-  row: ListedNewborn,
-  data?: Record<string, unknown>,
-): Static<typeof NewbornAnswer> {
-  return {
-    id: row.id,
-    external_id: row.external_id,
-    names: row.names,
-    mother_names: row.mother_names,
-    father_names: row.father_names,
-    parent_contact: row.parent_contact,
-    data: data ?? (readStoredJson(row.data) as Record<string, unknown>),
-    media_urls: JSON.parse(row.media_urls) as string[],
-    last_assessment: row.last_assessment,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    discharge: row.discharge,
-    referral: row.referral,
-    referral_reason: row.referral_reason,
-    discharge_drugs: row.discharge_drugs,
-    follow_up_clinic: row.follow_up_clinic,
-  };
-}
 
 const identityMembers = {
   external_id: Type.String({ minLength: 1, maxLength: 200 }),

@@ -105,6 +105,12 @@ describe('input the service cannot take', () => {
       // The sections a worker filled come through whole; only the excess nesting is cut.
       expect(data).toMatchObject(sampleRecord);
       expect(data.x).toEqual(JSON.parse(nested(31).replace('1', 'null')));
+      const summary = await ward.inject({
+        method: 'GET',
+        url: `/api/newborns/${stored.id}/summary`,
+      });
+      expect(summary.statusCode).toBe(200);
+      expect(summary.json<{ newborn: NewbornWire }>().newborn.data).toEqual(data);
     });
   });
 
