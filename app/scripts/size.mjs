@@ -33,10 +33,16 @@ function kilobytes(bytes) {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-// The entry loads the app's start at once, after the loading screen's first paint.
-const startModules = ['src/start.tsx'];
+// Start-up is what the page itself loads: its entry script and the modules it
+// preloads (the app's start, which the entry imports after the first paint).
+const page = readFileSync(join(dist, 'index.html'), 'utf8');
+const pageFiles = new Set(
+  [...page.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/([^"]+\.js)"/g)].map(
+    (match) => match[1],
+  ),
+);
 const entries = Object.keys(manifest).filter(
-  (key) => manifest[key].isEntry || startModules.includes(key),
+  (key) => manifest[key].isEntry || pageFiles.has(manifest[key].file),
 );
 if (entries.length === 0) {
   console.error('size: no entry chunk in dist/.vite/manifest.json');
