@@ -89,6 +89,12 @@ export class NavigatorController implements NavigatorApi {
     void this.pushReplacement(build());
   }
 
+  pushNamedAndRemoveAll(route: RouteName): void {
+    const build = this.routes[route];
+    if (!build) throw new Error(`No screen is registered for ${route}`);
+    this.pushAndRemoveAll(build());
+  }
+
   pushAndRemoveAll(screen: ReactElement): void {
     const { entry } = this.createEntry(screen);
     const old = this.entries;
