@@ -154,6 +154,13 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
+  /** Forgets the last sign-in failure, so its line no longer shows. */
+  clearError(): void {
+    if (this.error === undefined) return;
+    this.error = undefined;
+    this.notifyListeners();
+  }
+
   /** Whether logging out now leaves unsent work of the worker behind on the phone. */
   hasUnfinishedWork(): Promise<boolean> {
     return this.traces.hasUnfinishedWork(this.loginResponse?.user?.id).catch(() => false);
