@@ -29,3 +29,5 @@ export function pushData(data: Record<string, unknown>): Record<string, string> 
 export const expertReviewTopic = (userId: number) => `expert_review_${userId}`;
 export const gptReportTopic = (userId: number) => `gpt_report_${userId}`;
 export const everyoneTopic = 'notifs';
+/** New account requests, heard by the unit's in-charge. */
+export const accountRequestTopic = (userId: number) => `account_requests_${userId}`;

@@ -29,7 +29,7 @@ const timeToLive = 2_419_200;
 
 /** The user whose own topic this is; undefined for the shared topic and unknown ones. */
 function topicOwner(topic: string): number | undefined {
-  const match = /^(?:expert_review|gpt_report)_(\d+)$/.exec(topic);
+  const match = /^(?:expert_review|gpt_report|account_requests)_(\d+)$/.exec(topic);
   return match?.[1] === undefined ? undefined : Number(match[1]);
 }
 

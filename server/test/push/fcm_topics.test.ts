@@ -84,6 +84,7 @@ describe('Firebase topics through the service', () => {
     expect(api.changes.map((change) => `${change.operation} ${change.to}`)).toEqual([
       `batchRemove /topics/expert_review_${nurse.user.id}`,
       `batchRemove /topics/gpt_report_${nurse.user.id}`,
+      `batchRemove /topics/account_requests_${nurse.user.id}`,
       'batchAdd /topics/notifs',
     ]);
   });
@@ -100,6 +101,7 @@ describe('Firebase topics through the service', () => {
       'batchRemove /topics/notifs',
       `batchRemove /topics/expert_review_${other.user.id}`,
       `batchRemove /topics/gpt_report_${other.user.id}`,
+      `batchRemove /topics/account_requests_${other.user.id}`,
     ]);
   });
 
