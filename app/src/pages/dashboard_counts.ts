@@ -48,7 +48,8 @@ export function useWaitingCounts(
     }));
   }
 
-  const onFirstShown = useEffectEvent(() => void read());
-  useEffect(() => onFirstShown(), []);
+  // Read when the dashboard opens, and again if the signed-in worker changes.
+  const readAgain = useEffectEvent(() => void read());
+  useEffect(() => readAgain(), [isReviewer, inCharge]);
   return { counts, refresh: () => void read() };
 }
