@@ -49,7 +49,9 @@ function QueueRow({ item, onOpen }: { item: ReviewQueueItem; onOpen: () => void 
           </Typography>
           <Chip
             size="small"
-            color={verdict === 'NEEDS_EXPERT_REVIEW' ? 'warning' : 'default'}
+            // Outlined: the filled warning colour does not give its white text enough contrast.
+            variant="outlined"
+            color={verdict === 'NEEDS_EXPERT_REVIEW' ? 'error' : 'default'}
             label={verdict ? chipForm(verdict) : 'NO CLINICIAN REVIEW'}
           />
         </Box>
