@@ -6,6 +6,7 @@ import { nowIso } from '../db/time.js';
 import { inboxEntry, type InboxEntry } from './inbox_entry.js';
 import { pushNotice } from './notify.js';
 import {
+  accountRequestTopic,
   everyoneTopic,
   expertReviewTopic,
   gptReportTopic,
@@ -35,7 +36,8 @@ export function topicAllowed(userId: number, topic: string): boolean {
   return (
     topic === everyoneTopic ||
     topic === expertReviewTopic(userId) ||
-    topic === gptReportTopic(userId)
+    topic === gptReportTopic(userId) ||
+    topic === accountRequestTopic(userId)
   );
 }
 
