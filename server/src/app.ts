@@ -5,6 +5,7 @@ import { registerDatabase } from './plugins/db.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerMail } from './plugins/mail.js';
 import { registerErrorHandling } from './plugins/errors.js';
+import { registerServiceFailureReports } from './plugins/service_failures.js';
 import {
   registerClient,
   registerOpenApi,
@@ -24,6 +25,7 @@ import notificationRoutes from './routes/notifications.js';
 import pushRoutes from './routes/push.js';
 import pushDeviceRoutes from './routes/push_devices.js';
 import summaryRoutes from './routes/summary.js';
+import crashReportRoutes from './routes/crash_reports.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,6 +55,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   registerAssistant(app);
   registerPush(app);
   registerJobs(app);
+  registerServiceFailureReports(app);
 
   // Routes by area. Paths are absolute ("/api/..."), so modules are registered without a prefix.
   await app.register(accountRoutes);
@@ -64,6 +67,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(pushRoutes);
   await app.register(pushDeviceRoutes);
   await app.register(summaryRoutes);
+  await app.register(crashReportRoutes);
 
   await registerClient(app, config);
   return app;

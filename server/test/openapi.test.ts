@@ -34,6 +34,7 @@ const publicOperations = [
   'POST /api/requestResetPass',
   'POST /api/resetPass',
   'GET /api/hospitals',
+  'POST /api/crash-reports',
   'POST /push/v1/subscribe',
   'GET /push/v1/events',
 ];
@@ -143,6 +144,7 @@ describe('the published OpenAPI document', () => {
     strictApp = await build({
       assistant: failingAssistant,
       rateLimit: { max: 1, timeWindowMs: 60_000 },
+      crashReportRateLimit: { max: 1, timeWindowMs: 60_000 },
     });
 
     fixtures.nurse = await signedInWorker(app);
@@ -382,6 +384,24 @@ describe('the published OpenAPI document', () => {
       'FORBIDDEN',
     ],
     ['hospital list', () => get('/api/hospitals'), 'nobody', 200],
+    [
+      'crash report',
+      () =>
+        post('/api/crash-reports', {
+          kind: 'crash',
+          message: 'HTTP Error 500',
+          stack: '',
+          information: ['URL: /api/newborns?search=…'],
+          fatal: false,
+          build: 'b1',
+          breadcrumbs: [],
+          count: 1,
+          first_seen: '2026-12-20T08:00:00.000Z',
+          last_seen: '2026-12-20T08:00:00.000Z',
+        }),
+      'nobody',
+      201,
+    ],
     ['newborn list', () => get('/api/newborns?pageToken=&pageSize=10&search=Amani'), 'nurse', 200],
     [
       'newborn list with a forged page token',
@@ -670,7 +690,7 @@ describe('the published OpenAPI document', () => {
     const limited = answers.operationNames.filter((name) =>
       declaredStatuses(answers.operationOf(name)).includes(429),
     );
-    expect(limited).toHaveLength(4);
+    expect(limited).toHaveLength(5);
     for (const name of limited) {
       const [method, template] = partsOf(name);
       const request = { method, url: template, payload: {} };
