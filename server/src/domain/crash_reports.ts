@@ -62,7 +62,8 @@ export function fingerprintOf(
   const frames = stack
     .split('\n')
     .filter((line) => /^\s*at\s|@/.test(line))
-    .slice(0, 3)
+    // Frames below the code's own vary with how the event loop got there.
+    .slice(0, 2)
     .map(frameKey);
   return createHash('sha256')
     .update(JSON.stringify([source, kind, message, reason ?? '', frames]))
