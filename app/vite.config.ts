@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { build, loadEnv, type Plugin } from 'vite';
@@ -152,6 +153,16 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** The commit the app is built from names the build in its crash reports. */
+function commitId(): string {
+  try {
+    return execFileSync('git', ['rev-parse', '--short=12', 'HEAD'], { encoding: 'utf8' }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+process.env.VITE_BUILD_ID ||= commitId();
+
 export default defineConfig({
   plugins: [react(), preloadStart(), serviceWorker()],
   server: {
@@ -159,7 +170,9 @@ export default defineConfig({
     proxy: { '/api': 'http://localhost:8080', '/push': 'http://localhost:8080' },
   },
   // The manifest lets scripts/size.mjs find the JS the first screen needs.
-  build: { target: 'es2020', sourcemap: false, manifest: true },
+  // Source maps are written for the admin command's stacks, never linked
+  // from the files nor served.
+  build: { target: 'es2020', sourcemap: 'hidden', manifest: true },
   test: {
     environment: 'jsdom',
     globals: true,

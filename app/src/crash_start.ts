@@ -10,20 +10,16 @@ type RecordArguments = [error: unknown, stack: string | undefined, options: Cras
 /**
  * Sends crash reports to the service, or also to an outside collector when
  * the build names one. The sender loads beside the first screen; what is
- * recorded before it is there waits for it.
+ * recorded before it is there waits for it. The reporter that was there
+ * before (the console) still sees every record.
  */
 export function startCrashReporting(baseUrl: string, token: () => string): Promise<CrashReporter> {
   const before = crashReporter();
   const waiting: RecordArguments[] = [];
   const loaded = import('./platform/service_crash_reporter').then(
-    async ({ serviceCrashReporter }) => {
+    async ({ ServiceCrashReporter }) => {
       const build = import.meta.env.VITE_BUILD_ID ?? 'development';
-      const service = serviceCrashReporter({
-        baseUrl,
-        token,
-        build,
-        development: import.meta.env.DEV,
-      });
+      const service = new ServiceCrashReporter({ baseUrl, token, build, echo: before });
       let reporter: CrashReporter = service;
       // Read here, not from config, so that a build without one has none of its code.
       const dsn = import.meta.env.VITE_SENTRY_DSN;
@@ -39,7 +35,6 @@ export function startCrashReporting(baseUrl: string, token: () => string): Promi
   );
   setCrashReporter({
     recordError(...record: RecordArguments) {
-      before.recordError(...record);
       waiting.push(record);
     },
     async reportProblem(text) {
@@ -50,6 +45,7 @@ export function startCrashReporting(baseUrl: string, token: () => string): Promi
   loaded.catch(() => {
     // Without the sender's code (offline on a first start) reports stay on the console.
     setCrashReporter(before);
+    for (const record of waiting.splice(0)) before.recordError(...record);
   });
   return loaded;
 }

@@ -7,6 +7,8 @@ import { isRecordId } from './db/ids.js';
 import type { AuditFilter } from './db/audit.js';
 import { listAudit } from './domain/audit.js';
 import { CrashesUsageError, crashesUsage, runCrashes, type StackMapper } from './admin/crashes.js';
+import { sourceMapStack } from './admin/source_maps.js';
+import { builtClient } from './service.js';
 import {
   approveAccount,
   createAccount,
@@ -272,6 +274,7 @@ async function main(): Promise<void> {
       mailer: mailerFor(settings),
       push,
       print: (line) => process.stdout.write(`${line}\n`),
+      mapStack: sourceMapStack(builtClient),
     });
   } finally {
     push.close();

@@ -8,7 +8,6 @@ import {
   type ReportContext,
 } from './crash_report';
 import {
-  ConsoleCrashReporter,
   type CrashRecordOptions,
   type CrashReporter,
   type ProblemOutcome,
@@ -40,7 +39,7 @@ export interface ServiceCrashReporterOptions {
   fetch?: typeof fetch;
   now?: () => Date;
   online?: () => boolean;
-  /** Also printed on the console (development). */
+  /** Also told of every record (the console). */
   echo?: CrashReporter;
 }
 
@@ -261,14 +260,4 @@ export class ServiceCrashReporter implements CrashReporter {
       void this.flush();
     }, retryDelayMs);
   }
-}
-
-/** The reporter of a running app: the service's, echoed on the console while developing. */
-export function serviceCrashReporter(
-  options: Omit<ServiceCrashReporterOptions, 'echo'> & { development: boolean },
-): ServiceCrashReporter {
-  return new ServiceCrashReporter({
-    ...options,
-    echo: options.development ? new ConsoleCrashReporter() : undefined,
-  });
 }

@@ -200,6 +200,8 @@ export async function registerClient(app: FastifyInstance, config: AppConfig): P
       wildcard: true,
       index: ['index.html'],
       preCompressed: true,
+      // Source maps stay on the server for the admin command: they show the code whole.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
       setHeaders(reply, filePath) {
         const relative = path
           .relative(clientDir, filePath)

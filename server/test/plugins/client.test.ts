@@ -26,6 +26,7 @@ describe('built client files', () => {
       write(`${file}.br`, brotliCompressSync(content));
       write(`${file}.gz`, gzipSync(content));
     }
+    write('assets/index-AbC12_-z.js.map', '{"version":3,"sources":["../src/main.tsx"]}');
     write('assets/logo-nobg.png', 'png');
     write('robots.txt', 'User-agent: *\nDisallow: /api/\n');
     write(
@@ -103,5 +104,11 @@ describe('built client files', () => {
       expect(response.statusCode, url).toBe(404);
       expect(response.json(), url).toEqual({ error: 'NOT_FOUND' });
     }
+  });
+
+  it('never serves the source maps written beside the files', async () => {
+    const response = await app.inject({ method: 'GET', url: '/assets/index-AbC12_-z.js.map' });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'NOT_FOUND' });
   });
 });
