@@ -1,66 +1,31 @@
 /**
- * The last steps before a failure, for crash reports: screens shown, and
- * requests as method, route and status. Never a query, a body or a typed value.
+ * The last steps before a failure, kept in memory for crash reports: screens
+ * shown, and requests with their status (0: no answer came). Kept raw and
+ * small here; a report turns them into routes without queries.
  */
-export type Breadcrumb =
-  | { at: string; type: 'screen'; screen: string }
-  | { at: string; type: 'request'; method: string; route: string; status: number };
-
-const kept = 20;
-
-/**
- * A request path as its route: no query or fragment, and each segment that
- * holds an id (digits, or a long token) as ":id".
- */
-export function routeTemplate(path: string): string {
-  const bare = path.split(/[?#]/, 1)[0] ?? '';
-  return bare
-    .split('/')
-    .map((segment) =>
-      /^\d+$/.test(segment) || /^[A-Za-z0-9_-]{20,}$/.test(segment) || /%/.test(segment)
-        ? ':id'
-        : segment,
-    )
-    .join('/');
+export interface RawBreadcrumb {
+  at: number;
+  screen?: string;
+  method?: string;
+  path?: string;
+  status?: number;
 }
 
-export class Breadcrumbs {
-  private entries: Breadcrumb[] = [];
-  private screen: string | undefined;
-
-  constructor(private readonly now: () => Date = () => new Date()) {}
-
+export class BreadcrumbLog {
+  readonly entries: RawBreadcrumb[] = [];
   /** The screen on top of the stack. */
-  get currentScreen(): string | undefined {
-    return this.screen;
-  }
+  screen: string | undefined;
 
-  get recent(): Breadcrumb[] {
-    return [...this.entries];
-  }
+  constructor(readonly now: () => number = Date.now) {}
 
-  screenShown(screen: string): void {
-    if (screen === this.screen) return;
-    this.screen = screen;
-    this.add({ at: this.now().toISOString(), type: 'screen', screen });
-  }
-
-  /** `status` 0: no answer came (no network, refused). */
-  requestDone(method: string, path: string, status: number): void {
-    this.add({
-      at: this.now().toISOString(),
-      type: 'request',
-      method,
-      route: routeTemplate(path),
-      status,
-    });
-  }
-
-  private add(entry: Breadcrumb): void {
-    this.entries.push(entry);
-    if (this.entries.length > kept) this.entries.splice(0, this.entries.length - kept);
+  add(entry: Omit<RawBreadcrumb, 'at'>): void {
+    if (entry.screen !== undefined) {
+      if (entry.screen === this.screen) return;
+      this.screen = entry.screen;
+    }
+    if (this.entries.push({ at: this.now(), ...entry }) > 20) this.entries.shift();
   }
 }
 
 /** The breadcrumbs of this run. */
-export const breadcrumbs = new Breadcrumbs();
+export const breadcrumbs = new BreadcrumbLog();

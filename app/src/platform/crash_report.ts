@@ -1,5 +1,41 @@
-import type { Breadcrumb } from './breadcrumbs';
+import type { BreadcrumbLog } from './breadcrumbs';
 import type { CrashRecord } from './crash_reporting';
+
+/** As sent: never a query, a body or a typed value. */
+export type Breadcrumb =
+  | { at: string; type: 'screen'; screen: string }
+  | { at: string; type: 'request'; method: string; route: string; status: number };
+
+/**
+ * A request path as its route: no query or fragment, and each segment that
+ * holds an id (digits, or a long token) or anything encoded as ":id".
+ */
+export function routeTemplate(path: string): string {
+  const bare = path.split(/[?#]/, 1)[0] ?? '';
+  return bare
+    .split('/')
+    .map((segment) =>
+      /^\d+$/.test(segment) || /^[A-Za-z0-9_-]{20,}$/.test(segment) || segment.includes('%')
+        ? ':id'
+        : segment,
+    )
+    .join('/');
+}
+
+export function breadcrumbsOf(log: BreadcrumbLog): Breadcrumb[] {
+  return log.entries.map((entry) => {
+    const at = new Date(entry.at).toISOString();
+    return entry.screen !== undefined
+      ? { at, type: 'screen', screen: entry.screen.slice(0, 100) }
+      : {
+          at,
+          type: 'request',
+          method: entry.method ?? '',
+          route: routeTemplate(entry.path ?? '').slice(0, 300),
+          status: entry.status ?? 0,
+        };
+  });
+}
 
 /**
  * What a crash report holds, and nothing more: the error's text and stack, the
@@ -80,7 +116,14 @@ export function crashReportOf(record: CrashRecord, context: ReportContext): Cras
     kind: 'crash',
     message: redactText(errorText(record.error)).slice(0, 2000) || 'Error',
     stack: redactText(record.stack).slice(0, 16_000),
-    ...(record.reason ? { reason: redactText(record.reason).slice(0, 500) } : {}),
+    // Record ids in a reason's path would split one failure into one group per record.
+    ...(record.reason
+      ? {
+          reason: redactText(record.reason)
+            .replace(/\/\d+(?=[/?\s]|$)/g, '/:id')
+            .slice(0, 500),
+        }
+      : {}),
     information: redactInformation(record.information ?? []),
     fatal: record.fatal,
     build: context.build,

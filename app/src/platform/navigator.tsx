@@ -169,7 +169,7 @@ export class NavigatorController implements NavigatorApi {
   private setEntries(next: readonly ScreenEntry[]): void {
     this.entries = next;
     const top = next[next.length - 1];
-    if (top) breadcrumbs.screenShown(screenNameOf(top.element));
+    if (top) breadcrumbs.add({ screen: screenNameOf(top.element) });
     for (const listener of [...this.listeners]) listener();
   }
 }

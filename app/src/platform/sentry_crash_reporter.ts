@@ -1,6 +1,6 @@
 import { BrowserClient, Scope, defaultStackParser, makeFetchTransport } from '@sentry/browser';
 import { breadcrumbs } from './breadcrumbs';
-import { crashReportOf, redactText } from './crash_report';
+import { breadcrumbsOf, crashReportOf, redactText } from './crash_report';
 import type { CrashReporter } from './crash_reporting';
 
 export interface SentryOptions {
@@ -42,9 +42,9 @@ export function sentryCrashReporter(
         { error, stack: stack ?? '', ...recordOptions },
         {
           build: options.build,
-          screen: breadcrumbs.currentScreen,
+          screen: breadcrumbs.screen,
           browser: navigator.userAgent,
-          breadcrumbs: breadcrumbs.recent,
+          breadcrumbs: breadcrumbsOf(breadcrumbs),
           now: new Date(),
         },
       );

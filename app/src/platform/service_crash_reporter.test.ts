@@ -1,8 +1,8 @@
 import { createStore } from 'idb-keyval';
 import { HttpHelper } from '../utils/http';
 import { detachedScreenContext, NavigatorController } from './navigator';
-import { Breadcrumbs, routeTemplate } from './breadcrumbs';
-import { redactText } from './crash_report';
+import { BreadcrumbLog } from './breadcrumbs';
+import { redactText, routeTemplate } from './crash_report';
 import { dailyCrashLimit, ServiceCrashReporter } from './service_crash_reporter';
 
 let storeCount = 0;
@@ -14,7 +14,7 @@ function setUp(statuses: number[] = []) {
   const headers: Headers[] = [];
   let online = true;
   let now = new Date('2026-12-20T08:00:00.000Z');
-  const crumbs = new Breadcrumbs(() => now);
+  const crumbs = new BreadcrumbLog(() => now.getTime());
   const fetchStub = vi.fn((_url: RequestInfo | URL, init?: RequestInit) => {
     if (!online) return Promise.reject(new TypeError('Failed to fetch'));
     sent.push(JSON.parse(init?.body as string) as Record<string, unknown>);
@@ -58,7 +58,7 @@ const hour = 60 * 60 * 1000;
 describe('crash reports leave no patient data', () => {
   it('a failed search whose URL and body hold a baby’s name is sent without either', async () => {
     const harness = setUp();
-    harness.crumbs.screenShown('ViewPatientsPage');
+    harness.crumbs.add({ screen: 'ViewPatientsPage' });
     vi.stubGlobal(
       'fetch',
       vi.fn(() =>
@@ -124,6 +124,17 @@ describe('crash reports leave no patient data', () => {
     ],
   ])('takes %s out of the texts', (_case, text, sent) => {
     expect(redactText(text)).toBe(sent);
+  });
+
+  it('a reason names the route, not the record', async () => {
+    const harness = setUp();
+    await harness.record(
+      new Error('x'),
+      'Failed to perform GET request to /api/newborns/42/updates?a=b',
+    );
+    expect(harness.sent[0]?.reason).toBe(
+      'Failed to perform GET request to /api/newborns/:id/updates?a=…',
+    );
   });
 
   it.each([
@@ -196,7 +207,7 @@ describe('sending crash reports', () => {
 
   it('a problem report says whether it was sent or saved for later', async () => {
     const harness = setUp();
-    harness.crumbs.screenShown('SettingsPage');
+    harness.crumbs.add({ screen: 'SettingsPage' });
     expect(await harness.reporter.reportProblem('The list stays empty')).toBe('sent');
     expect(harness.sent[0]).toMatchObject({
       kind: 'problem',

@@ -1,6 +1,7 @@
 import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval';
-import { breadcrumbs as runBreadcrumbs, type Breadcrumbs } from './breadcrumbs';
+import { breadcrumbs as runBreadcrumbs, type BreadcrumbLog } from './breadcrumbs';
 import {
+  breadcrumbsOf,
   crashReportOf,
   fingerprintOf,
   problemReportOf,
@@ -35,7 +36,7 @@ export interface ServiceCrashReporterOptions {
   /** The bearer token of the session, empty without one. */
   token: () => string;
   store?: UseStore;
-  breadcrumbs?: Breadcrumbs;
+  breadcrumbs?: BreadcrumbLog;
   fetch?: typeof fetch;
   now?: () => Date;
   online?: () => boolean;
@@ -67,7 +68,7 @@ function dayOf(date: Date): string {
  */
 export class ServiceCrashReporter implements CrashReporter {
   private readonly store: UseStore;
-  private readonly crumbs: Breadcrumbs;
+  private readonly crumbs: BreadcrumbLog;
   private readonly fetch: typeof fetch;
   private readonly now: () => Date;
   private readonly online: () => boolean;
@@ -120,9 +121,9 @@ export class ServiceCrashReporter implements CrashReporter {
   private context(): ReportContext {
     return {
       build: this.options.build,
-      screen: this.crumbs.currentScreen,
+      screen: this.crumbs.screen,
       browser: typeof navigator === 'undefined' ? '' : navigator.userAgent,
-      breadcrumbs: this.crumbs.recent,
+      breadcrumbs: breadcrumbsOf(this.crumbs),
       now: this.now(),
     };
   }

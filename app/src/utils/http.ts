@@ -7,7 +7,7 @@ import {
   stackOf,
   type CrashReporter,
 } from '../platform/crash_reporting';
-import { breadcrumbs, routeTemplate } from '../platform/breadcrumbs';
+import { breadcrumbs } from '../platform/breadcrumbs';
 
 /** The process-wide bearer token. Set after sign-in; never cleared. */
 export let authToken = '';
@@ -234,7 +234,7 @@ export class HttpHelper {
     const response = await fetch(url, init);
     const bytes = new Uint8Array(await response.arrayBuffer());
     const method = init.method ?? 'GET';
-    breadcrumbs.requestDone(method, url.pathname, response.status);
+    breadcrumbs.add({ method, path: url.pathname, status: response.status });
     return {
       method,
       status: response.status,
@@ -261,7 +261,7 @@ export class HttpHelper {
       } catch (failure) {
         // The service answered what the app cannot read: someone must learn of it.
         this.record(failure, stackOf(failure), {
-          reason: `Failed to decode the answer to ${response.method} ${routeTemplate(new URL(response.url).pathname)}`,
+          reason: `Failed to decode the answer to ${response.method} ${new URL(response.url).pathname}`,
         });
         return ApiResponse.error(`Failed to decode JSON: ${failureText(failure)}`);
       }
@@ -321,7 +321,7 @@ export class HttpHelper {
   }
 
   private _handleNetError<T>(method: Method, path: string, failure: unknown): ApiResponse<T> {
-    breadcrumbs.requestDone(method, path, 0);
+    breadcrumbs.add({ method, path, status: 0 });
     this.record(failure, stackOf(failure), {
       reason: `Failed to perform ${method} request to ${path}`,
     });
