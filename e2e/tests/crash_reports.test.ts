@@ -65,7 +65,7 @@ test('failed searches for a baby reach the service without the baby’s name', a
   ];
   await page.route(
     (url) => url.pathname === '/api/newborns' && url.searchParams.get('search') === name,
-    (route) => route.fulfill(answers.shift()!),
+    (route) => route.fulfill(answers.shift()),
   );
   const searchBox = page.getByRole('textbox', { name: 'Search by Name or Baby IP Number' });
   for (const shown of [/is held by another ward/, /^Failed to decode JSON: /]) {

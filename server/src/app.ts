@@ -45,7 +45,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   registerErrorHandling(app);
 
   // Shared parts first: every route module relies on them.
-  await registerSecurityHeaders(app);
+  await registerSecurityHeaders(app, config);
   await registerRateLimit(app);
   registerInputChecks(app);
   await registerOpenApi(app);

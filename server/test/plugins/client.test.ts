@@ -112,3 +112,25 @@ describe('built client files', () => {
     expect(response.json()).toEqual({ error: 'NOT_FOUND' });
   });
 });
+
+describe('a client built for an outside error collector', () => {
+  it('may send to the collector’s https origin, and to nothing else it lists', async () => {
+    const clientDir = mkdtempSync(path.join(os.tmpdir(), 'zenuko-client-'));
+    mkdirSync(path.join(clientDir, '.vite'));
+    writeFileSync(path.join(clientDir, 'index.html'), page);
+    writeFileSync(
+      path.join(clientDir, '.vite', 'connect-src.json'),
+      JSON.stringify(['https://collector.example', 'http://plain.example', "'unsafe-eval'"]),
+    );
+    const app = await build({ clientDir });
+    try {
+      const response = await app.inject({ method: 'GET', url: '/' });
+      const policy = String(response.headers['content-security-policy']);
+      expect(policy).toContain("connect-src 'self' https://collector.example;");
+      expect(policy).not.toMatch(/plain\.example|unsafe-eval/);
+    } finally {
+      await app.close();
+      rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
+});
