@@ -30,7 +30,8 @@ async function storedReport(since: string, wanted: string): Promise<string> {
       () => (found = crashGroups(since).find((group) => group.text.includes(wanted))?.latestId),
       {
         message: `a crash report with "${wanted}"`,
-        timeout: 30_000,
+        // Past the service's limit a phone waits a minute before it sends again.
+        timeout: 90_000,
       },
     )
     .toBeDefined();
@@ -48,6 +49,8 @@ async function signInAsNurse(page: Page): Promise<void> {
   await signIn(page, 'nurse@demo.test', demoPassword);
   await expectDashboard(page, 'Demo');
 }
+
+test.describe.configure({ timeout: 180_000 });
 
 test('failed searches for a baby reach the service without the baby’s name', async ({ page }) => {
   const since = new Date().toISOString();

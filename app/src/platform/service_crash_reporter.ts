@@ -177,8 +177,12 @@ export class ServiceCrashReporter implements CrashReporter {
     try {
       for (;;) {
         if (!this.online()) return;
-        const batch = await this.serial(() => this.nextBatch());
-        if (batch.length === 0) return;
+        const { batch, repeatsWait } = await this.serial(() => this.nextBatch());
+        if (batch.length === 0) {
+          // Counted repeats go once their hour is over.
+          if (repeatsWait) this.retryLater(repeatIntervalMs);
+          return;
+        }
         const results = await Promise.all(batch.map(([key, waiting]) => this.send(key, waiting)));
         if (results.includes('retry')) {
           this.retryLater();
@@ -191,12 +195,13 @@ export class ServiceCrashReporter implements CrashReporter {
   }
 
   /** The next few reports that may go now. */
-  private async nextBatch(): Promise<[string, PendingReport][]> {
+  private async nextBatch(): Promise<{ batch: [string, PendingReport][]; repeatsWait: boolean }> {
     const log = await this.sendLog();
     const now = this.now().getTime();
     let crashes = log.crashes;
     let problems = log.problems;
     const batch: [string, PendingReport][] = [];
+    let repeatsWait = false;
     for (const entry of await this.pending()) {
       if (batch.length === batchSize) break;
       const [key, { report }] = entry;
@@ -206,12 +211,15 @@ export class ServiceCrashReporter implements CrashReporter {
         problems += 1;
       } else {
         if (crashes >= dailyCrashLimit) continue;
-        if (now - (log.lastSent[fingerprint] ?? -Infinity) < repeatIntervalMs) continue;
+        if (now - (log.lastSent[fingerprint] ?? -Infinity) < repeatIntervalMs) {
+          repeatsWait = true;
+          continue;
+        }
         crashes += 1;
       }
       batch.push(entry);
     }
-    return batch;
+    return { batch, repeatsWait };
   }
 
   private async send(key: string, waiting: PendingReport): Promise<'sent' | 'retry'> {
@@ -240,7 +248,11 @@ export class ServiceCrashReporter implements CrashReporter {
       if (waiting.report.kind === 'problem') log.problems += 1;
       else {
         log.crashes += 1;
-        log.lastSent[fingerprint] = this.now().getTime();
+        const now = this.now().getTime();
+        // Only the last hour's sends still hold back a repeat.
+        for (const [sent, at] of Object.entries(log.lastSent))
+          if (now - at >= repeatIntervalMs) delete log.lastSent[sent];
+        log.lastSent[fingerprint] = now;
       }
       // Repeats that arrived while this one was on its way stay for the next round.
       const latest = await get<PendingReport>(key, this.store);
@@ -254,11 +266,11 @@ export class ServiceCrashReporter implements CrashReporter {
     return 'sent';
   }
 
-  private retryLater(): void {
+  private retryLater(delayMs = retryDelayMs): void {
     if (this.retry !== undefined) return;
     this.retry = setTimeout(() => {
       this.retry = undefined;
       void this.flush();
-    }, retryDelayMs);
+    }, delayMs);
   }
 }

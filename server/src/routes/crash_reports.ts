@@ -12,7 +12,7 @@ declare module '../config.js' {
   }
 }
 
-export const defaultCrashReportRateLimit: RateLimitSettings = { max: 30, timeWindowMs: 60_000 };
+export const defaultCrashReportRateLimit: RateLimitSettings = { max: 60, timeWindowMs: 60_000 };
 
 /** Larger than any report the schema admits, smaller than anything worth keeping. */
 export const crashReportBodyLimit = 64 * 1024;
