@@ -8,6 +8,7 @@ import { resetCodesForAnyAddress } from './migrations/0005_reset_codes_for_any_a
 import { auditTrail } from './migrations/0006_audit_trail.js';
 import { webPushSubscriptions } from './migrations/0007_web_push_subscriptions.js';
 import { endedSessions } from './migrations/0010_ended_sessions.js';
+import { crashReports } from './migrations/0050_crash_reports.js';
 import { unitAccountsAndReviewQueue } from './migrations/0060_unit_accounts_and_review_queue.js';
 
 type AnyDb = Kysely<unknown>;
@@ -23,6 +24,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0006_audit_trail': auditTrail(dialect),
     '0007_web_push_subscriptions': webPushSubscriptions(dialect),
     '0010_ended_sessions': endedSessions,
+    '0050_crash_reports': crashReports(dialect),
     '0060_unit_accounts_and_review_queue': unitAccountsAndReviewQueue(dialect),
   };
 }
