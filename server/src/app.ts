@@ -24,6 +24,7 @@ import notificationRoutes from './routes/notifications.js';
 import pushRoutes from './routes/push.js';
 import pushDeviceRoutes from './routes/push_devices.js';
 import summaryRoutes from './routes/summary.js';
+import healthRoutes from './routes/health.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,6 +65,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(pushRoutes);
   await app.register(pushDeviceRoutes);
   await app.register(summaryRoutes);
+  await app.register(healthRoutes);
 
   await registerClient(app, config);
   return app;

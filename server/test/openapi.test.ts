@@ -36,6 +36,8 @@ const publicOperations = [
   'GET /api/hospitals',
   'POST /push/v1/subscribe',
   'GET /push/v1/events',
+  'GET /api/health',
+  'GET /api/ready',
 ];
 
 const missingId = 999_999;
@@ -84,11 +86,27 @@ async function sendChecked(
   return response;
 }
 
-/** Declared statuses, 500 aside, that no answer in `seen` has had. */
+/** Failures of the machine rather than of the request; their own tests bring them about. */
+const machineFailures = new Set([
+  'INTERNAL_ERROR',
+  'DATABASE_UNAVAILABLE',
+  'INSUFFICIENT_STORAGE',
+  'REQUEST_TIMEOUT',
+]);
+
+function onlyMachineFailures(operation: OpenAPIV3.OperationObject, status: number): boolean {
+  const answer = operation.responses[status] as OpenAPIV3.ResponseObject;
+  const schema = answer.content?.['application/json']?.schema as OpenAPIV3.SchemaObject | undefined;
+  const error = schema?.properties?.error as OpenAPIV3.SchemaObject | undefined;
+  const codes = (error?.enum ?? []) as string[];
+  return codes.length > 0 && codes.every((code) => machineFailures.has(code));
+}
+
+/** Declared statuses, the machine's failures aside, that no answer in `seen` has had. */
 function unseenStatuses(answers: DocumentedAnswers, names: string[], seen: Set<string>) {
   return names.flatMap((name) =>
     declaredStatuses(answers.operationOf(name))
-      .filter((status) => status !== 500)
+      .filter((status) => !onlyMachineFailures(answers.operationOf(name), status))
       .map((status) => `${name} ${status}`)
       .filter((entry) => !seen.has(entry) && !declaredAhead.has(entry)),
   );

@@ -4,11 +4,13 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  type LogConfig,
   type SqliteDatabase,
   type SqliteStatement,
   type Transaction,
 } from 'kysely';
 import type { Database } from './schema.js';
+import type { DatabaseAvailability } from './availability.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -19,11 +21,24 @@ export interface DatabaseOptions {
   database: string;
   /** PostgreSQL only: the schema to work in (tests use one fresh schema each). */
   schema?: string;
+  /** Told of every statement's success or failure; without it connection errors are dropped. */
+  availability?: DatabaseAvailability;
 }
 
 export interface DatabaseHandle {
   db: Db;
   dialect: Dialect;
+  /** PostgreSQL's connection pool, for its figures. */
+  pool?: pg.Pool;
+}
+
+function statementLog(options: DatabaseOptions): LogConfig | undefined {
+  const availability = options.availability;
+  if (!availability) return undefined;
+  return (event) => {
+    if (event.level === 'error') availability.failed(event.error);
+    else availability.answered();
+  };
 }
 
 export function isPostgresUrl(database: string): boolean {
@@ -38,11 +53,22 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     const pool = new pg.Pool({
       connectionString: options.database,
       max: 10,
+      // A database that does not answer fails the request rather than holding it.
+      connectionTimeoutMillis: 5_000,
       ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
     });
+    // A restarting server ends idle and busy connections alike; without a listener
+    // the 'error' event would end the process. The pool replaces a broken client.
+    const onConnectionError = (error: Error) => options.availability?.failed(error);
+    pool.on('error', onConnectionError);
+    pool.on('connect', (client) => client.on('error', onConnectionError));
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({
+        dialect: new PostgresDialect({ pool }),
+        log: statementLog(options),
+      }),
       dialect: 'postgres',
+      pool,
     };
   }
   const sqlite = new Sqlite(options.database);
@@ -55,6 +81,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   return {
     db: new Kysely<Database>({
       dialect: new SqliteDialect({ database: withPreparedStatements(sqlite) }),
+      log: statementLog(options),
     }),
     dialect: 'sqlite',
   };

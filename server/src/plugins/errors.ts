@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
+import { isDatabaseUnavailable, isStorageFull } from '../db/errors.js';
 
 /** Failures of the machine itself (a full disk, a closed socket) carry an errno. */
 function isSystemError(error: FastifyError): boolean {
@@ -8,6 +9,8 @@ function isSystemError(error: FastifyError): boolean {
 
 function codeFor(error: FastifyError, request: FastifyRequest): { status: number; code: string } {
   if (error instanceof HttpError) return { status: error.statusCode, code: error.code };
+  if (isDatabaseUnavailable(error)) return { status: 503, code: 'DATABASE_UNAVAILABLE' };
+  if (isStorageFull(error)) return { status: 507, code: 'INSUFFICIENT_STORAGE' };
   if (error.validation) return { status: 400, code: 'INVALID_REQUEST' };
   // Body parsers (the multipart reader among them) throw plain errors on malformed input.
   if (error.statusCode === undefined && request.parsingInput && !isSystemError(error))
@@ -33,7 +36,9 @@ function codeFor(error: FastifyError, request: FastifyRequest): { status: number
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code } = codeFor(error, request);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // The database going away is logged once, not for every request it fails.
+    if (code === 'DATABASE_UNAVAILABLE') app.dbAvailability.failed(error);
+    else if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ code, reason: error.message }, 'request refused');
     return reply.status(status).send({ error: code });
   });
