@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { AppConfig } from './config.js';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import { defaultTimeouts, type AppConfig } from './config.js';
 import { loggerOptions } from './logging.js';
 import { registerDatabase } from './plugins/db.js';
 import { registerAuth } from './plugins/auth.js';
@@ -32,13 +34,41 @@ declare module 'fastify' {
   }
 }
 
+/** Failures before a request reaches a route: a slow client, headers too large, bytes that are no HTTP. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'REQUEST_TIMEOUT']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'HEADERS_TOO_LARGE']
+        : [400, 'INVALID_REQUEST'];
+  const body = JSON.stringify({ error: code });
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  socket.destroy();
+}
+
 /** JSON bodies larger than this are refused with 413; uploads have their own limits. */
 const jsonBodyLimit = 1024 * 1024;
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const timeouts = config.timeouts ?? defaultTimeouts;
   const app = Fastify({
     logger: loggerOptions(config.logger),
     bodyLimit: jsonBodyLimit,
+    // A client that sends its request too slowly, or stops half-way, gets 408 and loses the connection.
+    requestTimeout: timeouts.requestMs,
+    http: {
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: timeouts.headersMs,
+      // How often Node looks for requests over their time; its default is 30 s.
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, timeouts.headersMs / 4)),
+    },
+    clientErrorHandler: answerClientError,
   });
   app.decorate('config', config);
   registerErrorHandling(app);

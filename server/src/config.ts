@@ -32,7 +32,17 @@ export interface AppConfig {
   accessTokenSeconds?: number;
   /** Fastify logger setting; off unless given. */
   logger?: boolean | LoggerSetting;
+  /** How long a client may take to send a request, and its headers. */
+  timeouts?: RequestTimeouts;
 }
+
+export interface RequestTimeouts {
+  /** The whole request, body and uploads included. */
+  requestMs: number;
+  headersMs: number;
+}
+
+export const defaultTimeouts: RequestTimeouts = { requestMs: 60_000, headersMs: 30_000 };
 
 export const defaultRateLimit: RateLimitSettings = { max: 20, timeWindowMs: 60_000 };
 export const defaultAccessTokenSeconds = 12 * 60 * 60;

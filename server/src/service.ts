@@ -41,6 +41,7 @@ export async function startService(
     logger: { level: settings.logLevel },
     ai: settings.ai,
     push: pushSettingsFor(settings),
+    timeouts: settings.timeouts,
     ...overrides,
   };
   const app = await buildApp(config);

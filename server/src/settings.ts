@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AssistantSettings } from './ai/from_settings.js';
+import { defaultTimeouts, type RequestTimeouts } from './config.js';
 import { isPostgresUrl } from './db/connection.js';
 import { minimumPasswordLength } from './domain/passwords.js';
 import { OutboxMailer, SmtpMailer, outboxFolder, type Mailer } from './mail/mailer.js';
@@ -32,6 +33,7 @@ export interface Settings {
   demoPassword?: string;
   ai: AssistantSettings;
   push: PushEnvironmentSettings;
+  timeouts: RequestTimeouts;
 }
 
 /** Push delivery as configured; a Web Push key pair missing here is kept in the data folder. */
@@ -140,8 +142,27 @@ export function readSettings(env: Environment): Settings {
       `ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS must be true or false, not "${env.ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS}".`,
     );
 
+  const seconds = (name: string, fallbackMs: number): number => {
+    const text = given(name);
+    if (text === undefined) return fallbackMs;
+    if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 3600) {
+      problems.push(`${name} must be a number of seconds from 1 to 3600, not "${text}".`);
+      return fallbackMs;
+    }
+    return Number(text) * 1000;
+  };
+  const timeouts: RequestTimeouts = {
+    requestMs: seconds('ZENUKO_REQUEST_TIMEOUT_SECONDS', defaultTimeouts.requestMs),
+    headersMs: seconds('ZENUKO_HEADERS_TIMEOUT_SECONDS', defaultTimeouts.headersMs),
+  };
+  if (timeouts.headersMs > timeouts.requestMs)
+    problems.push(
+      'ZENUKO_HEADERS_TIMEOUT_SECONDS must not be longer than ZENUKO_REQUEST_TIMEOUT_SECONDS.',
+    );
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
+    timeouts,
     host,
     port,
     logLevel,

@@ -72,6 +72,16 @@ describe('settings from the environment', () => {
     ['a VAPID subject of another scheme', { ZENUKO_VAPID_SUBJECT: 'ward' }, 'ZENUKO_VAPID_SUBJECT'],
     ['half a VAPID key pair', { ZENUKO_VAPID_PRIVATE_KEY: 'k' }, 'ZENUKO_VAPID_PUBLIC_KEY and'],
     [
+      'a request timeout that is no number of seconds',
+      { ZENUKO_REQUEST_TIMEOUT_SECONDS: '1m' },
+      'ZENUKO_REQUEST_TIMEOUT_SECONDS must be a number of seconds',
+    ],
+    [
+      'a headers timeout longer than the request timeout',
+      { ZENUKO_REQUEST_TIMEOUT_SECONDS: '10', ZENUKO_HEADERS_TIMEOUT_SECONDS: '20' },
+      'must not be longer than ZENUKO_REQUEST_TIMEOUT_SECONDS',
+    ],
+    [
       'a local endpoint switch that is not true or false',
       { ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS: 'maybe' },
       'ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS must be',

@@ -40,6 +40,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (code === 'DATABASE_UNAVAILABLE') app.dbAvailability.failed(error);
     else if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ code, reason: error.message }, 'request refused');
+    // The rest of an unread body (an upload refused half-way) is not waited for.
+    if (!request.raw.complete) reply.header('connection', 'close');
     return reply.status(status).send({ error: code });
   });
 }
