@@ -6,7 +6,7 @@ import { loggerOptions } from './logging.js';
 import { registerDatabase } from './plugins/db.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerMail } from './plugins/mail.js';
-import { registerErrorHandling } from './plugins/errors.js';
+import { answerFrameworkError, registerErrorHandling } from './plugins/errors.js';
 import {
   registerClient,
   registerOpenApi,
@@ -69,6 +69,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.max(10, Math.min(1_000, timeouts.headersMs / 4)),
     },
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
   app.decorate('config', config);
   registerErrorHandling(app);

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
 import { isDatabaseUnavailable, isStorageFull } from '../db/errors.js';
 
@@ -44,6 +44,19 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (!request.raw.complete) reply.header('connection', 'close');
     return reply.status(status).send({ error: code });
   });
+}
+
+/**
+ * Fastify's own refusals before routing (a bad percent sequence, an over-long
+ * path segment) answer in our shape, as bad input, and do not echo the path.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  request.log.info({ code: 'INVALID_REQUEST', reason: error.code }, 'request refused');
+  void reply.status(400).send({ error: 'INVALID_REQUEST' });
 }
 
 export function notFoundAnswer() {

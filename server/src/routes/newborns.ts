@@ -25,6 +25,7 @@ import {
   type UploadedFile,
 } from '../domain/newborns.js';
 import { PlainTextVerdicts } from '../domain/json_depth.js';
+import { strictUtf8Text } from '../domain/storable.js';
 import { SignedPageTokens } from '../domain/paging.js';
 import { HttpError, badRequest } from '../errors.js';
 import { isStorageFull } from '../db/errors.js';
@@ -155,6 +156,9 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
+    // Text fields are read byte for byte and decoded below, so that bytes that
+    // are not UTF-8 are refused rather than kept as U+FFFD.
+    defCharset: 'latin1',
     onFile: saveUpload,
     limits: {
       files: maxUploadFiles,
@@ -163,6 +167,25 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
       fieldSize: maxRecordBytes,
       parts: 20,
     },
+  });
+
+  // After the fields are attached to the body, before the schema checks them.
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (!request.isMultipart() || typeof request.body !== 'object' || request.body === null) {
+      done();
+      return;
+    }
+    const body = request.body as Record<string, unknown>;
+    for (const [name, value] of Object.entries(body)) {
+      if (typeof value !== 'string') continue;
+      const text = strictUtf8Text(Buffer.from(value, 'latin1'));
+      if (text === undefined) {
+        done(badRequest());
+        return;
+      }
+      body[name] = text;
+    }
+    done();
   });
 
   // Before the answer goes out, so a failed upload leaves no file behind once the client hears of it.
