@@ -24,10 +24,14 @@ import { HttpError } from './errors.js';
 import type { Mailer } from './mail/mailer.js';
 import { createPushSender } from './push/from_settings.js';
 import type { PushSender } from './push/push.js';
-import { mailerFor, prepareDataDir, pushSettingsFor, readSettings } from './settings.js';
+import { mailerFor, pushSettingsFor, type Settings } from './settings.js';
+import { AdminRefusal, adminSettings, describeDatabase } from './admin/database.js';
+import { PromptCancelled, readPassword } from './admin/prompt.js';
 
 export interface AdminContext {
   db: Db;
+  /** Asks for a password, or reads it from standard input; never from the arguments. */
+  readPassword?: () => Promise<string>;
   mailer?: Mailer;
   /** Announces expert reviews; without it the notification is only stored. */
   push?: PushSender;
@@ -38,9 +42,10 @@ const usage = `Usage: npm run admin -- <command>
   pending                                  list accounts waiting for approval
   approve EMAIL                            approve an account
   disable EMAIL                            disable an account and end its sessions
-  create-account --email E --names N --phone P --hospital H --role R --password W
+  create-account --email E --names N --phone P --hospital H --role R
                                            create an approved account (H: hospital id or name;
-                                           R: Clinician, Nurse, Doctor, Reviewer or Other)
+                                           R: Clinician, Nurse, Doctor, Reviewer or Other); the
+                                           password is asked for, or read from standard input
   create-hospital --name N [--location L]  add a hospital to the list offered at registration
   expert-review --assessment ID --reviewer EMAIL --status S [--comments C]
                                            record an expert review (S: ${reviewVerdicts.join(', ')})
@@ -148,18 +153,27 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
             password: { type: 'string' },
           },
         });
-        const given = required(values, ['email', 'names', 'phone', 'hospital', 'role', 'password']);
+        if (values.password !== undefined)
+          throw new AdminError(
+            'Passwords are not taken on the command line, where shell history and the process ' +
+              'list keep them. Leave out --password: it is asked for, or read from standard input.',
+          );
+        const given = required(values, ['email', 'names', 'phone', 'hospital', 'role']);
+        const hospital = await hospitalId(db, given.hospital);
+        if (!context.readPassword) throw new AdminError('No way to ask for the password here.');
+        const password = await context.readPassword();
         const user = await createAccount(
           db,
           {
             email: given.email,
             names: given.names,
             phone: given.phone,
-            password: given.password,
+            password,
             role: given.role,
-            hospitalId: await hospitalId(db, given.hospital),
+            hospitalId: hospital,
           },
           'approved',
+          'admin',
         );
         print(`Created ${user.email} (${user.primary_group}), approved.`);
         return 0;
@@ -234,7 +248,7 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
         return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
     }
   } catch (error) {
-    if (error instanceof AdminError) {
+    if (error instanceof AdminError || error instanceof PromptCancelled) {
       print(error.message);
       return 1;
     }
@@ -254,17 +268,33 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
 }
 
 async function main(): Promise<void> {
-  const settings = readSettings(process.env);
-  prepareDataDir(settings);
+  const argv = process.argv.slice(2);
+  const print = (line: string) => process.stdout.write(`${line}\n`);
+  if (argv.length === 0 || ['help', '--help'].includes(argv[0] ?? '')) {
+    print(usage);
+    return;
+  }
+  let settings: Settings;
+  try {
+    settings = adminSettings(process.env);
+  } catch (error) {
+    if (!(error instanceof AdminRefusal)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  // Every run says which database it works on, on standard error so that lists stay clean.
+  process.stderr.write(`Working on the ${describeDatabase(settings.database)}.\n`);
   const { db, dialect } = openDatabase({ database: settings.database });
   const push = createPushSender(pushSettingsFor(settings), db);
   try {
     await migrateToLatest(db, dialect);
-    process.exitCode = await runAdmin(process.argv.slice(2), {
+    process.exitCode = await runAdmin(argv, {
       db,
       mailer: mailerFor(settings),
       push,
-      print: (line) => process.stdout.write(`${line}\n`),
+      readPassword: () => readPassword(),
+      print,
     });
   } finally {
     push.close();

@@ -206,8 +206,10 @@ export type AuditAction =
   | 'clinical_update.create'
   | 'assessment.clinician_review'
   | 'assessment.expert_review'
+  | 'account.create'
   | 'account.approve'
-  | 'account.disable';
+  | 'account.disable'
+  | 'account.password_reset';
 
 export interface AuditEventsTable {
   id: Generated<number>;

@@ -170,12 +170,12 @@ export async function resolveEndpoint(
 /** A DNS lookup for a connection that answers only the addresses checked before. */
 export function pinnedLookup(addresses: string[]): LookupFunction {
   const entries = addresses.map((address) => ({ address, family: isIP(address) }));
-  return ((_host: string, options: { all?: boolean }, callback: PinnedCallback) => {
+  return (_host: string, options: { all?: boolean }, callback: PinnedCallback) => {
     const first = entries[0];
     if (options.all) callback(null, entries);
     else if (first) callback(null, first.address, first.family);
     else callback(new Error('no address'), '', 0);
-  });
+  };
 }
 
 type PinnedCallback = (

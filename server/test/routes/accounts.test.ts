@@ -348,6 +348,21 @@ describe('password reset', () => {
     const done = await reset(ticket, code);
     expect(done.statusCode).toBe(200);
     expect((await reset(ticket, code)).json()).toEqual({ error: 'RESET_CODE_EXPIRED' });
+    // One audit row, for the reset that happened, by the account itself.
+    const trail = await app.db
+      .selectFrom('audit_events')
+      .select(['user_id', 'action', 'record_type', 'record_id'])
+      .where('record_id', '=', user.id)
+      .where('action', '=', 'account.password_reset')
+      .execute();
+    expect(trail).toEqual([
+      {
+        user_id: user.id,
+        action: 'account.password_reset',
+        record_type: 'user',
+        record_id: user.id,
+      },
+    ]);
 
     const oldLogin = await app.inject({
       method: 'POST',
