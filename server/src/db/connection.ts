@@ -3,7 +3,9 @@ import pg from 'pg';
 import {
   Kysely,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
+  type DialectAdapter,
   type LogConfig,
   type SqliteDatabase,
   type SqliteStatement,
@@ -80,11 +82,30 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('busy_timeout = 5000');
   return {
     db: new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withPreparedStatements(sqlite) }),
+      dialect: new TransactionalSqliteDialect({ database: withPreparedStatements(sqlite) }),
       log: statementLog(options),
     }),
     dialect: 'sqlite',
   };
+}
+
+/**
+ * SQLite changes its schema inside transactions, but Kysely's adapter says it
+ * cannot, and so runs each migration's statements on their own: a crash
+ * between a table's drop and its new copy's rename would leave a database
+ * that no longer starts. With this, pending migrations and their bookkeeping
+ * land together or not at all.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
 }
 
 /** How many prepared SQLite statements are kept, the least recently used going first. */
