@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { defaultTimeouts, type AppConfig } from './config.js';
+import { defaultTimeouts, type AppConfig, type TrustProxy } from './config.js';
 import { loggerOptions } from './logging.js';
 import { registerDatabase } from './plugins/db.js';
 import { registerAuth } from './plugins/auth.js';
@@ -52,6 +52,13 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy();
 }
 
+/** A hop count trusts that many proxies nearest the service, whatever their addresses. */
+function trustProxyOption(trust: TrustProxy | undefined) {
+  if (trust === undefined) return false;
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 /** JSON bodies larger than this are refused with 413; uploads have their own limits. */
 const jsonBodyLimit = 1024 * 1024;
 
@@ -70,6 +77,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
+    // Off unless set: a forwarded address is believed only from a known proxy.
+    trustProxy: trustProxyOption(config.trustProxy),
   });
   app.decorate('config', config);
   registerErrorHandling(app);

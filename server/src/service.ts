@@ -42,6 +42,7 @@ export async function startService(
     ai: settings.ai,
     push: pushSettingsFor(settings),
     timeouts: settings.timeouts,
+    trustProxy: settings.trustProxy,
     ...overrides,
   };
   const app = await buildApp(config);

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AssistantSettings } from './ai/from_settings.js';
-import { defaultTimeouts, type RequestTimeouts } from './config.js';
+import { defaultTimeouts, type RequestTimeouts, type TrustProxy } from './config.js';
+import { isIP } from 'node:net';
 import { isPostgresUrl } from './db/connection.js';
 import { minimumPasswordLength } from './domain/passwords.js';
 import { OutboxMailer, SmtpMailer, outboxFolder, type Mailer } from './mail/mailer.js';
@@ -34,6 +35,8 @@ export interface Settings {
   ai: AssistantSettings;
   push: PushEnvironmentSettings;
   timeouts: RequestTimeouts;
+  /** From TRUST_PROXY; absent means forwarded addresses are not believed. */
+  trustProxy?: TrustProxy;
 }
 
 /** Push delivery as configured; a Web Push key pair missing here is kept in the data folder. */
@@ -160,9 +163,12 @@ export function readSettings(env: Environment): Settings {
       'ZENUKO_HEADERS_TIMEOUT_SECONDS must not be longer than ZENUKO_REQUEST_TIMEOUT_SECONDS.',
     );
 
+  const trustProxy = readTrustProxy(given('TRUST_PROXY'), problems);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     timeouts,
+    trustProxy,
     host,
     port,
     logLevel,
@@ -197,6 +203,38 @@ export function readSettings(env: Environment): Settings {
           : undefined,
     },
   };
+}
+
+/** Names of address ranges that Fastify's trustProxy knows. */
+const namedRanges = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(entry: string): boolean {
+  if (namedRanges.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: a hop count, or the proxies' addresses and CIDR ranges. Trusting
+ * every sender is refused: any client could then name its own address.
+ */
+function readTrustProxy(text: string | undefined, problems: string[]): TrustProxy | undefined {
+  if (text === undefined) return undefined;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops >= 1 && hops <= 10) return hops;
+  } else {
+    const entries = text.split(',').map((entry) => entry.trim());
+    if (entries.every(isAddressOrRange)) return entries;
+  }
+  problems.push(
+    'TRUST_PROXY must be the number of proxies in front (1 to 10), or their addresses and ' +
+      `CIDR ranges separated by commas (such as 127.0.0.1 or 10.0.0.0/8), not "${text}".`,
+  );
+  return undefined;
 }
 
 /** Makes the data folder, readable by the service's user only, when it is missing. */

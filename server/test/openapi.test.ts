@@ -14,6 +14,7 @@ import {
   type TestApp,
 } from './helper.js';
 import { DocumentedAnswers, checkingFetch } from './openapi_answers.js';
+import { defaultSignInLimit } from '../src/config.js';
 import { multipartBody, newbornFields } from './routes/newborn_fixtures.js';
 import type { Assistant } from '../src/ai/assistant.js';
 import type { CreatedNewbornWire } from '../src/routes/newborns.js';
@@ -158,9 +159,11 @@ describe('the published OpenAPI document', () => {
       answer: () => Promise.reject(new Error('model unreachable')),
       recommend: () => Promise.reject(new Error('model unreachable')),
     };
+    const onePerAddress = { max: 1, timeWindowMs: 60_000 };
     strictApp = await build({
       assistant: failingAssistant,
-      rateLimit: { max: 1, timeWindowMs: 60_000 },
+      rateLimit: onePerAddress,
+      signInLimit: { ...defaultSignInLimit, perAddress: onePerAddress },
     });
 
     fixtures.nurse = await signedInWorker(app);

@@ -81,6 +81,10 @@ describe('settings from the environment', () => {
       { ZENUKO_REQUEST_TIMEOUT_SECONDS: '10', ZENUKO_HEADERS_TIMEOUT_SECONDS: '20' },
       'must not be longer than ZENUKO_REQUEST_TIMEOUT_SECONDS',
     ],
+    ['trusting every proxy', { TRUST_PROXY: 'true' }, 'TRUST_PROXY must be'],
+    ['a hop count of 0', { TRUST_PROXY: '0' }, 'TRUST_PROXY must be'],
+    ['a range with a prefix too long', { TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY must be'],
+    ['a proxy named by its host name', { TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY must be'],
     [
       'a local endpoint switch that is not true or false',
       { ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS: 'maybe' },

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultSignInLimit } from '../../src/config.js';
 import {
   build,
   createHospital,
@@ -251,7 +252,11 @@ describe('sign-in', () => {
 describe('rate limit', () => {
   let app: TestApp;
   beforeAll(async () => {
-    app = await build({ rateLimit: { max: 3, timeWindowMs: 60_000 } });
+    const perAddress = { max: 3, timeWindowMs: 60_000 };
+    app = await build({
+      rateLimit: perAddress,
+      signInLimit: { ...defaultSignInLimit, perAddress },
+    });
   });
   afterAll(() => app.close());
 
