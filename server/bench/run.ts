@@ -3,7 +3,9 @@
  * without a search and the built-in assistant, each against a hello-world
  * route of the same server in the same run; before them, the cost of the
  * per-request session epoch check and of syncing every SQLite commit
- * (synchronous=FULL against NORMAL). Prints figures; checks nothing.
+ * (synchronous=FULL against NORMAL); after them, hello world and the list again
+ * on an instance with the metrics hook on, for its cost as a ratio. Prints
+ * figures; checks nothing.
  *
  * The service runs in a child process of its own: a load generator on its
  * thread would take the CPU it spends reading answers from the service, and
@@ -209,6 +211,8 @@ const serviceRole = '--serve';
 /** What the service's process tells the load generator once it listens. */
 interface Served {
   base: string;
+  /** The same service over the same database, with the metrics hook on. */
+  metricsBase: string;
   authorization: string;
 }
 
@@ -225,6 +229,7 @@ async function serve(): Promise<void> {
     push: {},
   });
   app.get('/bench/hello', () => ({ hello: 'world' }));
+  let metered: Awaited<ReturnType<typeof buildApp>> | undefined;
   try {
     process.stdout.write(`Seeding ${newbornCount} newborns... `);
     const started = Date.now();
@@ -237,11 +242,28 @@ async function serve(): Promise<void> {
       3600,
     );
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    metered = await buildApp({
+      database: path.join(dataDir, 'bench.sqlite'),
+      jwtSecret: app.config.jwtSecret,
+      dataDir,
+      jobs: { enabled: false },
+      assistant: undefined,
+      ai: {},
+      push: {},
+      metricsToken: randomBytes(16).toString('hex'),
+    });
+    metered.get('/bench/hello', () => ({ hello: 'world' }));
+    const metricsBase = await metered.listen({ port: 0, host: '127.0.0.1' });
     // Also ends when the load generator dies: its channel closes.
     const stopped = once(process, 'disconnect');
-    process.send?.({ base, authorization: `Bearer ${access.token}` } satisfies Served);
+    process.send?.({
+      base,
+      metricsBase,
+      authorization: `Bearer ${access.token}`,
+    } satisfies Served);
     await stopped;
   } finally {
+    await metered?.close();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -327,6 +349,17 @@ async function main(): Promise<void> {
         }),
       }),
     ];
+    // The same two routes on the instance with the metrics hook, for its cost.
+    const listUrl = '/api/newborns?pageToken=&pageSize=10&search=';
+    const meteredHello = await measure('hello world, metrics on', {
+      url: `${served.metricsBase}/bench/hello`,
+    });
+    const meteredList = await measure('list newborns, metrics on', {
+      url: `${served.metricsBase}${listUrl}`,
+      headers,
+    });
+    const plainList = runs[1] ?? hello;
+    runs.push(meteredHello, meteredList);
     console.table(
       runs.map((run) => ({
         route: run.name,
@@ -337,6 +370,11 @@ async function main(): Promise<void> {
         ...goalColumns(run, hello),
         failures: run.failures,
       })),
+    );
+    console.log(
+      `Metrics hook: hello world ${(meteredHello.requestsPerSecond / hello.requestsPerSecond).toFixed(3)}×, ` +
+        `list ${(meteredList.requestsPerSecond / plainList.requestsPerSecond).toFixed(3)}× ` +
+        'the requests/s without it.',
     );
   } finally {
     await stop();

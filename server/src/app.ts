@@ -17,6 +17,7 @@ import {
 import { registerAssistant } from './ai/register.js';
 import { registerPush } from './push/register.js';
 import { registerJobs } from './jobs/register.js';
+import { registerMetrics } from './plugins/metrics.js';
 import accountRoutes from './routes/accounts.js';
 import hospitalRoutes from './routes/hospitals.js';
 import newbornRoutes from './routes/newborns.js';
@@ -94,6 +95,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   registerAssistant(app);
   registerPush(app);
   registerJobs(app);
+  registerMetrics(app);
 
   // Routes by area. Paths are absolute ("/api/..."), so modules are registered without a prefix.
   await app.register(accountRoutes);

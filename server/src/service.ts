@@ -43,6 +43,7 @@ export async function startService(
     push: pushSettingsFor(settings),
     timeouts: settings.timeouts,
     trustProxy: settings.trustProxy,
+    metricsToken: settings.metricsToken,
     ...overrides,
   };
   const app = await buildApp(config);

@@ -37,6 +37,8 @@ export interface Settings {
   timeouts: RequestTimeouts;
   /** From TRUST_PROXY; absent means forwarded addresses are not believed. */
   trustProxy?: TrustProxy;
+  /** From ZENUKO_METRICS_TOKEN; absent means no metrics. */
+  metricsToken?: string;
 }
 
 /** Push delivery as configured; a Web Push key pair missing here is kept in the data folder. */
@@ -165,10 +167,15 @@ export function readSettings(env: Environment): Settings {
 
   const trustProxy = readTrustProxy(given('TRUST_PROXY'), problems);
 
+  const metricsToken = given('ZENUKO_METRICS_TOKEN');
+  if (metricsToken !== undefined && (metricsToken.length < 16 || /\s/.test(metricsToken)))
+    problems.push('ZENUKO_METRICS_TOKEN must be at least 16 characters long, without spaces.');
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     timeouts,
     trustProxy,
+    metricsToken,
     host,
     port,
     logLevel,
