@@ -28,6 +28,8 @@ export interface Settings {
   /** From ZENUKO_JWT_SECRET; absent means one kept in the data folder. */
   jwtSecret?: string;
   smtpUrl?: string;
+  /** From MAIL_FROM: the sender of every mail; needed with SMTP_URL. */
+  mailFrom?: string;
   /** Seed the demo hospital and its two accounts (ZENUKO_DEMO=1). */
   demo: boolean;
   /** From ZENUKO_DEMO_PASSWORD; absent means one kept in the data folder. */
@@ -103,6 +105,19 @@ export function readSettings(env: Environment): Settings {
   const smtpUrl = given('SMTP_URL');
   if (smtpUrl !== undefined && !isUrlWithProtocol(smtpUrl, ['smtp:', 'smtps:']))
     problems.push('SMTP_URL must be an smtp:// or smtps:// URL.');
+  const mailFrom = given('MAIL_FROM');
+  if (smtpUrl !== undefined && mailFrom === undefined)
+    problems.push(
+      'SMTP_URL needs MAIL_FROM, the address mail is sent from (such as "Zenuko <zenuko@hospital.example>").',
+    );
+  // One address, on one line: a line break would add headers of the sender's choosing.
+  if (
+    mailFrom !== undefined &&
+    !/^(?:[^<>\r\n]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(mailFrom)
+  )
+    problems.push(
+      `MAIL_FROM must be an address, or a name and an address in <>, not "${mailFrom}".`,
+    );
 
   const demoText = (env.ZENUKO_DEMO ?? '').trim().toLowerCase();
   const demo = switchValues[demoText];
@@ -183,6 +198,7 @@ export function readSettings(env: Environment): Settings {
     database: databaseUrl ?? path.join(dataDir, 'zenuko.sqlite'),
     jwtSecret,
     smtpUrl,
+    mailFrom,
     demo: demo ?? false,
     demoPassword,
     ai: {
@@ -296,8 +312,8 @@ export function demoPasswordFor(settings: Settings): DemoPassword {
 
 export function mailerFor(settings: Settings): Mailer {
   return settings.smtpUrl
-    ? new SmtpMailer(settings.smtpUrl)
-    : new OutboxMailer(outboxFolder(settings.dataDir));
+    ? new SmtpMailer(settings.smtpUrl, settings.mailFrom ?? '')
+    : new OutboxMailer(outboxFolder(settings.dataDir), settings.mailFrom);
 }
 
 /**
