@@ -349,17 +349,22 @@ async function main(): Promise<void> {
         }),
       }),
     ];
-    // The same two routes on the instance with the metrics hook, for its cost.
+    // The same two routes with and without the metrics hook, each pair one
+    // right after the other, so that other load on the machine weighs on both alike.
     const listUrl = '/api/newborns?pageToken=&pageSize=10&search=';
+    const plainHello = await measure('hello world, metrics off', { url: `${base}/bench/hello` });
     const meteredHello = await measure('hello world, metrics on', {
       url: `${served.metricsBase}/bench/hello`,
+    });
+    const plainList = await measure('list newborns, metrics off', {
+      url: `${base}${listUrl}`,
+      headers,
     });
     const meteredList = await measure('list newborns, metrics on', {
       url: `${served.metricsBase}${listUrl}`,
       headers,
     });
-    const plainList = runs[1] ?? hello;
-    runs.push(meteredHello, meteredList);
+    runs.push(plainHello, meteredHello, plainList, meteredList);
     console.table(
       runs.map((run) => ({
         route: run.name,
