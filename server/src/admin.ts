@@ -27,9 +27,12 @@ import type { PushSender } from './push/push.js';
 import { mailerFor, pushSettingsFor, type Settings } from './settings.js';
 import { AdminRefusal, adminSettings, describeDatabase } from './admin/database.js';
 import { PromptCancelled, readPassword } from './admin/prompt.js';
+import { BackupRefused, backUp } from './admin/backup.js';
 
 export interface AdminContext {
   db: Db;
+  /** Where the database is (a SQLite file or a postgres:// URL), for backups. */
+  database?: string;
   /** Asks for a password, or reads it from standard input; never from the arguments. */
   readPassword?: () => Promise<string>;
   mailer?: Mailer;
@@ -49,7 +52,9 @@ const usage = `Usage: npm run admin -- <command>
   create-hospital --name N [--location L]  add a hospital to the list offered at registration
   expert-review --assessment ID --reviewer EMAIL --status S [--comments C]
                                            record an expert review (S: ${reviewVerdicts.join(', ')})
-  audit [--newborn ID] [--since DATE]      list who changed which record, and when (DATE: ISO-8601)`;
+  audit [--newborn ID] [--since DATE]      list who changed which record, and when (DATE: ISO-8601)
+  backup FILE                              copy the SQLite database while the service runs, and
+                                           check the copy; on PostgreSQL, print the pg_dump command`;
 
 /** Errors that the operator caused get their code and a short line, not a stack trace. */
 export class AdminError extends Error {}
@@ -178,6 +183,14 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
         print(`Created ${user.email} (${user.primary_group}), approved.`);
         return 0;
       }
+      case 'backup': {
+        const file = rest[0];
+        if (!file || !context.database)
+          throw new AdminError(`Give the file to back up to.\n\n${usage}`);
+        const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+        for (const line of await backUp(context.database, target)) print(line);
+        return 0;
+      }
       case 'create-hospital': {
         const { values } = parseArgs({
           args: rest,
@@ -248,7 +261,11 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
         return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
     }
   } catch (error) {
-    if (error instanceof AdminError || error instanceof PromptCancelled) {
+    if (
+      error instanceof AdminError ||
+      error instanceof PromptCancelled ||
+      error instanceof BackupRefused
+    ) {
       print(error.message);
       return 1;
     }
@@ -291,6 +308,7 @@ async function main(): Promise<void> {
     await migrateToLatest(db, dialect);
     process.exitCode = await runAdmin(argv, {
       db,
+      database: settings.database,
       mailer: mailerFor(settings),
       push,
       readPassword: () => readPassword(),

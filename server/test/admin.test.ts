@@ -1,11 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import Sqlite from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { adminSettings, describeDatabase } from '../src/admin/database.js';
+import { backUp } from '../src/admin/backup.js';
 import { buildApp } from '../src/app.js';
 import type { LoginWire } from '../src/routes/accounts.js';
 import {
@@ -380,8 +382,34 @@ describe("the admin command on the service's database", () => {
         payload: { username: 'in.charge@example.test', password: 'piped password' },
       });
       expect(login.statusCode).toBe(200);
+
+      // A backup while the service has the database open.
+      const copy = path.join(folder(), 'before-upgrade.sqlite');
+      const backup = run(env, ['backup', copy]);
+      expect(backup.stdout).toContain(`Backed up to ${copy}`);
+      expect(statSync(copy).mode & 0o777).toBe(0o600);
+      const copied = new Sqlite(copy, { readonly: true });
+      try {
+        expect(copied.prepare('select email from users').pluck().all()).toEqual([
+          'in.charge@example.test',
+        ]);
+      } finally {
+        copied.close();
+      }
+      const again = run(env, ['backup', copy]);
+      expect([again.status, again.stdout]).toEqual([1, expect.stringContaining('exists already')]);
     } finally {
       await service.close();
     }
   }, 60_000);
+
+  it('prints the pg_dump command for PostgreSQL, without the password, and writes nothing', async () => {
+    const file = path.join(folder(), 'dump');
+    const lines = await backUp('postgres://zenuko:s3cret@db.ward.example:5433/neonatal', file);
+    expect(lines.join('\n')).toContain(
+      `pg_dump --format=custom --file='${file}' 'postgres://zenuko@db.ward.example:5433/neonatal'`,
+    );
+    expect(lines.join('\n')).not.toContain('s3cret');
+    expect(existsSync(file)).toBe(false);
+  });
 });
