@@ -19,6 +19,27 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // Both src/ (tsx) and dist/ (compiled) sit one level below server/.
 const builtClient = path.resolve(here, '..', '..', 'app', 'dist');
 
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '::1']);
+
+/**
+ * Said once at start when other machines reach the service over plain http:
+ * browsers keep a secure context to https and to localhost, and without one the
+ * app cannot install, keep its session and drafts, or receive push.
+ */
+export function plainHttpWarning(
+  settings: Pick<Settings, 'host' | 'trustProxy'>,
+): string | undefined {
+  if (loopbackHosts.has(settings.host) || /^127\./.test(settings.host)) return undefined;
+  // A proxy in front is where https ends; TRUST_PROXY says there is one.
+  if (settings.trustProxy !== undefined) return undefined;
+  return (
+    `Warning: the service listens on ${settings.host} over plain http with no proxy in front ` +
+    '(TRUST_PROXY is not set). Phones reaching it from other machines get no secure context: the ' +
+    'app cannot install, keep its session or drafts, or receive push. Put an https proxy in ' +
+    'front (see the README) and set TRUST_PROXY, or set HOST=127.0.0.1 to be reached from this machine only.'
+  );
+}
+
 export interface RunningService {
   app: FastifyInstance;
   url: string;
@@ -72,6 +93,7 @@ export async function startService(
       signIn,
       `Mail goes to ${settings.smtpUrl ? 'the SMTP server of SMTP_URL' : path.join(settings.dataDir, 'outbox')}.`,
       'Approve new accounts with: npm run admin -- approve EMAIL',
+      ...[plainHttpWarning(settings)].filter((line) => line !== undefined),
       '',
     ];
     return { app, url, greeting };
