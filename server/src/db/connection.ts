@@ -55,8 +55,10 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     const pool = new pg.Pool({
       connectionString: options.database,
       max: 10,
-      // A database that does not answer fails the request rather than holding it.
-      connectionTimeoutMillis: 5_000,
+      // A database that does not answer at all (a cut network) fails the request
+      // rather than holding it for good; a stopped one refuses at once. Long
+      // enough for a burst of requests to wait their turn for a connection.
+      connectionTimeoutMillis: 30_000,
       ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
     });
     // A restarting server ends idle and busy connections alike; without a listener
