@@ -21,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { Histogram, Registry } from 'prom-client';
 import Sqlite from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
 import { SessionCheck } from '../src/plugins/auth.js';
@@ -176,6 +177,29 @@ async function sessionCheckCost(db: Db, userId: number): Promise<void> {
   );
 }
 
+/** What the metrics hook adds to each request: one observation of the request histogram. */
+async function metricsHookCost(): Promise<void> {
+  const registry = new Registry();
+  const requests = new Histogram({
+    name: 'bench_request_duration_seconds',
+    help: 'bench',
+    labelNames: ['method', 'route', 'status'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  const routes = ['/api/newborns', '/api/newborns/:id', '/bench/hello'];
+  let i = 0;
+  const perCall = await microsecondsPer(200_000, () => {
+    i += 1;
+    requests.observe(
+      { method: 'GET', route: routes[i % 3] ?? '', status: '200' },
+      (i % 100) / 1000,
+    );
+    return Promise.resolve();
+  });
+  console.log(`Metrics hook per request (one histogram observation): ${perCall.toFixed(2)} µs.`);
+}
+
 /** One small insert per transaction on a file database, as each acknowledged write is. */
 function commitCost(dataDir: string, synchronous: 'NORMAL' | 'FULL', commits: number): number {
   const file = path.join(dataDir, `commits-${synchronous}.sqlite`);
@@ -236,6 +260,7 @@ async function serve(): Promise<void> {
     const { hospitalId, userId } = await seed(app.db);
     console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
     await sessionCheckCost(app.db, userId);
+    await metricsHookCost();
     writeCost(dataDir);
     const { access } = await app.tokens.issueSession(
       { userId, hospitalId, role: 'Nurse', epoch: 0 },
@@ -377,7 +402,7 @@ async function main(): Promise<void> {
       })),
     );
     console.log(
-      `Metrics hook: hello world ${(meteredHello.requestsPerSecond / hello.requestsPerSecond).toFixed(3)}×, ` +
+      `Metrics hook: hello world ${(meteredHello.requestsPerSecond / plainHello.requestsPerSecond).toFixed(3)}×, ` +
         `list ${(meteredList.requestsPerSecond / plainList.requestsPerSecond).toFixed(3)}× ` +
         'the requests/s without it.',
     );
