@@ -93,6 +93,8 @@ describe.skipIf(!bin)('a PostgreSQL restart', () => {
     expect(service.exitCode).toBeNull();
     expect(service.pid).toBe(pid);
     expect(output.match(/The database cannot be reached/g)).toHaveLength(1);
+    // Background work waited without a line per poll.
+    expect(output).not.toMatch(/push relay failed|recommendation worker failed/);
     expect(output).toContain('The database answers again.');
   }, 120_000);
 
