@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { isPostgresUrl } from './db/connection.js';
 import type { AppConfig } from './config.js';
 import { demoAccounts, seedDemo } from './domain/demo.js';
 import {
@@ -18,6 +19,11 @@ import {
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Both src/ (tsx) and dist/ (compiled) sit one level below server/.
 const builtClient = path.resolve(here, '..', '..', 'app', 'dist');
+
+/** A path as one shell word: quoted unless it needs none. */
+function shellWord(text: string): string {
+  return /^[\w./-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
+}
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '::1']);
 
@@ -75,13 +81,19 @@ export async function startService(
     const { port } = app.server.address() as AddressInfo;
     const url = `http://localhost:${port}`;
 
+    // The admin command works on the database it is pointed at, and only on that.
+    const admin = `${
+      isPostgresUrl(settings.database)
+        ? 'DATABASE_URL=…'
+        : `ZENUKO_DATA_DIR=${shellWord(settings.dataDir)}`
+    } npm run admin --`;
     const signIn = demo
       ? `Sign in as ${demoAccounts.map((account) => account.email).join(' or ')} with ${
           demo.source === 'environment'
             ? 'the password set in ZENUKO_DEMO_PASSWORD'
             : `the password ${demo.password} (kept in ${path.join(settings.dataDir, 'demo-password')})`
         }.`
-      : 'No demo accounts (ZENUKO_DEMO is not 1). Add accounts with: npm run admin -- create-account …' +
+      : `No demo accounts (ZENUKO_DEMO is not 1). Add accounts with: ${admin} create-account …` +
         ' (npm run admin -- help lists the options).';
     const clientDir = config.clientDir ?? builtClient;
     const greeting = [
@@ -92,7 +104,7 @@ export async function startService(
         : `The client is not built (npm run build -w app); only the API is served, under ${url}/api.`,
       signIn,
       `Mail goes to ${settings.smtpUrl ? 'the SMTP server of SMTP_URL' : path.join(settings.dataDir, 'outbox')}.`,
-      'Approve new accounts with: npm run admin -- approve EMAIL',
+      `Approve new accounts with: ${admin} approve EMAIL`,
       ...[plainHttpWarning(settings)].filter((line) => line !== undefined),
       '',
     ];

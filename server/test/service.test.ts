@@ -36,6 +36,9 @@ describe('the service start', () => {
     expect(await service.app.db.selectFrom('hospitals').selectAll().execute()).toEqual([]);
     expect(service.greeting.join('\n')).toContain('No demo accounts');
     expect(service.greeting.join('\n')).not.toContain('demo.test');
+    expect(service.greeting).toContain(
+      `Approve new accounts with: ZENUKO_DATA_DIR=${service.app.config.dataDir} npm run admin -- approve EMAIL`,
+    );
   });
 
   it.each<[string, Environment, boolean]>([
