@@ -365,6 +365,8 @@ export class DevelopmentPushMessaging implements PushMessaging {
   private registeredFor?: string;
   private deviceToken?: string;
   private stream?: EventSource;
+  /** Notices shown by the page itself, closed when the device leaves its worker. */
+  private readonly shownNotices = new Set<Notification>();
   private readonly tokenRefresh = new HandlerSet<string>();
   private readonly foreground = new HandlerSet<RemoteMessage>();
   private readonly opened = new HandlerSet<RemoteMessage>();
@@ -460,6 +462,8 @@ export class DevelopmentPushMessaging implements PushMessaging {
     this.registeredFor = undefined;
     this.deviceToken = undefined;
     this.close();
+    for (const notice of this.shownNotices) notice.close();
+    this.shownNotices.clear();
     if (token === undefined) return;
     const response = await this.fetch(`${this.baseUrl}/push/v1/unregister`, {
       method: 'POST',
@@ -525,6 +529,8 @@ export class DevelopmentPushMessaging implements PushMessaging {
     const notice = new Notification(message.notification?.title ?? 'Zenuko Neonatal', {
       body: message.notification?.body ?? undefined,
     });
+    this.shownNotices.add(notice);
+    notice.onclose = () => this.shownNotices.delete(notice);
     notice.onclick = () => {
       window.focus();
       notice.close();

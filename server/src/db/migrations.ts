@@ -7,6 +7,7 @@ import { sessionEpoch } from './migrations/0004_session_epoch.js';
 import { resetCodesForAnyAddress } from './migrations/0005_reset_codes_for_any_address.js';
 import { auditTrail } from './migrations/0006_audit_trail.js';
 import { webPushSubscriptions } from './migrations/0007_web_push_subscriptions.js';
+import { endedSessions } from './migrations/0010_ended_sessions.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -20,6 +21,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0005_reset_codes_for_any_address': resetCodesForAnyAddress(dialect),
     '0006_audit_trail': auditTrail(dialect),
     '0007_web_push_subscriptions': webPushSubscriptions(dialect),
+    '0010_ended_sessions': endedSessions,
   };
 }
 

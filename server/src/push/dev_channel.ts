@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DatabaseAvailability } from '../db/availability.js';
 import type { Db } from '../db/connection.js';
+import { endedSessionExists, registrationIsLive } from '../db/sessions.js';
 import { nowIso } from '../db/time.js';
 import { inboxEntry, type InboxEntry } from './inbox_entry.js';
 import { pushNotice } from './notify.js';
@@ -9,6 +10,7 @@ import {
   everyoneTopic,
   expertReviewTopic,
   gptReportTopic,
+  type DeviceSession,
   type PushNotice,
   type PushSender,
 } from './push.js';
@@ -18,6 +20,12 @@ type Listener = (entry: InboxEntry) => void;
 export interface RegisteredDevice {
   id: number;
   userId: number;
+}
+
+/** An open stream: what it is sent, and how it is closed when its session ends. */
+interface OpenStream {
+  deliver: Listener;
+  end?: () => void;
 }
 
 /** Messages kept for a device whose stream is closed, delivered when it opens again. */
@@ -42,7 +50,7 @@ export function topicAllowed(userId: number, topic: string): boolean {
 export class DevPushChannel implements PushSender {
   readonly name = 'development';
   readonly relaysStoredNotifications = true;
-  private readonly listeners = new Map<number, Set<Listener>>();
+  private readonly listeners = new Map<number, Set<OpenStream>>();
   private readonly waiting = new Map<number, InboxEntry[]>();
   private relayedUpTo?: number;
   private relayTimer?: NodeJS.Timeout;
@@ -99,11 +107,20 @@ export class DevPushChannel implements PushSender {
     return fresh.length;
   }
 
-  async register(userId: number): Promise<string> {
+  async register(
+    userId: number,
+    session: DeviceSession = { sessionId: null, epoch: 0 },
+  ): Promise<string> {
     const token = randomBytes(24).toString('base64url');
     await this.db
       .insertInto('push_devices')
-      .values({ token, user_id: userId, created_at: nowIso() })
+      .values({
+        token,
+        user_id: userId,
+        session_id: session.sessionId,
+        session_epoch: session.epoch,
+        created_at: nowIso(),
+      })
       .execute();
     return token;
   }
@@ -112,19 +129,53 @@ export class DevPushChannel implements PushSender {
   async unregister(userId: number, token: string): Promise<boolean> {
     const device = await this.device(token);
     if (!device || device.userId !== userId) return false;
-    await this.db.deleteFrom('push_subscriptions').where('device_id', '=', device.id).execute();
-    await this.db.deleteFrom('push_devices').where('id', '=', device.id).execute();
-    this.waiting.delete(device.id);
+    await this.drop(device.id);
     return true;
   }
 
-  async device(token: string): Promise<RegisteredDevice | undefined> {
-    const row = await this.db
+  /** Removes the devices registered in a session that has ended, closing their streams. */
+  async endSession(sessionId: string): Promise<void> {
+    const devices = await this.db
       .selectFrom('push_devices')
-      .select(['id', 'user_id'])
-      .where('token', '=', token)
+      .select('id')
+      .where('session_id', '=', sessionId)
+      .execute();
+    for (const { id } of devices) await this.drop(id);
+  }
+
+  /** The device of this token while its session lives; a device of an ended session is removed. */
+  async device(token: string): Promise<RegisteredDevice | undefined> {
+    const row = await this.devicesWithSession()
+      .select(['d.id', 'd.user_id'])
+      .where('d.token', '=', token)
       .executeTakeFirst();
-    return row && { id: row.id, userId: row.user_id };
+    if (!row) return undefined;
+    if (!registrationIsLive(row)) {
+      await this.drop(row.id);
+      return undefined;
+    }
+    return { id: row.id, userId: row.user_id };
+  }
+
+  /** Devices with what tells whether their session still lives. */
+  private devicesWithSession() {
+    return this.db
+      .selectFrom('push_devices as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .select((eb) => [
+        'u.account_status',
+        'u.session_epoch as user_epoch',
+        'd.session_epoch',
+        endedSessionExists(eb.ref('d.session_id')).as('ended'),
+      ]);
+  }
+
+  private async drop(deviceId: number): Promise<void> {
+    await this.db.deleteFrom('push_subscriptions').where('device_id', '=', deviceId).execute();
+    await this.db.deleteFrom('push_devices').where('id', '=', deviceId).execute();
+    this.waiting.delete(deviceId);
+    for (const stream of this.listeners.get(deviceId) ?? []) stream.end?.();
+    this.listeners.delete(deviceId);
   }
 
   async subscribe(device: RegisteredDevice, topic: string): Promise<void> {
@@ -136,31 +187,40 @@ export class DevPushChannel implements PushSender {
       .execute();
   }
 
-  /** Starts delivering to the listener; returns the function that stops it. */
-  listen(device: RegisteredDevice, listener: Listener): () => void {
+  /**
+   * Starts delivering to the listener; returns the function that stops it.
+   * `end` is called when the device's session ends while the stream is open.
+   */
+  listen(device: RegisteredDevice, listener: Listener, end?: () => void): () => void {
     let set = this.listeners.get(device.id);
     if (!set) this.listeners.set(device.id, (set = new Set()));
-    set.add(listener);
+    const stream: OpenStream = { deliver: listener, end };
+    set.add(stream);
     const queued = this.waiting.get(device.id) ?? [];
     this.waiting.delete(device.id);
     for (const entry of queued) listener(entry);
     return () => {
-      set.delete(listener);
-      if (set.size === 0) this.listeners.delete(device.id);
+      set.delete(stream);
+      if (set.size === 0 && this.listeners.get(device.id) === set) this.listeners.delete(device.id);
     };
   }
 
   async publish(topic: string, notice: PushNotice): Promise<void> {
-    const subscribers = await this.db
-      .selectFrom('push_subscriptions')
-      .select('device_id')
-      .where('topic', '=', topic)
+    const subscribers = await this.devicesWithSession()
+      .innerJoin('push_subscriptions as s', 's.device_id', 'd.id')
+      .select('d.id as device_id')
+      .where('s.topic', '=', topic)
       .execute();
-    for (const { device_id: deviceId } of subscribers) {
+    for (const subscriber of subscribers) {
+      const deviceId = subscriber.device_id;
+      if (!registrationIsLive(subscriber)) {
+        await this.drop(deviceId);
+        continue;
+      }
       const entry = inboxEntry(topic, notice);
       const open = this.listeners.get(deviceId);
       if (open) {
-        for (const listener of open) listener(entry);
+        for (const stream of open) stream.deliver(entry);
       } else {
         const queued = this.waiting.get(deviceId) ?? [];
         queued.push(entry);

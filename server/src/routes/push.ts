@@ -40,7 +40,7 @@ const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
         ...answers({ 200: Type.Object({ token: Type.String() }) }, {}, { body: true }),
       },
     },
-    async (request) => ({ token: await channel.register(request.user.id) }),
+    async (request) => ({ token: await channel.register(request.user.id, request.user) }),
   );
 
   app.post(
@@ -122,16 +122,27 @@ const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const raw = reply.raw;
       raw.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
+        'cache-control': 'no-store, no-transform',
         // A finished stream's connection is not reused, so closing the server never waits for it.
         connection: 'close',
         'x-accel-buffering': 'no',
       });
       raw.write(': connected\n\n');
-      const stopListening = channel.listen(device, (entry) => {
-        raw.write(`data: ${JSON.stringify(entry)}\n\n`);
-      });
-      const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), keepAliveMs);
+      const token = request.query.token;
+      const stopListening = channel.listen(
+        device,
+        (entry) => {
+          raw.write(`data: ${JSON.stringify(entry)}\n\n`);
+        },
+        () => close(),
+      );
+      // A session ended elsewhere (another instance, the admin command) closes the stream at the latest here.
+      const keepAlive = setInterval(() => {
+        channel
+          .device(token)
+          .then((live) => (live ? raw.write(': keep-alive\n\n') : close()))
+          .catch(() => raw.write(': keep-alive\n\n'));
+      }, keepAliveMs);
       const close = () => {
         clearInterval(keepAlive);
         stopListening();
