@@ -3,7 +3,9 @@
  * without a search and the built-in assistant, each against a hello-world
  * route of the same server in the same run; before them, the cost of the
  * per-request session epoch check and of syncing every SQLite commit
- * (synchronous=FULL against NORMAL). Prints figures; checks nothing.
+ * (synchronous=FULL against NORMAL); after them, hello world and the list again
+ * on an instance with the metrics hook on, for its cost as a ratio. Prints
+ * figures; checks nothing.
  *
  * The service runs in a child process of its own: a load generator on its
  * thread would take the CPU it spends reading answers from the service, and
@@ -19,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { Histogram, Registry } from 'prom-client';
 import Sqlite from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
 import { SessionCheck } from '../src/domain/sessions.js';
@@ -175,6 +178,29 @@ async function sessionCheckCost(db: Db, userId: number): Promise<void> {
   );
 }
 
+/** What the metrics hook adds to each request: one observation of the request histogram. */
+async function metricsHookCost(): Promise<void> {
+  const registry = new Registry();
+  const requests = new Histogram({
+    name: 'bench_request_duration_seconds',
+    help: 'bench',
+    labelNames: ['method', 'route', 'status'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  const routes = ['/api/newborns', '/api/newborns/:id', '/bench/hello'];
+  let i = 0;
+  const perCall = await microsecondsPer(200_000, () => {
+    i += 1;
+    requests.observe(
+      { method: 'GET', route: routes[i % 3] ?? '', status: '200' },
+      (i % 100) / 1000,
+    );
+    return Promise.resolve();
+  });
+  console.log(`Metrics hook per request (one histogram observation): ${perCall.toFixed(2)} µs.`);
+}
+
 /** One small insert per transaction on a file database, as each acknowledged write is. */
 function commitCost(dataDir: string, synchronous: 'NORMAL' | 'FULL', commits: number): number {
   const file = path.join(dataDir, `commits-${synchronous}.sqlite`);
@@ -210,6 +236,8 @@ const serviceRole = '--serve';
 /** What the service's process tells the load generator once it listens. */
 interface Served {
   base: string;
+  /** The same service over the same database, with the metrics hook on. */
+  metricsBase: string;
   authorization: string;
 }
 
@@ -226,23 +254,42 @@ async function serve(): Promise<void> {
     push: {},
   });
   app.get('/bench/hello', () => ({ hello: 'world' }));
+  let metered: Awaited<ReturnType<typeof buildApp>> | undefined;
   try {
     process.stdout.write(`Seeding ${newbornCount} newborns... `);
     const started = Date.now();
     const { hospitalId, userId } = await seed(app.db);
     console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
     await sessionCheckCost(app.db, userId);
+    await metricsHookCost();
     writeCost(dataDir);
     const { access } = await app.tokens.issueSession(
       { userId, hospitalId, role: 'Nurse', epoch: 0 },
       3600,
     );
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    metered = await buildApp({
+      database: path.join(dataDir, 'bench.sqlite'),
+      jwtSecret: app.config.jwtSecret,
+      dataDir,
+      jobs: { enabled: false },
+      assistant: undefined,
+      ai: {},
+      push: {},
+      metricsToken: randomBytes(16).toString('hex'),
+    });
+    metered.get('/bench/hello', () => ({ hello: 'world' }));
+    const metricsBase = await metered.listen({ port: 0, host: '127.0.0.1' });
     // Also ends when the load generator dies: its channel closes.
     const stopped = once(process, 'disconnect');
-    process.send?.({ base, authorization: `Bearer ${access.token}` } satisfies Served);
+    process.send?.({
+      base,
+      metricsBase,
+      authorization: `Bearer ${access.token}`,
+    } satisfies Served);
     await stopped;
   } finally {
+    await metered?.close();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -328,6 +375,22 @@ async function main(): Promise<void> {
         }),
       }),
     ];
+    // The same two routes with and without the metrics hook, each pair one
+    // right after the other, so that other load on the machine weighs on both alike.
+    const listUrl = '/api/newborns?pageToken=&pageSize=10&search=';
+    const plainHello = await measure('hello world, metrics off', { url: `${base}/bench/hello` });
+    const meteredHello = await measure('hello world, metrics on', {
+      url: `${served.metricsBase}/bench/hello`,
+    });
+    const plainList = await measure('list newborns, metrics off', {
+      url: `${base}${listUrl}`,
+      headers,
+    });
+    const meteredList = await measure('list newborns, metrics on', {
+      url: `${served.metricsBase}${listUrl}`,
+      headers,
+    });
+    runs.push(plainHello, meteredHello, plainList, meteredList);
     console.table(
       runs.map((run) => ({
         route: run.name,
@@ -338,6 +401,11 @@ async function main(): Promise<void> {
         ...goalColumns(run, hello),
         failures: run.failures,
       })),
+    );
+    console.log(
+      `Metrics hook: hello world ${(meteredHello.requestsPerSecond / plainHello.requestsPerSecond).toFixed(3)}×, ` +
+        `list ${(meteredList.requestsPerSecond / plainList.requestsPerSecond).toFixed(3)}× ` +
+        'the requests/s without it.',
     );
   } finally {
     await stop();

@@ -1,10 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { AppConfig } from './config.js';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import { defaultTimeouts, type AppConfig, type TrustProxy } from './config.js';
 import { loggerOptions } from './logging.js';
 import { registerDatabase } from './plugins/db.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerMail } from './plugins/mail.js';
-import { registerErrorHandling } from './plugins/errors.js';
+import { answerFrameworkError, registerErrorHandling } from './plugins/errors.js';
 import { registerServiceFailureReports } from './plugins/service_failures.js';
 import {
   registerClient,
@@ -16,6 +18,7 @@ import {
 import { registerAssistant } from './ai/register.js';
 import { registerPush } from './push/register.js';
 import { registerJobs } from './jobs/register.js';
+import { registerMetrics } from './plugins/metrics.js';
 import accountRoutes from './routes/accounts.js';
 import hospitalRoutes from './routes/hospitals.js';
 import newbornRoutes from './routes/newborns.js';
@@ -28,6 +31,7 @@ import summaryRoutes from './routes/summary.js';
 import reviewQueueRoutes from './routes/review_queue.js';
 import unitAccountRoutes from './routes/unit_accounts.js';
 import crashReportRoutes from './routes/crash_reports.js';
+import healthRoutes from './routes/health.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,13 +39,51 @@ declare module 'fastify' {
   }
 }
 
+/** Failures before a request reaches a route: a slow client, headers too large, bytes that are no HTTP. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'REQUEST_TIMEOUT']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'HEADERS_TOO_LARGE']
+        : [400, 'INVALID_REQUEST'];
+  const body = JSON.stringify({ error: code });
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  socket.destroy();
+}
+
+/** A hop count trusts that many proxies nearest the service, whatever their addresses. */
+function trustProxyOption(trust: TrustProxy | undefined) {
+  if (trust === undefined) return false;
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 /** JSON bodies larger than this are refused with 413; uploads have their own limits. */
 const jsonBodyLimit = 1024 * 1024;
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const timeouts = config.timeouts ?? defaultTimeouts;
   const app = Fastify({
     logger: loggerOptions(config.logger),
     bodyLimit: jsonBodyLimit,
+    // A client that sends its request too slowly, or stops half-way, gets 408 and loses the connection.
+    requestTimeout: timeouts.requestMs,
+    http: {
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: timeouts.headersMs,
+      // How often Node looks for requests over their time; its default is 30 s.
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, timeouts.headersMs / 4)),
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
+    // Off unless set: a forwarded address is believed only from a known proxy.
+    trustProxy: trustProxyOption(config.trustProxy),
   });
   app.decorate('config', config);
   registerErrorHandling(app);
@@ -58,6 +100,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   registerPush(app);
   registerJobs(app);
   registerServiceFailureReports(app);
+  registerMetrics(app);
 
   // Routes by area. Paths are absolute ("/api/..."), so modules are registered without a prefix.
   await app.register(accountRoutes);
@@ -72,6 +115,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(reviewQueueRoutes);
   await app.register(unitAccountRoutes);
   await app.register(crashReportRoutes);
+  await app.register(healthRoutes);
 
   await registerClient(app, config);
   return app;

@@ -14,6 +14,7 @@ import {
   type TestApp,
 } from './helper.js';
 import { DocumentedAnswers, checkingFetch } from './openapi_answers.js';
+import { defaultSignInLimit } from '../src/config.js';
 import { multipartBody, newbornFields } from './routes/newborn_fixtures.js';
 import type { Assistant } from '../src/ai/assistant.js';
 import type { CreatedNewbornWire } from '../src/routes/newborns.js';
@@ -38,6 +39,8 @@ const publicOperations = [
   'POST /api/crash-reports',
   'POST /push/v1/subscribe',
   'GET /push/v1/events',
+  'GET /api/health',
+  'GET /api/ready',
 ];
 
 const missingId = 999_999;
@@ -86,11 +89,27 @@ async function sendChecked(
   return response;
 }
 
-/** Declared statuses, 500 aside, that no answer in `seen` has had. */
+/** Failures of the machine rather than of the request; their own tests bring them about. */
+const machineFailures = new Set([
+  'INTERNAL_ERROR',
+  'DATABASE_UNAVAILABLE',
+  'INSUFFICIENT_STORAGE',
+  'REQUEST_TIMEOUT',
+]);
+
+function onlyMachineFailures(operation: OpenAPIV3.OperationObject, status: number): boolean {
+  const answer = operation.responses[status] as OpenAPIV3.ResponseObject;
+  const schema = answer.content?.['application/json']?.schema as OpenAPIV3.SchemaObject | undefined;
+  const error = schema?.properties?.error as OpenAPIV3.SchemaObject | undefined;
+  const codes = (error?.enum ?? []) as string[];
+  return codes.length > 0 && codes.every((code) => machineFailures.has(code));
+}
+
+/** Declared statuses, the machine's failures aside, that no answer in `seen` has had. */
 function unseenStatuses(answers: DocumentedAnswers, names: string[], seen: Set<string>) {
   return names.flatMap((name) =>
     declaredStatuses(answers.operationOf(name))
-      .filter((status) => status !== 500)
+      .filter((status) => !onlyMachineFailures(answers.operationOf(name), status))
       .map((status) => `${name} ${status}`)
       .filter((entry) => !seen.has(entry) && !declaredAhead.has(entry)),
   );
@@ -140,10 +159,12 @@ describe('the published OpenAPI document', () => {
       answer: () => Promise.reject(new Error('model unreachable')),
       recommend: () => Promise.reject(new Error('model unreachable')),
     };
+    const onePerAddress = { max: 1, timeWindowMs: 60_000 };
     strictApp = await build({
       assistant: failingAssistant,
-      rateLimit: { max: 1, timeWindowMs: 60_000 },
-      crashReportRateLimit: { max: 1, timeWindowMs: 60_000 },
+      rateLimit: onePerAddress,
+      signInLimit: { ...defaultSignInLimit, perAddress: onePerAddress },
+      crashReportRateLimit: onePerAddress,
     });
 
     fixtures.nurse = await signedInWorker(app);

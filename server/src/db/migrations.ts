@@ -13,7 +13,7 @@ import { unitAccountsAndReviewQueue } from './migrations/0060_unit_accounts_and_
 
 type AnyDb = Kysely<unknown>;
 
-function migrationsFor(dialect: Dialect): Record<string, Migration> {
+export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   // The names are the ids kept in the migration table: never rename one.
   return {
     '0001_initial': initialSchema(dialect),
@@ -30,27 +30,30 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
 }
 
 class InCodeMigrations implements MigrationProvider {
-  constructor(private readonly dialect: Dialect) {}
+  constructor(private readonly migrations: Record<string, Migration>) {}
   getMigrations(): Promise<Record<string, Migration>> {
-    return Promise.resolve(migrationsFor(this.dialect));
+    return Promise.resolve(this.migrations);
   }
 }
 
 /**
  * `schema`: PostgreSQL schema in use, so that migration tables of other schemas are not mistaken for ours.
  * `upTo`: the last migration to run (tests of a migration over older rows); all when absent.
+ * `migrations`: the list to run (tests: one that fails half-way).
+ * Pending migrations run in one transaction on both databases.
  */
 export async function migrateToLatest<T>(
   database: Kysely<T>,
   dialect: Dialect,
   schema?: string,
   upTo?: string,
+  migrations: Record<string, Migration> = migrationsFor(dialect),
 ): Promise<void> {
   // Migrations are written against no particular schema type.
   const db = database as unknown as AnyDb;
   const migrator = new Migrator({
     db,
-    provider: new InCodeMigrations(dialect),
+    provider: new InCodeMigrations(migrations),
     ...(dialect === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await (upTo === undefined

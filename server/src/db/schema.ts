@@ -223,9 +223,11 @@ export type AuditAction =
   | 'clinical_update.create'
   | 'assessment.clinician_review'
   | 'assessment.expert_review'
+  | 'account.create'
   | 'account.approve'
   | 'account.refuse'
   | 'account.disable'
+  | 'account.password_reset'
   | 'account.grant_in_charge'
   | 'account.revoke_in_charge';
 

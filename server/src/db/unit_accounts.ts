@@ -55,6 +55,13 @@ export async function refusePendingUser(
   user: User,
   refusal: { reason: string; refusedBy: number | null; at: string },
 ): Promise<boolean> {
+  // The trail keeps what the requester did (their request, a reset) under the record's id: the
+  // row it would point to as the actor goes now.
+  await trx
+    .updateTable('audit_events')
+    .set({ user_id: null })
+    .where('user_id', '=', user.id)
+    .execute();
   const removed = await trx
     .deleteFrom('users')
     .where('id', '=', user.id)

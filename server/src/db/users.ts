@@ -112,7 +112,8 @@ export function setPasswordHash(trx: Trx, userId: number, passwordHash: string, 
       updated_at: at,
     }))
     .where('id', '=', userId)
-    .execute();
+    .returning('hospital_id')
+    .executeTakeFirst();
 }
 
 /** Disables the account and ends its sessions. */

@@ -50,10 +50,15 @@ export function validateNewAccount(account: NewAccount): void {
   if (!(roles as readonly string[]).includes(account.role)) throw badRequest('INVALID_ROLE');
 }
 
+/**
+ * A new account, with its audit row: made by the operator's admin command
+ * (approved at once), or requested by the worker (who is then the actor).
+ */
 export async function createAccount(
   db: Db,
   account: NewAccount,
   status: AccountStatus,
+  by: 'admin' | 'self' = status === 'approved' ? 'admin' : 'self',
 ): Promise<User> {
   validateNewAccount(account);
   const email = normaliseEmail(account.email);
@@ -64,8 +69,9 @@ export async function createAccount(
     if (!(await hospitalIdExists(trx, account.hospitalId))) throw badRequest('UNKNOWN_HOSPITAL');
     if (await emailOrPhoneTaken(trx, email, phone)) throw conflict('ACCOUNT_ALREADY_EXISTS');
     const now = nowIso();
+    let user: User;
     try {
-      return await insertUser(trx, {
+      user = await insertUser(trx, {
         hospital_id: account.hospitalId,
         email,
         phone,
@@ -83,6 +89,17 @@ export async function createAccount(
       if (isUniqueViolation(error)) throw conflict('ACCOUNT_ALREADY_EXISTS');
       throw error;
     }
+    await recordAudit(
+      trx,
+      {
+        action: 'account.create',
+        userId: by === 'admin' ? null : user.id,
+        hospitalId: user.hospital_id,
+        record: { type: 'user', id: user.id },
+      },
+      now,
+    );
+    return user;
   });
 }
 

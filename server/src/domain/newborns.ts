@@ -18,6 +18,7 @@ import { inTransaction } from '../db/transaction.js';
 import { nowIso } from '../db/time.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { changedMembers, recordAudit } from './audit.js';
+import { holdsUnstorableValue } from './storable.js';
 import { nestsDeeperThan } from './json_depth.js';
 import { pageOf, type SignedPageTokens } from './paging.js';
 
@@ -103,6 +104,8 @@ function parseRecord(text: string): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     throw badRequest('DATA_NOT_JSON_OBJECT');
   checkRecordDepth(value);
+  // 1e309 reads as Infinity, which would be stored as null.
+  if (holdsUnstorableValue(value)) throw badRequest();
   return value as Record<string, unknown>;
 }
 

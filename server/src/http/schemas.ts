@@ -36,7 +36,8 @@ export const JsonObject = Type.Unsafe<Record<string, unknown>>({
 });
 
 /** Statuses of error answers; each answers `{"error": CODE}`. */
-export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 502 | 503;
+export type ErrorStatus =
+  400 | 401 | 403 | 404 | 408 | 409 | 413 | 415 | 429 | 500 | 502 | 503 | 507;
 
 export type ErrorCodes = Partial<Record<ErrorStatus, readonly string[]>>;
 
@@ -45,6 +46,7 @@ const errorMeaning: Record<ErrorStatus, string> = {
   401: 'No valid session',
   403: 'Not allowed',
   404: 'Not found',
+  408: 'The request was not received in time',
   409: 'Conflicts with the stored state',
   413: 'Body too large',
   415: 'Unsupported content type',
@@ -52,6 +54,7 @@ const errorMeaning: Record<ErrorStatus, string> = {
   500: 'Unexpected failure',
   502: 'A service it relies on refused or failed',
   503: 'A service it depends on is unavailable',
+  507: 'The service has no room left to store it',
 };
 
 /** The error answer of one status, its codes listed in the schema and in the description. */
@@ -65,9 +68,18 @@ function errorAnswerOf(status: ErrorStatus, codes: readonly string[]) {
 type ErrorAnswerSchema = ReturnType<typeof errorAnswerOf>;
 
 /** Failures any route can give: input refused by the schema or the text checks, and the unexpected. */
-const anyRouteErrors = { 400: ['INVALID_REQUEST'], 500: ['INTERNAL_ERROR'] } as const;
+const anyRouteErrors = {
+  400: ['INVALID_REQUEST'],
+  500: ['INTERNAL_ERROR'],
+  503: ['DATABASE_UNAVAILABLE'],
+  507: ['INSUFFICIENT_STORAGE'],
+} as const;
 /** Failures of reading a request body. */
-const bodyErrors = { 413: ['PAYLOAD_TOO_LARGE'], 415: ['UNSUPPORTED_MEDIA_TYPE'] } as const;
+const bodyErrors = {
+  408: ['REQUEST_TIMEOUT'],
+  413: ['PAYLOAD_TOO_LARGE'],
+  415: ['UNSUPPORTED_MEDIA_TYPE'],
+} as const;
 const sessionErrors = { 401: ['UNAUTHORIZED'] } as const;
 const rateLimitErrors = { 429: ['TOO_MANY_ATTEMPTS'] } as const;
 

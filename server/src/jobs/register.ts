@@ -22,6 +22,7 @@ export function registerJobs(app: FastifyInstance): void {
     assistant: app.assistant,
     push: app.push,
     log: app.log,
+    availability: app.dbAvailability,
     pollIntervalMs: settings.pollIntervalMs,
   });
   app.decorate('recommendations', worker);

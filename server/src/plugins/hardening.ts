@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { AppConfig } from '../config.js';
 import { badRequest } from '../errors.js';
 import { notFoundAnswer } from './errors.js';
+import { holdsUnstorableValue, strictUtf8Text } from '../domain/storable.js';
 
 /**
  * Origins the built client was told to send to besides its own (an outside
@@ -102,38 +103,12 @@ export async function registerRateLimit(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, { global: false });
 }
 
-/**
- * Texts a database would refuse or change: PostgreSQL fails the whole query on
- * U+0000, and both databases store a lone UTF-16 surrogate as U+FFFD.
- */
-const loneSurrogate = /\p{Cs}/u;
-
-function isUnstorable(text: string): boolean {
-  return text.includes('\u0000') || loneSurrogate.test(text);
-}
-
-/**
- * Ajv turns "Infinity" and "1e309" into Infinity where a schema asks for a
- * number, and then skips its range checks; JSON.parse reads 1e309 as Infinity
- * too, which JSON.stringify would store as null. Such a number is refused.
- */
-function holdsUnstorableValue(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return isUnstorable(value);
-  if (typeof value === 'number') return !Number.isFinite(value);
-  if (value === null || typeof value !== 'object' || depth > 64) return false;
-  return Object.entries(value).some(
-    ([key, item]) => isUnstorable(key) || holdsUnstorableValue(item, depth + 1),
-  );
-}
-
 declare module 'fastify' {
   interface FastifyRequest {
     /** True from the start of body parsing until the handler's hooks run. */
     parsingInput: boolean;
   }
 }
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Input the service cannot keep as sent is refused as bad input, alike on both
@@ -150,10 +125,8 @@ export function registerInputChecks(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    let text: string;
-    try {
-      text = strictUtf8.decode(body as Buffer);
-    } catch {
+    const text = strictUtf8Text(body as Buffer);
+    if (text === undefined) {
       done(badRequest(), undefined);
       return;
     }

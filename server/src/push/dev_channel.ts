@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { DatabaseAvailability } from '../db/availability.js';
 import type { Db } from '../db/connection.js';
 import { endedSessionExists, registrationIsLive } from '../db/sessions.js';
 import { nowIso } from '../db/time.js';
@@ -60,7 +61,12 @@ export class DevPushChannel implements PushSender {
   constructor(private readonly db: Db) {}
 
   /** Delivers notifications stored from now on; older ones are in the inbox already. */
-  async startRelay(pollIntervalMs: number, log: Pick<FastifyBaseLogger, 'warn'>): Promise<void> {
+  /** `availability`: told of a database that went away, which it then reports once, not each poll. */
+  async startRelay(
+    pollIntervalMs: number,
+    log: Pick<FastifyBaseLogger, 'warn'>,
+    availability?: DatabaseAvailability,
+  ): Promise<void> {
     const newest = await this.db
       .selectFrom('notifications')
       .select((eb) => eb.fn.max('id').as('id'))
@@ -69,7 +75,9 @@ export class DevPushChannel implements PushSender {
     const tick = () => {
       this.relaying = this.relayOnce()
         .then(() => undefined)
-        .catch((error: unknown) => log.warn({ err: error }, 'push relay failed'))
+        .catch((error: unknown) => {
+          if (!availability?.failed(error)) log.warn({ err: error }, 'push relay failed');
+        })
         .finally(() => {
           this.relaying = undefined;
           if (this.relayTimer) this.relayTimer = setTimeout(tick, pollIntervalMs).unref();

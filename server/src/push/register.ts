@@ -24,7 +24,7 @@ export function registerPush(app: FastifyInstance): void {
   if (sender instanceof DevPushChannel) {
     const channel = sender;
     app.addHook('onReady', async () =>
-      channel.startRelay(app.config.pushRelayPollMs ?? 1000, app.log),
+      channel.startRelay(app.config.pushRelayPollMs ?? 1000, app.log, app.dbAvailability),
     );
     app.addHook('preClose', async () => channel.stopRelay());
   }

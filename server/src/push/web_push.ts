@@ -3,7 +3,16 @@ import * as webpush from 'web-push';
 import type { Db } from '../db/connection.js';
 import { endedSessionExists, registrationIsLive } from '../db/sessions.js';
 import { nowIso } from '../db/time.js';
-import { checkEndpoint, EndpointRefused, type EndpointRules } from './endpoint_check.js';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import {
+  checkEndpoint,
+  EndpointRefused,
+  pinnedLookup,
+  resolveEndpoint,
+  type CheckedEndpoint,
+  type EndpointRules,
+} from './endpoint_check.js';
 import { inboxEntry } from './inbox_entry.js';
 import {
   everyoneTopic,
@@ -33,6 +42,38 @@ export interface BrowserSubscription {
 
 /** How long a push service keeps an undelivered message, in seconds. */
 const timeToLive = 2_419_200;
+
+/** How long a push service may take to answer. */
+const sendTimeoutMs = 15_000;
+
+/**
+ * Sends one request to the addresses the endpoint was checked at, and answers
+ * its status. A push service does not redirect; a redirect is not followed.
+ */
+function sendTo(
+  endpoint: CheckedEndpoint,
+  message: { method: string; headers: Record<string, string>; body?: Buffer },
+): Promise<number> {
+  const request = endpoint.url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      endpoint.url,
+      {
+        method: message.method,
+        headers: message.headers,
+        timeout: sendTimeoutMs,
+        ...(endpoint.addresses ? { lookup: pinnedLookup(endpoint.addresses) } : {}),
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new Error('push service did not answer')));
+    outgoing.on('error', reject);
+    outgoing.end(message.body);
+  });
+}
 
 /**
  * Standard Web Push with VAPID. A subscription hears the shared topic and its
@@ -138,9 +179,10 @@ export class WebPushSender implements PushSender {
     subscription: { id: number; endpoint: string; p256dh: string; auth: string },
     payload: string,
   ): Promise<void> {
+    let checked: CheckedEndpoint;
     try {
       // Checked again at each send: a name may resolve elsewhere than when it was stored.
-      await checkEndpoint(subscription.endpoint, this.rules([]));
+      checked = await resolveEndpoint(subscription.endpoint, this.rules([]));
     } catch (error) {
       if (error instanceof EndpointRefused) await this.drop(subscription.id);
       throw error;
@@ -157,22 +199,17 @@ export class WebPushSender implements PushSender {
         contentEncoding: 'aes128gcm',
       },
     );
-    const response = await fetch(request.endpoint, {
+    const status = await sendTo(checked, {
       method: request.method,
-      headers: request.headers as Record<string, string>,
-      // A copy in a plain ArrayBuffer, which every fetch typing accepts.
-      body: request.body ? new Uint8Array(request.body) : undefined,
-      // A push service does not redirect; following one would send where it chose.
-      redirect: 'manual',
-      signal: AbortSignal.timeout(15_000),
+      headers: request.headers,
+      body: request.body ?? undefined,
     });
-    await response.body?.cancel();
-    if (response.status === 404 || response.status === 410) {
+    if (status === 404 || status === 410) {
       // The browser dropped the subscription or the user revoked permission.
       await this.drop(subscription.id);
       return;
     }
-    if (!response.ok) throw new Error(`push service answered ${response.status}`);
+    if (status < 200 || status >= 300) throw new Error(`push service answered ${status}`);
   }
 
   private async drop(id: number): Promise<void> {

@@ -1,12 +1,14 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import { defaultRateLimit } from '../config.js';
+import { defaultRateLimit, defaultSignInLimit } from '../config.js';
+import { MemoryAttemptCounter } from '../domain/attempts.js';
+import type { User } from '../db/schema.js';
 import { createAccount, savePushToken, signIn } from '../domain/accounts.js';
 import { requestPasswordReset, resetPassword } from '../domain/password_reset.js';
 import { endSession } from '../domain/sessions.js';
 import { bearerToken } from '../plugins/auth.js';
 import { announceRequest } from '../domain/unit_accounts.js';
-import { badRequest } from '../errors.js';
+import { HttpError, badRequest } from '../errors.js';
 import { UserAnswer, userJson } from '../http/records.js';
 import { IdParams, Nullable, answers } from '../http/schemas.js';
 
@@ -60,6 +62,12 @@ const MessageAnswer = Type.Object({ message: Type.String() });
 const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const limits = app.config.rateLimit ?? defaultRateLimit;
   const rateLimit = { max: limits.max, timeWindow: limits.timeWindowMs };
+  const signInLimit = app.config.signInLimit ?? defaultSignInLimit;
+  const signInRateLimit = {
+    max: signInLimit.perAddress.max,
+    timeWindow: signInLimit.perAddress.timeWindowMs,
+  };
+  const signInAttempts = app.config.signInAttempts ?? new MemoryAttemptCounter();
   const resetDependencies = {
     db: app.db,
     tokens: app.tokens,
@@ -117,7 +125,7 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
     '/api/login',
     {
-      config: { public: true, rateLimit },
+      config: { public: true, rateLimit: signInRateLimit },
       schema: {
         tags: ['accounts'],
         body: LoginBody,
@@ -128,8 +136,24 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
         ),
       },
     },
-    async (request) => {
-      const user = await signIn(app.db, request.body.username, request.body.password);
+    async (request, reply) => {
+      // Failures are counted per account name, so that one address (a ward
+      // behind a proxy) can sign many workers in while nobody can guess on.
+      const account = `sign-in:${request.body.username.trim().toLowerCase()}`;
+      if ((await signInAttempts.count(account)) >= signInLimit.failuresPerAccount) {
+        const waitMs = await signInAttempts.remainingMs(account);
+        void reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
+        throw new HttpError(429, 'TOO_MANY_ATTEMPTS');
+      }
+      let user: User;
+      try {
+        user = await signIn(app.db, request.body.username, request.body.password);
+      } catch (error) {
+        if (error instanceof HttpError && error.code === 'INVALID_CREDENTIALS')
+          await signInAttempts.add(account, signInLimit.accountWindowMs);
+        throw error;
+      }
+      await signInAttempts.clear(account);
       const { access, refresh } = await app.tokens.issueSession(
         {
           userId: user.id,

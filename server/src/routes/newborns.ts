@@ -3,6 +3,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
+import type { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
@@ -24,8 +25,10 @@ import {
   type UploadedFile,
 } from '../domain/newborns.js';
 import { PlainTextVerdicts } from '../domain/json_depth.js';
+import { strictUtf8Text } from '../domain/storable.js';
 import { SignedPageTokens } from '../domain/paging.js';
-import { badRequest } from '../errors.js';
+import { HttpError, badRequest } from '../errors.js';
+import { isStorageFull } from '../db/errors.js';
 import { NewbornAnswer, newbornMembers, newbornToWire } from '../http/records.js';
 import { IdParams, JsonObject, Nullable, RecordId, StringEnum, answers } from '../http/schemas.js';
 
@@ -99,6 +102,13 @@ const ListAnswer = Type.Object({
   next_page_token: Type.Optional(Type.String()),
 });
 
+declare module '../config.js' {
+  interface AppConfig {
+    /** Opens an uploaded file for writing (tests: a disk that fills). */
+    openUploadFile?: (file: string) => Writable;
+  }
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** Files of an upload written so far; removed again when the request fails. */
@@ -115,6 +125,8 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const mediaDir = mediaFolder(app.config.dataDir);
   const pageTokens = new SignedPageTokens(app.config.jwtSecret, 'newborns');
   const plainRecords = new PlainTextVerdicts();
+  const openUploadFile =
+    app.config.openUploadFile ?? ((file: string) => createWriteStream(file, { flags: 'wx' }));
 
   async function saveUpload(this: FastifyRequest, part: MultipartFile): Promise<void> {
     if (part.fieldname !== 'files') {
@@ -125,7 +137,14 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const storedName = randomBytes(16).toString('hex');
     const target = path.join(mediaDir, storedName);
     (this.uploadedFiles ??= []).push(target);
-    await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
+    try {
+      await pipeline(part.file, openUploadFile(target));
+    } catch (error) {
+      // What was half written goes at once; the rest of the body is not read.
+      await rm(target, { force: true });
+      if (isStorageFull(error)) throw new HttpError(507, 'INSUFFICIENT_STORAGE');
+      throw error;
+    }
     const uploaded: UploadedFile = {
       storedName,
       originalName: (part.filename || 'file').slice(0, 200),
@@ -137,6 +156,9 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
+    // Text fields are read byte for byte and decoded below, so that bytes that
+    // are not UTF-8 are refused rather than kept as U+FFFD.
+    defCharset: 'latin1',
     onFile: saveUpload,
     limits: {
       files: maxUploadFiles,
@@ -145,6 +167,25 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
       fieldSize: maxRecordBytes,
       parts: 20,
     },
+  });
+
+  // After the fields are attached to the body, before the schema checks them.
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (!request.isMultipart() || typeof request.body !== 'object' || request.body === null) {
+      done();
+      return;
+    }
+    const body = request.body as Record<string, unknown>;
+    for (const [name, value] of Object.entries(body)) {
+      if (typeof value !== 'string') continue;
+      const text = strictUtf8Text(Buffer.from(value, 'latin1'));
+      if (text === undefined) {
+        done(badRequest());
+        return;
+      }
+      body[name] = text;
+    }
+    done();
   });
 
   // Before the answer goes out, so a failed upload leaves no file behind once the client hears of it.

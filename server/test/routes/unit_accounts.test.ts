@@ -107,6 +107,7 @@ describe("the unit in-charge's accounts", () => {
       subject: 'Your Zenuko account is approved',
     });
     expect(await auditOf(requester.id)).toEqual([
+      { action: 'account.create', user_id: requester.id },
       { action: 'account.approve', user_id: inCharge.user.id },
     ]);
 
@@ -151,7 +152,10 @@ describe("the unit in-charge's accounts", () => {
       .where('former_user_id', '=', requester.id)
       .execute();
     expect(kept).toEqual([{ email: 'otieno@example.test', reason, refused_by: inCharge.user.id }]);
-    expect((await auditOf(requester.id)).map((event) => event.action)).toEqual(['account.refuse']);
+    expect((await auditOf(requester.id)).map((event) => event.action)).toEqual([
+      'account.create',
+      'account.refuse',
+    ]);
 
     const pending = (
       await inCharge.inject({ method: 'GET', url: '/api/accounts/pending' })
