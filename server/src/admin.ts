@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDatabase, type Db } from './db/connection.js';
-import { migrateToLatest } from './db/migrations.js';
+import type { Db } from './db/connection.js';
+import { openMigratedDatabase } from './db/migrations.js';
 import { isRecordId } from './db/ids.js';
 import type { AuditFilter } from './db/audit.js';
 import { listAudit } from './domain/audit.js';
@@ -24,7 +24,8 @@ import { HttpError } from './errors.js';
 import type { Mailer } from './mail/mailer.js';
 import { createPushSender } from './push/from_settings.js';
 import type { PushSender } from './push/push.js';
-import { mailerFor, prepareDataDir, pushSettingsFor, readSettings } from './settings.js';
+import { mailerFor, prepareDataDir, readSettings } from './settings.js';
+import { serviceSecrets } from './shared_secrets.js';
 
 export interface AdminContext {
   db: Db;
@@ -256,10 +257,12 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   prepareDataDir(settings);
-  const { db, dialect } = openDatabase({ database: settings.database });
-  const push = createPushSender(pushSettingsFor(settings), db);
+  const { db, dialect } = await openMigratedDatabase({
+    database: settings.database,
+    schema: settings.databaseSchema,
+  });
+  const push = createPushSender((await serviceSecrets(settings, db, dialect)).push, db);
   try {
-    await migrateToLatest(db, dialect);
     process.exitCode = await runAdmin(process.argv.slice(2), {
       db,
       mailer: mailerFor(settings),

@@ -3,6 +3,7 @@ import type { AppConfig } from './config.js';
 import { loggerOptions } from './logging.js';
 import { registerDatabase } from './plugins/db.js';
 import { registerAuth } from './plugins/auth.js';
+import { registerCluster } from './cluster/register.js';
 import { registerMail } from './plugins/mail.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import {
@@ -49,6 +50,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await registerOpenApi(app);
   await registerDatabase(app, config);
   registerAuth(app, config);
+  registerCluster(app);
   registerMail(app, config);
   registerAssistant(app);
   registerPush(app);

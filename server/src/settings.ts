@@ -23,6 +23,8 @@ export interface Settings {
   dataDir: string;
   /** SQLite file path or postgres:// URL. */
   database: string;
+  /** PostgreSQL only: the schema to work in, made when missing (DATABASE_SCHEMA). */
+  databaseSchema?: string;
   /** From ZENUKO_JWT_SECRET; absent means one kept in the data folder. */
   jwtSecret?: string;
   smtpUrl?: string;
@@ -89,6 +91,14 @@ export function readSettings(env: Environment): Settings {
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL.');
 
+  const databaseSchema = given('DATABASE_SCHEMA');
+  if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema))
+    problems.push(
+      'DATABASE_SCHEMA must be a schema name of lower-case letters, digits and _ (at most 63).',
+    );
+  if (databaseSchema !== undefined && databaseUrl === undefined)
+    problems.push('DATABASE_SCHEMA needs DATABASE_URL: SQLite has no schemas.');
+
   const jwtSecret = given('ZENUKO_JWT_SECRET');
   if (jwtSecret !== undefined && jwtSecret.length < 32)
     problems.push('ZENUKO_JWT_SECRET must be at least 32 characters long.');
@@ -147,6 +157,7 @@ export function readSettings(env: Environment): Settings {
     logLevel,
     dataDir,
     database: databaseUrl ?? path.join(dataDir, 'zenuko.sqlite'),
+    databaseSchema,
     jwtSecret,
     smtpUrl,
     demo: demo ?? false,
@@ -208,10 +219,11 @@ export function keptSecret(
   return { value, created: true };
 }
 
+export const newJwtSecret = (): string => randomBytes(48).toString('base64url');
+
 export function jwtSecretFor(settings: Settings): string {
   if (settings.jwtSecret) return settings.jwtSecret;
-  return keptSecret(settings.dataDir, 'jwt-secret', () => randomBytes(48).toString('base64url'))
-    .value;
+  return keptSecret(settings.dataDir, jwtSecretFile, newJwtSecret).value;
 }
 
 export interface DemoPassword {
@@ -245,10 +257,25 @@ export function pushSettingsFor(
   const { webPush, ...push } = settings.push;
   if (!webPush) return push;
   if (webPush.vapid) return { ...push, webPush: { ...webPush, vapid: webPush.vapid } };
-  const kept = keptSecret(settings.dataDir, 'vapid-keys.json', () => JSON.stringify(makeKeys()));
-  const vapid = JSON.parse(kept.value) as Partial<VapidKeys>;
+  const kept = keptSecret(settings.dataDir, vapidKeysFile, () => JSON.stringify(makeKeys()));
+  return withVapidKeys(settings, kept.value, path.join(settings.dataDir, vapidKeysFile));
+}
+
+export const jwtSecretFile = 'jwt-secret';
+export const vapidKeysFile = 'vapid-keys.json';
+
+/** The push settings with the Web Push key pair kept as JSON text in `where`. */
+export function withVapidKeys(settings: Settings, keptJson: string, where: string): PushSettings {
+  const { webPush, ...push } = settings.push;
+  if (!webPush) return push;
+  let vapid: Partial<VapidKeys> = {};
+  try {
+    vapid = JSON.parse(keptJson) as Partial<VapidKeys>;
+  } catch {
+    // Reported below.
+  }
   if (typeof vapid.publicKey !== 'string' || typeof vapid.privateKey !== 'string')
-    throw new Error(`${path.join(settings.dataDir, 'vapid-keys.json')} holds no VAPID key pair.`);
+    throw new Error(`${where} holds no VAPID key pair.`);
   return {
     ...push,
     webPush: { ...webPush, vapid: { publicKey: vapid.publicKey, privateKey: vapid.privateKey } },

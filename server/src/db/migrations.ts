@@ -1,5 +1,10 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Dialect } from './connection.js';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  openDatabase,
+  type DatabaseHandle,
+  type DatabaseOptions,
+  type Dialect,
+} from './connection.js';
 import { initialSchema } from './migrations/0001_initial.js';
 import { newbornSearchIndex } from './migrations/0002_newborn_search_index.js';
 import { indexedNewbornSearch } from './migrations/0003_indexed_newborn_search.js';
@@ -7,6 +12,7 @@ import { sessionEpoch } from './migrations/0004_session_epoch.js';
 import { resetCodesForAnyAddress } from './migrations/0005_reset_codes_for_any_address.js';
 import { auditTrail } from './migrations/0006_audit_trail.js';
 import { webPushSubscriptions } from './migrations/0007_web_push_subscriptions.js';
+import { sharedInstanceState } from './migrations/0040_shared_instance_state.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -20,6 +26,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0005_reset_codes_for_any_address': resetCodesForAnyAddress(dialect),
     '0006_audit_trail': auditTrail(dialect),
     '0007_web_push_subscriptions': webPushSubscriptions(dialect),
+    '0040_shared_instance_state': sharedInstanceState(dialect),
   };
 }
 
@@ -53,5 +60,48 @@ export async function migrateToLatest<T>(
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}
+
+/**
+ * The PostgreSQL schema to work in: the one asked for, made when missing, or
+ * the first that the connection's search_path names. Migrations must be told
+ * it, or they mistake another group's migration tables for ours.
+ */
+async function workingSchema(db: AnyDb, asked: string | undefined): Promise<string> {
+  if (asked) {
+    const known = await sql<{ found: number }>`select 1 as found from pg_namespace
+      where nspname = ${asked}`.execute(db);
+    if (known.rows.length === 0) await sql`create schema ${sql.id(asked)}`.execute(db);
+    return asked;
+  }
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(
+    db,
+  );
+  const schema = rows[0]?.schema;
+  if (!schema)
+    throw new Error(
+      "The schema that DATABASE_URL's search_path names does not exist: create it, or name it in DATABASE_SCHEMA, which is made when missing.",
+    );
+  return schema;
+}
+
+export interface MigratedDatabase extends DatabaseHandle {
+  /** PostgreSQL only: the schema the service works in. */
+  schema?: string;
+}
+
+/** Opens the database and brings it to the latest migration; closes it again on failure. */
+export async function openMigratedDatabase(options: DatabaseOptions): Promise<MigratedDatabase> {
+  const handle = openDatabase(options);
+  try {
+    const anyDb = handle.db as unknown as AnyDb;
+    const schema =
+      handle.dialect === 'postgres' ? await workingSchema(anyDb, options.schema) : undefined;
+    await migrateToLatest(handle.db, handle.dialect, schema);
+    return { ...handle, schema };
+  } catch (error) {
+    await handle.db.destroy();
+    throw error;
   }
 }

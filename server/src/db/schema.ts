@@ -190,6 +190,23 @@ export interface PushDevicesTable {
   token: string;
   user_id: number;
   created_at: IsoTime;
+  /** When the device last had an open stream (or registered); devices quiet for long are dropped. */
+  last_seen_at: IsoTime | null;
+}
+
+/** Secrets the first instance made, read by every other. */
+export interface ServiceSecretsTable {
+  name: string;
+  value: string;
+  created_at: IsoTime;
+}
+
+/** Requests counted in a window, shared by every instance. */
+export interface RateLimitCountsTable {
+  key: string;
+  count: number;
+  /** Milliseconds since 1970, by the database's clock. */
+  window_ends_at: number;
 }
 
 export interface PushSubscriptionsTable {
@@ -251,6 +268,8 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   audit_events: AuditEventsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
+  service_secrets: ServiceSecretsTable;
+  rate_limit_counts: RateLimitCountsTable;
 }
 
 export type Hospital = Selectable<HospitalsTable>;

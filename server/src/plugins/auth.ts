@@ -46,9 +46,14 @@ export class SessionCheck {
     return entry.epoch === epoch;
   }
 
-  /** Forgets a user's epoch after this instance has changed it. */
+  /** Forgets a user's epoch after it has changed, here or on another instance. */
   forget(userId: number): void {
     this.cache.delete(userId);
+  }
+
+  /** Forgets every epoch: news of changes may have been missed. */
+  forgetAll(): void {
+    this.cache.clear();
   }
 }
 
