@@ -45,10 +45,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   // Shared parts first: every route module relies on them.
   await registerSecurityHeaders(app);
-  await registerRateLimit(app);
   registerInputChecks(app);
   await registerOpenApi(app);
   await registerDatabase(app, config);
+  await registerRateLimit(app);
   registerAuth(app, config);
   registerCluster(app);
   registerMail(app, config);
