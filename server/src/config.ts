@@ -22,6 +22,8 @@ export interface AppConfig {
   jwtSecret: string;
   /** Folder for files the service keeps (outbox, media, secrets). */
   dataDir: string;
+  /** Uploaded files, in a folder every instance shares; `<dataDir>/media` when absent. */
+  uploadsDir?: string;
   /** Outgoing mail; .eml files in `<dataDir>/outbox/` when absent. */
   mailer?: Mailer;
   /** Limit on the sign-in and password reset routes. */

@@ -46,6 +46,7 @@ export async function startService(
     databaseSchema: settings.databaseSchema,
     jwtSecret: secrets.jwtSecret,
     dataDir: settings.dataDir,
+    uploadsDir: settings.uploadsDir,
     mailer: mailerFor(settings),
     clientDir: builtClient,
     logger: { level: settings.logLevel },

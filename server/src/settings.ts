@@ -23,6 +23,8 @@ export interface Settings {
   dataDir: string;
   /** SQLite file path or postgres:// URL. */
   database: string;
+  /** Absolute path of the uploads folder every instance shares (ZENUKO_UPLOADS_DIR). */
+  uploadsDir?: string;
   /** PostgreSQL only: the schema to work in, made when missing (DATABASE_SCHEMA). */
   databaseSchema?: string;
   /** From ZENUKO_JWT_SECRET; absent means one kept in the data folder. */
@@ -86,6 +88,12 @@ export function readSettings(env: Environment): Settings {
   // A relative folder is taken from where npm was started, so `npm start` and
   // `npm run admin` at the root use the same folder.
   const dataDir = path.resolve(env.INIT_CWD ?? process.cwd(), given('ZENUKO_DATA_DIR') ?? 'data');
+
+  const uploadsText = given('ZENUKO_UPLOADS_DIR');
+  const uploadsDir =
+    uploadsText === undefined
+      ? undefined
+      : path.resolve(env.INIT_CWD ?? process.cwd(), uploadsText);
 
   const databaseUrl = given('DATABASE_URL');
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
@@ -158,6 +166,7 @@ export function readSettings(env: Environment): Settings {
     dataDir,
     database: databaseUrl ?? path.join(dataDir, 'zenuko.sqlite'),
     databaseSchema,
+    uploadsDir,
     jwtSecret,
     smtpUrl,
     demo: demo ?? false,

@@ -20,12 +20,13 @@ import {
   maxUploadFileBytes,
   maxUploadFiles,
   mediaFolder,
+  storedMediaPath,
   showsInline,
   type UploadedFile,
 } from '../domain/newborns.js';
 import { PlainTextVerdicts } from '../domain/json_depth.js';
 import { SignedPageTokens } from '../domain/paging.js';
-import { badRequest } from '../errors.js';
+import { badRequest, notFound } from '../errors.js';
 import { NewbornAnswer, newbornMembers, newbornToWire } from '../http/records.js';
 import { IdParams, JsonObject, Nullable, RecordId, StringEnum, answers } from '../http/schemas.js';
 
@@ -112,7 +113,7 @@ const workerOf = (request: FastifyRequest) => ({
 });
 
 const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const mediaDir = mediaFolder(app.config.dataDir);
+  const mediaDir = mediaFolder(app.config);
   const pageTokens = new SignedPageTokens(app.config.jwtSecret, 'newborns');
   const plainRecords = new PlainTextVerdicts();
 
@@ -310,6 +311,11 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.params.id,
         request.params.mediaId,
       );
+      const file = await storedMediaPath(app.config, media.stored_name);
+      if (!file) {
+        request.log.error({ mediaId: media.id }, 'stored file missing');
+        throw notFound();
+      }
       const inline = showsInline(media.content_type);
       reply
         .type(inline ? media.content_type : 'application/octet-stream')
@@ -318,7 +324,7 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
           `${inline ? 'inline' : 'attachment'}; filename="${downloadName(media.original_name)}"`,
         )
         .header('cache-control', 'private, no-store');
-      return reply.send(createReadStream(path.join(mediaDir, media.stored_name)));
+      return reply.send(createReadStream(file));
     },
   );
 };
