@@ -64,6 +64,10 @@ export class ClusterNotices {
   }
 }
 
+/** The notice connection's name in pg_stat_activity (PostgreSQL keeps 63 bytes of it). */
+export const noticesApplicationName = (schema: string): string =>
+  `zenuko notices ${schema}`.slice(0, 63);
+
 const reconnectDelaysMs = [200, 500, 1000, 2000, 5000];
 
 /**
@@ -92,7 +96,12 @@ export class PostgresNotices extends ClusterNotices {
 
   private async connect(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.connectionString, keepAlive: true });
+    const client = new pg.Client({
+      connectionString: this.connectionString,
+      keepAlive: true,
+      // Named, so an operator can tell it among the pool's connections.
+      application_name: noticesApplicationName(this.schema),
+    });
     this.client = client;
     client.on('notification', (message) => {
       if (message.channel === clusterChannel) this.receive(message.payload);
