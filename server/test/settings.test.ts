@@ -42,6 +42,8 @@ describe('settings from the environment', () => {
         PORT: '0',
         LOG_LEVEL: 'warn',
         DATABASE_URL: 'postgres://h/db',
+        DATABASE_SCHEMA: 'group_b',
+        ZENUKO_UPLOADS_DIR: 'shared/uploads',
         ZENUKO_DEMO: '1',
         // Empty counts as unset.
         SMTP_URL: '',
@@ -51,6 +53,8 @@ describe('settings from the environment', () => {
       port: 0,
       logLevel: 'warn',
       database: 'postgres://h/db',
+      databaseSchema: 'group_b',
+      uploadsDir: path.join(root, 'shared', 'uploads'),
       demo: true,
       smtpUrl: undefined,
     });
@@ -71,6 +75,12 @@ describe('settings from the environment', () => {
     ['Firebase without a project', { ZENUKO_PUSH_MODE: 'firebase' }, 'needs ZENUKO_FCM_PROJECT_ID'],
     ['a VAPID subject of another scheme', { ZENUKO_VAPID_SUBJECT: 'ward' }, 'ZENUKO_VAPID_SUBJECT'],
     ['half a VAPID key pair', { ZENUKO_VAPID_PRIVATE_KEY: 'k' }, 'ZENUKO_VAPID_PUBLIC_KEY and'],
+    [
+      'a schema name that needs quoting',
+      { DATABASE_URL: 'postgres://h/db', DATABASE_SCHEMA: 'group-b; drop' },
+      'DATABASE_SCHEMA must be a schema name',
+    ],
+    ['a schema on SQLite', { DATABASE_SCHEMA: 'group_b' }, 'DATABASE_SCHEMA needs DATABASE_URL'],
     [
       'a local endpoint switch that is not true or false',
       { ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS: 'maybe' },
