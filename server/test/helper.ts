@@ -57,7 +57,15 @@ export async function build(overrides: Partial<AppConfig> = {}): Promise<TestApp
 // Any fixed number: the advisory lock that orders schema builds and drops.
 const schemaLockKey = 730_051_207;
 
-async function dropSchema(postgresUrl: string, schema: string): Promise<void> {
+/** Runs a build of the caller's own (over schemas it made) under the lock that keeps drops away. */
+export function whileBuilding<T>(postgresUrl: string, work: () => Promise<T>): Promise<T> {
+  return withPostgres(postgresUrl, async (client) => {
+    await client.query('select pg_advisory_lock_shared($1)', [schemaLockKey]);
+    return work();
+  });
+}
+
+export async function dropSchema(postgresUrl: string, schema: string): Promise<void> {
   await withPostgres(postgresUrl, async (client) => {
     await client.query('select pg_advisory_lock($1)', [schemaLockKey]);
     await client.query(`drop schema if exists ${quoteIdentifier(schema)} cascade`);

@@ -8,7 +8,14 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.js';
 import { clusterChannel } from '../../src/cluster/channel_name.js';
 import { quoteIdentifier } from '../../src/db/connection.js';
-import { createHospital, createUser, testJwtSecret, tokenFor } from '../helper.js';
+import {
+  createHospital,
+  createUser,
+  dropSchema,
+  testJwtSecret,
+  tokenFor,
+  whileBuilding,
+} from '../helper.js';
 
 const postgresUrl = process.env.TEST_DATABASE_URL;
 
@@ -39,15 +46,17 @@ describe.skipIf(!postgresUrl)('a schema per hospital group on one database', () 
   const start = async (database: string, databaseSchema?: string) => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zenuko-group-'));
     folders.push(dataDir);
-    const app = await buildApp({
-      database,
-      databaseSchema,
-      jwtSecret: testJwtSecret,
-      dataDir,
-      jobs: { enabled: false },
-      sessionCacheMs: 60_000,
-      logger: { level: 'warn', stream: { write: (line: string) => logLines.push(line) } },
-    });
+    const app = await whileBuilding(postgresUrl!, () =>
+      buildApp({
+        database,
+        databaseSchema,
+        jwtSecret: testJwtSecret,
+        dataDir,
+        jobs: { enabled: false },
+        sessionCacheMs: 60_000,
+        logger: { level: 'warn', stream: { write: (line: string) => logLines.push(line) } },
+      }),
+    );
     opened.push(app);
     await app.ready();
     return app;
@@ -56,8 +65,7 @@ describe.skipIf(!postgresUrl)('a schema per hospital group on one database', () 
 
   afterAll(async () => {
     await Promise.all(opened.map((app) => app.close()));
-    for (const schema of [byPath, bySetting])
-      await query(`drop schema if exists ${quoteIdentifier(schema)} cascade`);
+    for (const schema of [byPath, bySetting]) await dropSchema(postgresUrl!, schema);
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   });
 
