@@ -1,8 +1,13 @@
 import { Registry } from './platform/composition';
 import { preferences } from './platform/preferences';
-import { draftKey } from './providers/admission_draft';
+import {
+  closeShownNotifications,
+  forgetCachedAnswers,
+  forgetInbox,
+} from './platform/device_traces';
+import { draftKeyOf } from './providers/admission_draft';
 import { AppProvider } from './providers/app';
-import { AuthProvider } from './providers/auth';
+import { AuthProvider, type WorkerTraces } from './providers/auth';
 import type { BabyFormProvider } from './providers/form';
 import { RemoteAuthRepositoryImpl } from './repository/auth/impl/remote';
 import { AuthRepository } from './repository/auth/repository';
@@ -23,9 +28,24 @@ export function createSharedObjects(http: HttpHelper): Registry {
     return new RemoteNewbornRepositoryImpl(http);
   };
   let admissionForm: BabyFormProvider | undefined;
-  // Logging out removes the draft, also when this run never opened the stepper.
-  const discardDraft = () =>
-    admissionForm ? admissionForm.discardDraft() : preferences.remove(draftKey);
+  let auth: AuthProvider | undefined;
+  const signedInWorker = () => auth?.loginResponse?.user?.id;
+  const traces: WorkerTraces = {
+    async hasUnfinishedWork(owner) {
+      if (owner === undefined) return false;
+      if (admissionForm) return admissionForm.hasUnfinishedRecord();
+      // This run never opened the stepper: a draft of an earlier one may wait.
+      return (await preferences.getSecretString(draftKeyOf(owner))) !== undefined;
+    },
+    async forget() {
+      await Promise.all([
+        admissionForm?.switchOwner(undefined),
+        forgetInbox(preferences),
+        closeShownNotifications(),
+        forgetCachedAnswers(),
+      ]);
+    },
+  };
 
   return new Registry()
     .register(AuthRepository, () => new RemoteAuthRepositoryImpl(http))
@@ -35,15 +55,22 @@ export function createSharedObjects(http: HttpHelper): Registry {
       return (registry) =>
         registry.register(
           BabyFormProvider,
-          () => (admissionForm = new BabyFormProvider(preferences)),
+          () => (admissionForm = new BabyFormProvider(preferences, signedInWorker())),
         );
     })
     .register(AppProvider, () => new AppProvider())
-    .register(
-      AuthProvider,
-      (read) =>
-        new AuthProvider(read(AuthRepository), read(NewbornRepository), preferences, discardDraft),
-    );
+    .register(AuthProvider, (read) => {
+      const provider = new AuthProvider(
+        read(AuthRepository),
+        read(NewbornRepository),
+        preferences,
+        traces,
+      );
+      auth = provider;
+      // The admission record and its draft follow whoever is signed in.
+      provider.addListener(() => void admissionForm?.switchOwner(signedInWorker()));
+      return provider;
+    });
 }
 
 /**

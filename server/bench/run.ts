@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Sqlite from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
-import { SessionCheck } from '../src/plugins/auth.js';
+import { SessionCheck } from '../src/domain/sessions.js';
 import { nowIso } from '../src/db/time.js';
 import { searchColumns } from '../src/db/search_text.js';
 import type { Db } from '../src/db/connection.js';
@@ -165,9 +165,10 @@ async function sessionCheckCost(db: Db, userId: number): Promise<void> {
   const cached = new SessionCheck(db, 2000);
   const uncached = new SessionCheck(db, 0);
   const calls = 20_000;
-  await cached.isLive(userId, 0);
-  const withCache = await microsecondsPer(calls, () => cached.isLive(userId, 0));
-  const withoutCache = await microsecondsPer(calls, () => uncached.isLive(userId, 0));
+  const session = { userId, epoch: 0, sessionId: 'bench' };
+  await cached.isLive(session);
+  const withCache = await microsecondsPer(calls, () => cached.isLive(session));
+  const withoutCache = await microsecondsPer(calls, () => uncached.isLive(session));
   console.log(
     `Session epoch check per request: ${withCache.toFixed(2)} µs cached (2 s), ` +
       `${withoutCache.toFixed(1)} µs reading the database each time.`,

@@ -54,6 +54,31 @@ export async function build(overrides: Partial<AppConfig> = {}): Promise<TestApp
   }
 }
 
+/**
+ * Two instances over one database, as behind a load balancer: one PostgreSQL
+ * schema when TEST_DATABASE_URL is set, otherwise one SQLite file. Close the
+ * second before the first, which removes the database.
+ */
+export async function buildTwoInstances(
+  overrides: Partial<AppConfig> = {},
+): Promise<[TestApp, TestApp]> {
+  let first: TestApp;
+  if (process.env.TEST_DATABASE_URL) {
+    first = await build(overrides);
+  } else {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'zenuko-shared-'));
+    first = await buildOver(path.join(folder, 'zenuko.sqlite'), undefined, overrides, () =>
+      rmSync(folder, { recursive: true, force: true }),
+    );
+  }
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zenuko-test-'));
+  const second = (await buildApp({ ...first.config, dataDir, ...overrides })) as TestApp;
+  second.testDataDir = dataDir;
+  second.addHook('onClose', () => rmSync(dataDir, { recursive: true, force: true }));
+  await second.ready();
+  return [first, second];
+}
+
 // Any fixed number: the advisory lock that orders schema builds and drops.
 const schemaLockKey = 730_051_207;
 
@@ -110,8 +135,8 @@ async function buildOver(
   database: string,
   schema: string | undefined,
   overrides: Partial<AppConfig>,
-  /** What closing the app does with the schema: dropped by default. */
-  afterClose?: () => Promise<void>,
+  /** What closing the app does with its database instead of dropping its schema. */
+  afterClose?: () => Promise<void> | void,
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zenuko-test-'));
   const config: AppConfig = {

@@ -33,6 +33,7 @@ const publicOperations = [
   'POST /api/login',
   'POST /api/requestResetPass',
   'POST /api/resetPass',
+  'POST /api/logout',
   'GET /api/hospitals',
   'POST /push/v1/subscribe',
   'GET /push/v1/events',
@@ -382,6 +383,7 @@ describe('the published OpenAPI document', () => {
       'FORBIDDEN',
     ],
     ['hospital list', () => get('/api/hospitals'), 'nobody', 200],
+    ['logout without a session', () => post('/api/logout', {}), 'nobody', 204],
     ['newborn list', () => get('/api/newborns?pageToken=&pageSize=10&search=Amani'), 'nurse', 200],
     [
       'newborn list with a forged page token',

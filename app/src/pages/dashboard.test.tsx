@@ -1,9 +1,10 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { darkTheme, lightTheme } from '../colors';
+import { DialogHost } from '../platform/dialogs';
 import { preferences } from '../platform/preferences';
 import { RecordingCrashReporter, setCrashReporter } from '../platform/crash_reporting';
 import { InMemoryPushMessaging, type AuthorizationStatus } from '../platform/push_messaging';
@@ -17,7 +18,7 @@ import { DateTime } from '../platform/datetime';
 import { Assessment, AssessmentHistory } from '../repository/newborns/models/history';
 import type { NewbornRepository } from '../repository/newborns/repository';
 import { ApiResponse } from '../repository/types';
-import { DashboardPage } from './dashboard';
+import { DashboardPage, unfinishedWorkNote } from './dashboard';
 
 type GetHistory = NewbornRepository['getAssessmentHistory'];
 
@@ -150,20 +151,41 @@ describe('DashboardPage', () => {
     expect((await screen.findAllByRole('heading', { name: heading }))[0]).toBeVisible();
   });
 
-  it('"Logout" forgets the session and replaces the dashboard with the login route', async () => {
-    await preferences.setSecretString(
-      'loginResponse',
-      loginResponseToJson(new LoginResponse(true, new Token('t', 'r', 'u', 'v', 2_000_000_000))),
-    );
-    const { user, auth, navigator } = await showDashboard('Amina');
-    const logout = vi.spyOn(auth, 'logout');
-    await user.click(screen.getByRole('button', { name: 'Menu' }));
-    await user.click(await screen.findByRole('menuitem', { name: 'Logout' }));
-    expect(await screen.findByRole('heading', { name: 'Route /login' })).toBeInTheDocument();
-    expect(logout).toHaveBeenCalledTimes(1);
-    expect(navigator.stack).toHaveLength(1);
-    expect(await preferences.getSecretString('loginResponse')).toBeUndefined();
-  });
+  it.each<[string, boolean]>([
+    ['nothing unsent', false],
+    ['an unfinished admission', true],
+  ])(
+    '"Logout" asks first (%s), then leaves only the login route on the stack',
+    async (_case, unfinished) => {
+      await preferences.setSecretString(
+        'loginResponse',
+        loginResponseToJson(new LoginResponse(true, new Token('t', 'r', 'u', 'v', 2_000_000_000))),
+      );
+      render(<DialogHost />);
+      const { user, auth, navigator } = await showDashboard('Amina');
+      vi.spyOn(auth, 'hasUnfinishedWork').mockResolvedValue(unfinished);
+      const logout = vi.spyOn(auth, 'logout');
+      const chooseLogout = async () => {
+        await user.click(screen.getByRole('button', { name: 'Menu' }));
+        await user.click(await screen.findByRole('menuitem', { name: 'Logout' }));
+        return screen.findByRole('dialog', { name: 'Log out?' });
+      };
+
+      const first = await chooseLogout();
+      if (unfinished) expect(first).toHaveTextContent(unfinishedWorkNote);
+      else expect(first).not.toHaveTextContent(unfinishedWorkNote);
+      await user.click(within(first).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(logout).not.toHaveBeenCalled();
+
+      const second = await chooseLogout();
+      await user.click(within(second).getByRole('button', { name: 'Log out' }));
+      expect(await screen.findByRole('heading', { name: 'Route /login' })).toBeInTheDocument();
+      expect(logout).toHaveBeenCalledTimes(1);
+      expect(navigator.stack).toHaveLength(1);
+      expect(await preferences.getSecretString('loginResponse')).toBeUndefined();
+    },
+  );
 
   it.each<[string, GetHistory, string | string[]]>([
     ['still waiting', () => new Promise(() => {}), 'busy'],

@@ -9,12 +9,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { firebaseMessagingBackgroundHandler } from '../notifications';
 import { useRead, useWatch } from '../platform/composition';
 import { reportZoneError } from '../platform/crash_reporting';
+import { showDialog } from '../platform/dialogs';
 import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { onDemand, whenIdle } from '../platform/on_demand';
@@ -46,6 +48,9 @@ const menuEntries: [MenuValue, string][] = [
   ['about', 'About'],
   ['logout', 'Logout'],
 ];
+
+export const unfinishedWorkNote =
+  'Your unfinished admission stays on this phone, locked to your account, until you sign in again.';
 
 /** The badge text for an unread count, or nothing when there is none. */
 // The menu's code is not needed to draw the dashboard: it is fetched when the
@@ -103,6 +108,7 @@ export function DashboardPage() {
   const repository = useRead(NewbornRepository);
   const app = useRead(AppProvider);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [loggingOut, setLoggingOut] = useState(false);
   const [MenuPopup, setMenuPopup] = useState<typeof MenuPopupComponent>();
   const showMenuPopup = useCallback(
     (component: typeof MenuPopupComponent) => setMenuPopup(() => component),
@@ -200,6 +206,27 @@ export function DashboardPage() {
   });
   useEffect(() => onFirstShown(), []);
 
+  /** Asks first, then signs out and leaves the login screen alone on the stack. */
+  async function _logout() {
+    const unfinished = await auth.hasUnfinishedWork();
+    const confirmed = await showDialog<boolean>({
+      title: 'Log out?',
+      content: unfinished ? unfinishedWorkNote : undefined,
+      choices: [
+        { label: 'Cancel', value: false },
+        { label: 'Log out', value: true, color: 'error', autoFocus: true },
+      ],
+      dismissible: true,
+    });
+    if (confirmed !== true || !context.mounted) return;
+    setLoggingOut(true);
+    try {
+      await auth.logout(context);
+    } finally {
+      navigator.pushNamedAndRemoveAll('/login');
+    }
+  }
+
   async function onMenuSelected(value: MenuValue) {
     setMenuAnchor(null);
     switch (value) {
@@ -213,11 +240,7 @@ export function DashboardPage() {
         void navigator.push(<LazyAboutPage />);
         break;
       case 'logout':
-        try {
-          await auth.logout();
-        } finally {
-          navigator.pushReplacementNamed('/login');
-        }
+        await _logout();
         break;
     }
   }
@@ -264,6 +287,7 @@ export function DashboardPage() {
           </>
         }
       />
+      {loggingOut && <LinearProgress aria-label="Logging out" />}
       <ContentColumn>
         <Typography component="h2" variant="h5" sx={{ fontWeight: 'bold' }}>
           {`Welcome Back, ${greetingName(auth.loginResponse?.user?.names)}!`}

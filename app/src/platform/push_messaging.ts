@@ -385,6 +385,8 @@ export class DevelopmentPushMessaging implements PushMessaging {
   private registeredFor?: string;
   private deviceToken?: string;
   private stream?: EventSource;
+  /** Notices shown by the page itself, closed when the device leaves its worker. */
+  private readonly shownNotices = new Set<Notification>();
   private readonly tokenRefresh = new HandlerSet<string>();
   private readonly foreground = new HandlerSet<RemoteMessage>();
   private readonly opened = new HandlerSet<RemoteMessage>();
@@ -483,6 +485,8 @@ export class DevelopmentPushMessaging implements PushMessaging {
     this.deviceToken = undefined;
     this.close();
     await this.keptToken?.write(undefined).catch(reportZoneError);
+    for (const notice of this.shownNotices) notice.close();
+    this.shownNotices.clear();
     if (token === undefined) return;
     const response = await this.fetch(`${this.baseUrl}/push/v1/unregister`, {
       method: 'POST',
@@ -555,6 +559,8 @@ export class DevelopmentPushMessaging implements PushMessaging {
     const notice = new Notification(message.notification?.title ?? 'Zenuko Neonatal', {
       body: message.notification?.body ?? undefined,
     });
+    this.shownNotices.add(notice);
+    notice.onclose = () => this.shownNotices.delete(notice);
     notice.onclick = () => {
       window.focus();
       notice.close();

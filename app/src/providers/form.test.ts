@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { DateTime } from '../platform/datetime';
-import { fakeOf } from '../test_support/fakes';
 import { MemoryPreferences } from '../test_support/memory_preferences';
-import { AuthProvider } from './auth';
-import { draftKey } from './admission_draft';
+import {
+  ConsoleCrashReporter,
+  RecordingCrashReporter,
+  setCrashReporter,
+} from '../platform/crash_reporting';
+import { draftKeyOf } from './admission_draft';
 import { BabyFormProvider, draftDelayMs } from './form';
 import { BabyFormModel, dateTimeDisplayText } from './models/baby_form';
 import { AdmissionDiagnosisFormModel } from './models/diagnosis';
@@ -455,6 +458,8 @@ describe('notifications', () => {
 });
 
 describe('the draft', () => {
+  const owner = 7;
+  const draftKey = draftKeyOf(owner);
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -469,7 +474,7 @@ describe('the draft', () => {
 
   it('is written encrypted shortly after typing and loads into a new holder', async () => {
     const store = new MemoryPreferences();
-    const form = new BabyFormProvider(store);
+    const form = new BabyFormProvider(store, owner);
     await form.draftLoaded;
     form.babyModel.babyName.text = 'Baby A';
     await vi.advanceTimersByTimeAsync(draftDelayMs - 50);
@@ -484,7 +489,7 @@ describe('the draft', () => {
     expect(store.plain.has(draftKey)).toBe(false);
     expect(store.secret.get(draftKey)).toContain('Baby A');
 
-    const reloaded = new BabyFormProvider(store);
+    const reloaded = new BabyFormProvider(store, owner);
     const notified = vi.fn();
     reloaded.addListener(notified);
     await reloaded.draftLoaded;
@@ -496,10 +501,10 @@ describe('the draft', () => {
 
   it.each<[string, (form: BabyFormProvider) => Promise<void> | void]>([
     ['clearRecord', (form) => form.clearRecord()],
-    ['discardDraft (logout)', (form) => form.discardDraft()],
+    ['discardDraft', (form) => form.discardDraft()],
   ])('is removed by %s, and a write still pending is dropped', async (_name, remove) => {
     const store = new MemoryPreferences();
-    const form = new BabyFormProvider(store);
+    const form = new BabyFormProvider(store, owner);
     form.babyModel.babyName.text = 'Baby A';
     await settle(form);
     expect(store.secret.has(draftKey)).toBe(true);
@@ -511,7 +516,7 @@ describe('the draft', () => {
 
   it('is not kept while suspended, but what was pending is written first', async () => {
     const store = new MemoryPreferences();
-    const form = new BabyFormProvider(store);
+    const form = new BabyFormProvider(store, owner);
     form.babyModel.babyName.text = 'Half typed';
     const resume = form.suspendDraft();
     const edited = new BabyFormModel();
@@ -532,27 +537,77 @@ describe('the draft', () => {
     store.secret.set(
       draftKey,
       JSON.stringify({
+        owner,
         data: { baby_details: { babyName: 'Baby A' }, mother_details: { age: 24 } },
       }),
     );
-    const broken = new BabyFormProvider(store);
+    const broken = new BabyFormProvider(store, owner);
     await broken.draftLoaded;
     expect(broken.babyModel.babyName.text).toBe('');
 
-    store.secret.set(draftKey, JSON.stringify({ data: { baby_details: { babyName: 'Old' } } }));
-    const typedFirst = new BabyFormProvider(store);
+    store.secret.set(
+      draftKey,
+      JSON.stringify({ owner, data: { baby_details: { babyName: 'Old' } } }),
+    );
+    const typedFirst = new BabyFormProvider(store, owner);
     typedFirst.babyModel.babyName.text = 'New';
     await typedFirst.draftLoaded;
     expect(typedFirst.babyModel.babyName.text).toBe('New');
   });
 });
 
-it('logout removes the admission draft along with the session', async () => {
-  const store = new MemoryPreferences();
-  const form = new BabyFormProvider(store);
-  const auth = new AuthProvider(fakeOf({}), fakeOf({}), store, () => form.discardDraft());
-  form.babyModel.babyName.text = 'Baby A';
-  await auth.logout();
-  await new Promise((resolve) => setTimeout(resolve, draftDelayMs + 50));
-  expect(store.secret.has(draftKey)).toBe(false);
+describe('a shared phone', () => {
+  const nurseA = 7;
+  const nurseB = 8;
+
+  async function typed(form: BabyFormProvider, name: string): Promise<void> {
+    form.babyModel.babyName.text = name;
+    await new Promise((resolve) => setTimeout(resolve, draftDelayMs + 20));
+  }
+
+  it("keeps each worker's draft locked to them: the next worker starts empty", async () => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store, nurseA);
+    await typed(form, 'Baby of A');
+    expect(await form.hasUnfinishedRecord()).toBe(true);
+
+    await form.switchOwner(undefined);
+    expect(form.babyModel.babyName.text).toBe('');
+    expect(await form.hasUnfinishedRecord()).toBe(false);
+    form.babyModel.babyName.text = 'Typed while nobody is signed in';
+
+    await form.switchOwner(nurseB);
+    expect(form.babyModel.babyName.text).toBe('');
+    await typed(form, 'Baby of B');
+    expect(JSON.parse(store.secret.get(draftKeyOf(nurseA)) ?? '{}')).toMatchObject({
+      owner: nurseA,
+      data: { baby_details: { babyName: 'Baby of A' } },
+    });
+    expect(store.secret.get(draftKeyOf(nurseB))).toContain('Baby of B');
+    expect([...store.plain.keys()].filter((key) => key.startsWith('admission'))).toEqual([]);
+
+    await form.switchOwner(nurseA);
+    expect(form.babyModel.babyName.text).toBe('Baby of A');
+  });
+
+  it.each<[string, string]>([
+    ['of another account', JSON.stringify({ owner: nurseB, data: { baby_details: {} } })],
+    ['without an owner', JSON.stringify({ data: { baby_details: { babyName: 'Baby X' } } })],
+  ])('never opens a draft %s: it is reported and left encrypted', async (_case, text) => {
+    const crashes = new RecordingCrashReporter();
+    setCrashReporter(crashes);
+    try {
+      const store = new MemoryPreferences();
+      store.secret.set(draftKeyOf(nurseA), text);
+      const form = new BabyFormProvider(store, nurseA);
+      await form.draftLoaded;
+      expect(form.babyModel.babyName.text).toBe('');
+      expect(store.secret.get(draftKeyOf(nurseA))).toBe(text);
+      expect(crashes.records.map((record) => record.reason)).toEqual([
+        'Could not keep the admission draft',
+      ]);
+    } finally {
+      setCrashReporter(new ConsoleCrashReporter());
+    }
+  });
 });

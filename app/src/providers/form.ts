@@ -5,7 +5,7 @@ import type { EditableText } from '../platform/editable_text';
 import type { Preferences } from '../platform/preferences';
 import { CreateNewbornRequest } from '../repository/newborns/models/create';
 import { isJsonObject, readString, type JsonObject } from '../utils/json';
-import { draftKey } from './admission_draft';
+import { draftKeyOf } from './admission_draft';
 import { BabyFormModel } from './models/baby_form';
 import { AdmissionDiagnosisFormModel } from './models/diagnosis';
 import { FurtherExaminationFormModel } from './models/further_examination';
@@ -54,8 +54,10 @@ export class BabyFormProvider extends ChangeNotifier {
   investigationModel = new InvestigationFormModel();
   diagnosisModel = new AdmissionDiagnosisFormModel();
 
-  /** Settles once a stored draft has been loaded (or found absent). */
-  readonly draftLoaded: Promise<void>;
+  /** Settles once the owner's stored draft has been loaded (or found absent). */
+  get draftLoaded(): Promise<void> {
+    return this.loading;
+  }
 
   private readonly watchedTexts = new Set<EditableText>();
   private readonly onTextChanged = () => this.scheduleDraft();
@@ -67,13 +69,49 @@ export class BabyFormProvider extends ChangeNotifier {
   private quiet = false;
 
   private readonly draftStore: Preferences | undefined;
+  /** The signed-in worker whose draft this is; without one no draft is kept. */
+  private owner: number | undefined;
+  private loading: Promise<void> = Promise.resolve();
 
-  /** Without a store no draft is kept. */
-  constructor(draftStore?: Preferences) {
+  /** Without a store or an owner no draft is kept. */
+  constructor(draftStore?: Preferences, owner?: number) {
     super();
     this.draftStore = draftStore;
     this.watchModels();
-    this.draftLoaded = draftStore ? this.loadDraft(draftStore) : Promise.resolve();
+    this.owner = owner;
+    if (draftStore && owner !== undefined) this.loading = this.loadDraft(draftStore, owner);
+  }
+
+  /**
+   * Another worker (or nobody) is signed in now: what the last one typed is
+   * kept as their draft, the record in memory is emptied, and the new
+   * worker's own draft is loaded.
+   */
+  switchOwner(owner: number | undefined): Promise<void> {
+    if (owner === this.owner) return this.loading;
+    if (this.draftTimer !== undefined) this.writeDraft();
+    this.owner = owner;
+    this.quiet = true;
+    try {
+      for (const model of this.models()) model.reset();
+    } finally {
+      this.quiet = false;
+    }
+    this.changedSinceStart = false;
+    const store = this.draftStore;
+    this.loading =
+      store && owner !== undefined
+        ? this.loadDraft(store, owner)
+        : this.draftQueue.then(() => undefined);
+    return this.loading;
+  }
+
+  /** Whether the record holds typing of the signed-in worker that has not been sent. */
+  async hasUnfinishedRecord(): Promise<boolean> {
+    await this.loading;
+    return this.models().some((model) =>
+      model.editableTexts().some((text) => text.text.trim() !== ''),
+    );
   }
 
   override notifyListeners(): void {
@@ -180,8 +218,9 @@ export class BabyFormProvider extends ChangeNotifier {
     // A draft still loading must not come back after this.
     this.changedSinceStart = true;
     const store = this.draftStore;
-    if (!store) return Promise.resolve();
-    return this.enqueue(() => store.remove(draftKey));
+    const owner = this.owner;
+    if (!store || owner === undefined) return Promise.resolve();
+    return this.enqueue(() => store.remove(draftKeyOf(owner)));
   }
 
   /**
@@ -236,7 +275,7 @@ export class BabyFormProvider extends ChangeNotifier {
   }
 
   private scheduleDraft(): void {
-    if (!this.draftStore || this.quiet || this.isDisposed) return;
+    if (!this.draftStore || this.owner === undefined || this.quiet || this.isDisposed) return;
     this.changedSinceStart = true;
     if (this.draftSuspensions > 0) return;
     clearTimeout(this.draftTimer);
@@ -244,8 +283,9 @@ export class BabyFormProvider extends ChangeNotifier {
   }
 
   /** The record as it stands now, with the two texts that live outside the map. */
-  private draftText(): string {
+  private draftText(owner: number): string {
     return JSON.stringify({
+      owner,
       data: this.data(),
       presentationSummary: this.examinationModel.presentationSummary.text,
       glucoseLevel: this.investigationModel.glucoseLevel.text,
@@ -256,9 +296,10 @@ export class BabyFormProvider extends ChangeNotifier {
     clearTimeout(this.draftTimer);
     this.draftTimer = undefined;
     const store = this.draftStore;
-    if (!store) return;
-    const text = this.draftText();
-    void this.enqueue(() => store.setSecretString(draftKey, text));
+    const owner = this.owner;
+    if (!store || owner === undefined) return;
+    const text = this.draftText(owner);
+    void this.enqueue(() => store.setSecretString(draftKeyOf(owner), text));
   }
 
   private enqueue(operation: () => Promise<void>): Promise<void> {
@@ -273,15 +314,18 @@ export class BabyFormProvider extends ChangeNotifier {
   }
 
   /**
-   * Loads the stored draft into the models, unless the record changed
-   * meanwhile. A draft that does not read as a whole is left unused.
+   * Loads the owner's stored draft into the models, unless the record or the
+   * owner changed meanwhile. A draft that does not read as a whole, or whose
+   * owner is not this one, is left unused where it is (and reported).
    */
-  private loadDraft(store: Preferences): Promise<void> {
+  private loadDraft(store: Preferences, owner: number): Promise<void> {
     return this.enqueue(async () => {
-      const text = await store.getSecretString(draftKey);
-      if (text === undefined || this.changedSinceStart || this.isDisposed) return;
+      const text = await store.getSecretString(draftKeyOf(owner));
+      const stale = () => this.changedSinceStart || this.isDisposed || this.owner !== owner;
+      if (text === undefined || stale()) return;
       const draft: unknown = JSON.parse(text);
       if (!isJsonObject(draft) || !isJsonObject(draft.data)) throw new Error('Malformed draft');
+      if (draft.owner !== owner) throw new Error('A draft whose owner is not the signed-in worker');
       const data = draft.data;
       const sections: [SectionModel, string][] = [
         [this.babyModel, 'baby_details'],

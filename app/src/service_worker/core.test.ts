@@ -1,5 +1,12 @@
 import { preferences } from '../platform/preferences';
-import { messageFromPayload, openFromNotification, receivePush, type WorkerScope } from './core';
+import {
+  installWorker,
+  messageFromPayload,
+  openFromNotification,
+  receivePush,
+  type ExtendableEvent,
+  type WorkerScope,
+} from './core';
 
 interface FakeWindow {
   url: string;
@@ -110,5 +117,30 @@ describe('the service worker', () => {
     const closed = fakeScope();
     await openFromNotification(closed.scope, { messageId: 'm1' });
     expect(closed.opened).toEqual(['https://ward.example/?open=notifications']);
+  });
+});
+
+describe('the fetch handler', () => {
+  it('never answers a service request, so no answer of the service is ever cached', () => {
+    const listeners = new Map<string, (event: ExtendableEvent) => void>();
+    const scope = {
+      ...fakeScope().scope,
+      addEventListener: (type: string, listener: (event: ExtendableEvent) => void) =>
+        listeners.set(type, listener),
+    } as unknown as WorkerScope;
+    installWorker(scope, { precache: [], buildId: 'test' });
+    const onFetch = listeners.get('fetch')!;
+    for (const [path, mode] of [
+      ['/api/newborns?search=Amani', 'cors'],
+      ['/api/newborns/7', 'navigate'],
+      ['/push/v1/events?token=t', 'cors'],
+    ]) {
+      const respondWith = vi.fn();
+      onFetch({
+        request: { method: 'GET', url: `https://ward.example${path}`, mode },
+        respondWith,
+      } as unknown as ExtendableEvent);
+      expect(respondWith, path).not.toHaveBeenCalled();
+    }
   });
 });

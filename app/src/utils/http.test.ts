@@ -105,6 +105,9 @@ function fakeNavigator(calls: string[]): NavigatorApi {
     pushReplacementNamed: vi.fn((route) => {
       calls.push(`navigate ${route}`);
     }),
+    pushNamedAndRemoveAll: vi.fn((route) => {
+      calls.push(`navigate ${route}`);
+    }),
     pushAndRemoveAll: vi.fn(),
     popUntilFirst: vi.fn(),
     pop: vi.fn(),

@@ -305,7 +305,8 @@ export class HttpHelper {
       this.record(failure, stackOf(failure), {});
     }
     try {
-      context.navigator.pushReplacementNamed('/login');
+      // Every screen of the ended session goes, so back cannot show one again.
+      context.navigator.pushNamedAndRemoveAll('/login');
     } catch (failure) {
       this.record(failure, stackOf(failure), {});
     }

@@ -12,6 +12,7 @@ import { sessionEpoch } from './migrations/0004_session_epoch.js';
 import { resetCodesForAnyAddress } from './migrations/0005_reset_codes_for_any_address.js';
 import { auditTrail } from './migrations/0006_audit_trail.js';
 import { webPushSubscriptions } from './migrations/0007_web_push_subscriptions.js';
+import { endedSessions } from './migrations/0010_ended_sessions.js';
 import { sharedInstanceState } from './migrations/0040_shared_instance_state.js';
 
 type AnyDb = Kysely<unknown>;
@@ -26,6 +27,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0005_reset_codes_for_any_address': resetCodesForAnyAddress(dialect),
     '0006_audit_trail': auditTrail(dialect),
     '0007_web_push_subscriptions': webPushSubscriptions(dialect),
+    '0010_ended_sessions': endedSessions,
     '0040_shared_instance_state': sharedInstanceState(dialect),
   };
 }

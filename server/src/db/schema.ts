@@ -40,8 +40,18 @@ export interface UsersTable {
   last_login: IsoTime | null;
   /** Raised by a password reset and by disabling: access tokens carrying an older one are refused. */
   session_epoch: Counter;
+  /** The session in which `fcm_token` was uploaded, and that session's epoch. */
+  fcm_session_id: string | null;
+  fcm_session_epoch: Counter;
   created_at: IsoTime;
   updated_at: IsoTime;
+}
+
+/** Sessions ended by a logout; a row can go once `expires_at` (seconds) has passed. */
+export interface EndedSessionsTable {
+  session_id: string;
+  user_id: number;
+  expires_at: number;
 }
 
 export interface ResetCodesTable {
@@ -189,6 +199,9 @@ export interface PushDevicesTable {
   /** Random device token handed out by the service. */
   token: string;
   user_id: number;
+  /** The session the device was registered in, and its epoch: push ends with that session. */
+  session_id: string | null;
+  session_epoch: Counter;
   created_at: IsoTime;
   /** When the device last had an open stream (or registered); devices quiet for long are dropped. */
   last_seen_at: IsoTime | null;
@@ -251,6 +264,9 @@ export interface WebPushSubscriptionsTable {
   endpoint: string;
   p256dh: string;
   auth: string;
+  /** The session the browser subscribed in, and its epoch: push ends with that session. */
+  session_id: string | null;
+  session_epoch: Counter;
   created_at: IsoTime;
 }
 
@@ -268,6 +284,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   audit_events: AuditEventsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
+  ended_sessions: EndedSessionsTable;
   service_secrets: ServiceSecretsTable;
   rate_limit_counts: RateLimitCountsTable;
 }

@@ -55,14 +55,21 @@ export function setLastLogin(trx: Trx, userId: number, at: string): Promise<User
     .executeTakeFirstOrThrow();
 }
 
+/** Stores the device token with the session it was uploaded in: push to it ends with that session. */
 export function setPushToken(
   trx: Trx,
   userId: number,
   fcmToken: string | null,
+  session: { sessionId: string | null; epoch: number },
 ): Promise<User | undefined> {
   return trx
     .updateTable('users')
-    .set({ fcm_token: fcmToken, updated_at: nowIso() })
+    .set({
+      fcm_token: fcmToken,
+      fcm_session_id: session.sessionId,
+      fcm_session_epoch: session.epoch,
+      updated_at: nowIso(),
+    })
     .where('id', '=', userId)
     .returningAll()
     .executeTakeFirst();
@@ -83,6 +90,16 @@ export async function clearPushToken(db: Db, userId: number, onlyIf?: string): P
   let query = db.updateTable('users').set({ fcm_token: null }).where('id', '=', userId);
   if (onlyIf !== undefined) query = query.where('fcm_token', '=', onlyIf);
   await query.execute();
+}
+
+/** Forgets the user's device token when it was uploaded in this session. */
+export async function clearSessionPushToken(db: Db, userId: number, sessionId: string) {
+  await db
+    .updateTable('users')
+    .set({ fcm_token: null })
+    .where('id', '=', userId)
+    .where('fcm_session_id', '=', sessionId)
+    .execute();
 }
 
 /** Sets the password and ends the account's sessions. */

@@ -16,6 +16,7 @@ import {
   setPushToken,
   usersWithStatus,
 } from '../db/users.js';
+import type { DeviceSession } from '../push/push.js';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { recordAudit, type AuditEntry } from './audit.js';
 import { hashPassword, minimumPasswordLength, verifyPassword } from './passwords.js';
@@ -111,9 +112,12 @@ export async function savePushToken(
   signedInUserId: number,
   accountId: number,
   fcmToken: string | null,
+  session: DeviceSession,
 ): Promise<User> {
   if (accountId !== signedInUserId) throw forbidden();
-  const user = await inTransaction(db, (trx) => setPushToken(trx, signedInUserId, fcmToken));
+  const user = await inTransaction(db, (trx) =>
+    setPushToken(trx, signedInUserId, fcmToken, session),
+  );
   if (!user) throw notFound();
   return user;
 }

@@ -60,8 +60,11 @@ async function securityHeaders(): Promise<[string, string | number | string[]][]
 
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   const headers = await securityHeaders();
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    // Answers carry patients' names: no browser or proxy cache may keep one, errors included.
+    if (request.url.startsWith('/api') || request.url.startsWith('/push'))
+      reply.raw.setHeader('cache-control', 'no-store');
     done();
   });
 }

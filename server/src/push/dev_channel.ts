@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connection.js';
 import type { Notification } from '../db/schema.js';
+import { endedSessionExists, registrationIsLive } from '../db/sessions.js';
 import { nowIso } from '../db/time.js';
 import { inboxEntry, type InboxEntry } from './inbox_entry.js';
 import { pushNotice } from './notify.js';
@@ -9,6 +10,7 @@ import {
   everyoneTopic,
   expertReviewTopic,
   gptReportTopic,
+  type DeviceSession,
   type PushNotice,
   type PushSender,
 } from './push.js';
@@ -19,6 +21,12 @@ type Listener = (entry: InboxEntry, id?: number) => void;
 export interface RegisteredDevice {
   id: number;
   userId: number;
+}
+
+/** An open stream: what it is sent, and how it is closed when its session ends. */
+interface OpenStream {
+  deliver: Listener;
+  end?: () => void;
 }
 
 /** A device without a stream for this long is dropped, with its subscriptions. */
@@ -53,7 +61,7 @@ export function topicAllowed(userId: number, topic: string): boolean {
 export class DevPushChannel implements PushSender {
   readonly name = 'development';
   readonly relaysStoredNotifications = true;
-  private readonly listeners = new Map<number, Set<Listener>>();
+  private readonly listeners = new Map<number, Set<OpenStream>>();
   private readonly delivered = new Set<number>();
   private relayedUpTo?: number;
   private relayTimer?: NodeJS.Timeout;
@@ -140,15 +148,21 @@ export class DevPushChannel implements PushSender {
   }
 
   /**
-   * A device token for the user: the one the app kept, when it is still theirs,
-   * or a new one. A user's devices beyond the limit go, the quietest first.
+   * A device token for the user, registered in their session: the one the app
+   * kept, when it is still theirs, or a new one. A user's devices beyond the
+   * limit go, the quietest first.
    */
-  async register(userId: number, kept?: string): Promise<string> {
+  async register(
+    userId: number,
+    session: DeviceSession = { sessionId: null, epoch: 0 },
+    kept?: string,
+  ): Promise<string> {
     const now = nowIso();
     if (kept) {
+      // The kept device moves to this session: push ends with it from now on.
       const touched = await this.db
         .updateTable('push_devices')
-        .set({ last_seen_at: now })
+        .set({ last_seen_at: now, session_id: session.sessionId, session_epoch: session.epoch })
         .where('token', '=', kept)
         .where('user_id', '=', userId)
         .executeTakeFirst();
@@ -157,7 +171,14 @@ export class DevPushChannel implements PushSender {
     const token = randomBytes(24).toString('base64url');
     await this.db
       .insertInto('push_devices')
-      .values({ token, user_id: userId, created_at: now, last_seen_at: now })
+      .values({
+        token,
+        user_id: userId,
+        session_id: session.sessionId,
+        session_epoch: session.epoch,
+        created_at: now,
+        last_seen_at: now,
+      })
       .execute();
     const surplus = await this.db
       .selectFrom('push_devices')
@@ -168,7 +189,7 @@ export class DevPushChannel implements PushSender {
       .offset(devicesPerUser)
       .limit(1000)
       .execute();
-    await this.dropDevices(surplus.map((row) => row.id));
+    for (const { id } of surplus) await this.drop(id);
     return token;
   }
 
@@ -176,14 +197,18 @@ export class DevPushChannel implements PushSender {
   async unregister(userId: number, token: string): Promise<boolean> {
     const device = await this.device(token);
     if (!device || device.userId !== userId) return false;
-    await this.dropDevices([device.id]);
+    await this.drop(device.id);
     return true;
   }
 
-  private async dropDevices(ids: number[]): Promise<void> {
-    if (ids.length === 0) return;
-    await this.db.deleteFrom('push_subscriptions').where('device_id', 'in', ids).execute();
-    await this.db.deleteFrom('push_devices').where('id', 'in', ids).execute();
+  /** Removes the devices registered in a session that has ended, closing their streams. */
+  async endSession(sessionId: string): Promise<void> {
+    const devices = await this.db
+      .selectFrom('push_devices')
+      .select('id')
+      .where('session_id', '=', sessionId)
+      .execute();
+    for (const { id } of devices) await this.drop(id);
   }
 
   /** Drops devices that have had no stream for a week, except those streaming here now. */
@@ -201,17 +226,42 @@ export class DevPushChannel implements PushSender {
       .limit(1000)
       .execute();
     const ids = quiet.map((row) => row.id).filter((id) => !this.listeners.has(id));
-    await this.dropDevices(ids);
+    for (const id of ids) await this.drop(id);
     return ids.length;
   }
 
+  /** The device of this token while its session lives; a device of an ended session is removed. */
   async device(token: string): Promise<RegisteredDevice | undefined> {
-    const row = await this.db
-      .selectFrom('push_devices')
-      .select(['id', 'user_id'])
-      .where('token', '=', token)
+    const row = await this.devicesWithSession()
+      .select(['d.id', 'd.user_id'])
+      .where('d.token', '=', token)
       .executeTakeFirst();
-    return row && { id: row.id, userId: row.user_id };
+    if (!row) return undefined;
+    if (!registrationIsLive(row)) {
+      await this.drop(row.id);
+      return undefined;
+    }
+    return { id: row.id, userId: row.user_id };
+  }
+
+  /** Devices with what tells whether their session still lives. */
+  private devicesWithSession() {
+    return this.db
+      .selectFrom('push_devices as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .select((eb) => [
+        'u.account_status',
+        'u.session_epoch as user_epoch',
+        'd.session_epoch',
+        endedSessionExists(eb.ref('d.session_id')).as('ended'),
+      ]);
+  }
+
+  private async drop(deviceId: number): Promise<void> {
+    await this.db.deleteFrom('push_subscriptions').where('device_id', '=', deviceId).execute();
+    await this.db.deleteFrom('push_devices').where('id', '=', deviceId).execute();
+    for (const stream of this.listeners.get(deviceId) ?? []) stream.end?.();
+    this.listeners.delete(deviceId);
   }
 
   async subscribe(device: RegisteredDevice, topic: string): Promise<void> {
@@ -233,10 +283,16 @@ export class DevPushChannel implements PushSender {
 
   /**
    * Starts delivering to the listener; returns the function that stops it.
+   * `end` is called when the device's session ends while the stream is open.
    * With `afterId`, the stored notifications of the device's topics after that
    * one are sent first: what the device missed while it had no stream.
    */
-  listen(device: RegisteredDevice, listener: Listener, afterId?: number): () => void {
+  listen(
+    device: RegisteredDevice,
+    listener: Listener,
+    end?: () => void,
+    afterId?: number,
+  ): () => void {
     let set = this.listeners.get(device.id);
     if (!set) this.listeners.set(device.id, (set = new Set()));
     // Live messages wait until the missed ones are out, so the order holds.
@@ -253,7 +309,8 @@ export class DevPushChannel implements PushSender {
       if (id !== undefined && sent.has(id)) return;
       listener(entry, id);
     };
-    set.add(deliver);
+    const stream: OpenStream = { deliver, end };
+    set.add(stream);
     const seen = () =>
       void this.markSeen(device).catch((error: unknown) =>
         this.log?.warn({ err: error }, 'push device not marked as seen'),
@@ -278,8 +335,8 @@ export class DevPushChannel implements PushSender {
     }
     return () => {
       clearInterval(seenTimer);
-      set.delete(deliver);
-      if (set.size === 0) this.listeners.delete(device.id);
+      set.delete(stream);
+      if (set.size === 0 && this.listeners.get(device.id) === set) this.listeners.delete(device.id);
       seen();
     };
   }
@@ -306,16 +363,21 @@ export class DevPushChannel implements PushSender {
   /** Sends to the open streams of the topic's devices; devices without one get nothing here. */
   private async send(topic: string, notice: PushNotice, id?: number): Promise<void> {
     if (this.listeners.size === 0) return;
-    const subscribers = await this.db
-      .selectFrom('push_subscriptions')
-      .select('device_id')
-      .where('topic', '=', topic)
+    const subscribers = await this.devicesWithSession()
+      .innerJoin('push_subscriptions as s', 's.device_id', 'd.id')
+      .select('d.id as device_id')
+      .where('s.topic', '=', topic)
       .execute();
-    for (const { device_id: deviceId } of subscribers) {
+    for (const subscriber of subscribers) {
+      const deviceId = subscriber.device_id;
       const open = this.listeners.get(deviceId);
       if (!open) continue;
+      if (!registrationIsLive(subscriber)) {
+        await this.drop(deviceId);
+        continue;
+      }
       const entry = inboxEntry(topic, notice);
-      for (const listener of open) listener(entry, id);
+      for (const stream of open) stream.deliver(entry, id);
     }
   }
 

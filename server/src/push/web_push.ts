@@ -1,10 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify';
 import * as webpush from 'web-push';
 import type { Db } from '../db/connection.js';
+import { endedSessionExists, registrationIsLive } from '../db/sessions.js';
 import { nowIso } from '../db/time.js';
 import { checkEndpoint, EndpointRefused, type EndpointRules } from './endpoint_check.js';
 import { inboxEntry } from './inbox_entry.js';
-import { everyoneTopic, type PushNotice, type PushSender } from './push.js';
+import {
+  everyoneTopic,
+  topicOwner,
+  type DeviceSession,
+  type PushNotice,
+  type PushSender,
+} from './push.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -27,12 +34,6 @@ export interface BrowserSubscription {
 /** How long a push service keeps an undelivered message, in seconds. */
 const timeToLive = 2_419_200;
 
-/** The user whose own topic this is; undefined for the shared topic and unknown ones. */
-function topicOwner(topic: string): number | undefined {
-  const match = /^(?:expert_review|gpt_report)_(\d+)$/.exec(topic);
-  return match?.[1] === undefined ? undefined : Number(match[1]);
-}
-
 /**
  * Standard Web Push with VAPID. A subscription hears the shared topic and its
  * own user's topics, and nobody else's.
@@ -52,24 +53,32 @@ export class WebPushSender implements PushSender {
   }
 
   /** Stores the device's subscription for the signed-in user; the endpoint moves to them if it was another's. */
-  async subscribe(userId: number, subscription: BrowserSubscription, ownHosts: string[]) {
+  async subscribe(
+    userId: number,
+    subscription: BrowserSubscription,
+    ownHosts: string[],
+    session: DeviceSession = { sessionId: null, epoch: 0 },
+  ) {
     await checkEndpoint(subscription.endpoint, this.rules(ownHosts));
+    const owner = {
+      user_id: userId,
+      p256dh: subscription.keys.p256dh,
+      auth: subscription.keys.auth,
+      session_id: session.sessionId,
+      session_epoch: session.epoch,
+    };
     await this.db
       .insertInto('web_push_subscriptions')
-      .values({
-        user_id: userId,
-        endpoint: subscription.endpoint,
-        p256dh: subscription.keys.p256dh,
-        auth: subscription.keys.auth,
-        created_at: nowIso(),
-      })
-      .onConflict((conflict) =>
-        conflict.column('endpoint').doUpdateSet({
-          user_id: userId,
-          p256dh: subscription.keys.p256dh,
-          auth: subscription.keys.auth,
-        }),
-      )
+      .values({ ...owner, endpoint: subscription.endpoint, created_at: nowIso() })
+      .onConflict((conflict) => conflict.column('endpoint').doUpdateSet(owner))
+      .execute();
+  }
+
+  /** Forgets the subscriptions made in a session that has ended. */
+  async endSession(sessionId: string): Promise<void> {
+    await this.db
+      .deleteFrom('web_push_subscriptions')
+      .where('session_id', '=', sessionId)
       .execute();
   }
 
@@ -86,9 +95,27 @@ export class WebPushSender implements PushSender {
   async publish(topic: string, notice: PushNotice): Promise<void> {
     const owner = topicOwner(topic);
     if (topic !== everyoneTopic && owner === undefined) return;
-    let query = this.db.selectFrom('web_push_subscriptions').selectAll();
-    if (owner !== undefined) query = query.where('user_id', '=', owner);
-    const subscriptions = await query.orderBy('id').execute();
+    let query = this.db
+      .selectFrom('web_push_subscriptions as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .select((eb) => [
+        'w.id',
+        'w.endpoint',
+        'w.p256dh',
+        'w.auth',
+        'w.session_epoch',
+        'u.account_status',
+        'u.session_epoch as user_epoch',
+        endedSessionExists(eb.ref('w.session_id')).as('ended'),
+      ]);
+    if (owner !== undefined) query = query.where('w.user_id', '=', owner);
+    const found = await query.orderBy('w.id').execute();
+    // A subscription outlives nothing of its session: a disabled account, a reset or a logout.
+    const subscriptions = [];
+    for (const subscription of found) {
+      if (registrationIsLive(subscription)) subscriptions.push(subscription);
+      else await this.drop(subscription.id);
+    }
     const payload = JSON.stringify(inboxEntry(topic, notice));
     const failures: unknown[] = [];
     for (const subscription of subscriptions) {

@@ -4,6 +4,8 @@ import { defaultRateLimit } from '../config.js';
 import type { User } from '../db/schema.js';
 import { createAccount, savePushToken, signIn } from '../domain/accounts.js';
 import { requestPasswordReset, resetPassword } from '../domain/password_reset.js';
+import { endSession } from '../domain/sessions.js';
+import { bearerToken } from '../plugins/auth.js';
 import { badRequest } from '../errors.js';
 import { IdParams, Nullable, answers } from '../http/schemas.js';
 
@@ -224,6 +226,39 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     },
   );
 
+  app.post(
+    '/api/logout',
+    {
+      // A dead or missing token is answered as a live one: nothing to tell anyone.
+      config: { public: true },
+      schema: {
+        tags: ['accounts'],
+        summary:
+          'Ends the session of the bearer token and removes the push registrations made in it',
+        ...answers(
+          { 204: { description: 'The session has ended (or had already)', type: 'null' } },
+          {},
+          { public: true },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const token = bearerToken(request);
+      const claims = token ? await app.tokens.verifySession(token) : null;
+      if (claims && (await app.sessions.isLive(claims)))
+        await endSession(
+          {
+            db: app.db,
+            push: app.push,
+            sessions: app.sessions,
+            tokenLifetimeSeconds: app.accessTokenSeconds * 2,
+          },
+          claims,
+        );
+      return reply.status(204).send();
+    },
+  );
+
   app.patch(
     '/api/users/:id',
     {
@@ -236,7 +271,13 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     },
     async (request) =>
       userJson(
-        await savePushToken(app.db, request.user.id, request.params.id, request.body.fcm_token),
+        await savePushToken(
+          app.db,
+          request.user.id,
+          request.params.id,
+          request.body.fcm_token,
+          request.user,
+        ),
       ),
   );
   done();

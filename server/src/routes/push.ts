@@ -63,7 +63,7 @@ const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       },
     },
     async (request) => ({
-      token: await channel.register(request.user.id, keptToken(request.body)),
+      token: await channel.register(request.user.id, request.user, keptToken(request.body)),
     }),
   );
 
@@ -152,20 +152,28 @@ const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const raw = reply.raw;
       raw.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
+        'cache-control': 'no-store, no-transform',
         // A finished stream's connection is not reused, so closing the server never waits for it.
         connection: 'close',
         'x-accel-buffering': 'no',
       });
       raw.write(': connected\n\n');
+      const token = request.query.token;
       const stopListening = channel.listen(
         device,
         (entry, id) => {
           raw.write(`${id === undefined ? '' : `id: ${id}\n`}data: ${JSON.stringify(entry)}\n\n`);
         },
+        () => close(),
         lastEventId(request.headers['last-event-id']) ?? request.query.after,
       );
-      const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), keepAliveMs);
+      // A session ended elsewhere (another instance, the admin command) closes the stream at the latest here.
+      const keepAlive = setInterval(() => {
+        channel
+          .device(token)
+          .then((live) => (live ? raw.write(': keep-alive\n\n') : close()))
+          .catch(() => raw.write(': keep-alive\n\n'));
+      }, keepAliveMs);
       const close = () => {
         clearInterval(keepAlive);
         stopListening();

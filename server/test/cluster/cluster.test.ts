@@ -12,6 +12,7 @@ import {
   defaultTestPassword,
   signedInWorker,
   type SignedInWorker,
+  tokenFor,
   type TestApp,
 } from '../helper.js';
 import { admitNewborn, multipartBody, newbornFields } from '../routes/newborn_fixtures.js';
@@ -79,6 +80,22 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL database', () => 
       const response = await onB({ method: 'GET', url: '/api/notifications/unread/count' });
       expect(response.statusCode).toBe(401);
     }, waitLong);
+  });
+
+  it('refuses on B, at once, a session logged out on A, and only that one', async () => {
+    const worker = await signedInWorker(a);
+    const otherSession = await tokenFor(a, worker.user);
+    const onB = (token: string) =>
+      b.inject({
+        method: 'GET',
+        url: '/api/notifications/unread/count',
+        headers: { authorization: `Bearer ${token}` },
+      });
+    expect((await onB(worker.token)).statusCode).toBe(200);
+    const loggedOut = await worker.inject({ method: 'POST', url: '/api/logout' });
+    expect(loggedOut.statusCode).toBe(204);
+    await vi.waitFor(async () => expect((await onB(worker.token)).statusCode).toBe(401), waitLong);
+    expect((await onB(otherSession)).statusCode).toBe(200);
   });
 
   it('drops every cached session when the notice connection was lost, and listens again', async () => {

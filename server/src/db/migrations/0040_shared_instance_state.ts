@@ -48,6 +48,19 @@ export function sharedInstanceState(dialect: Dialect): Migration {
         .execute(db);
       await sql`create trigger users_announce_session_end after update on users
         for each row execute function zenuko_announce_session_end()`.execute(db);
+      // A logout ends one session of the user: their cached state is dropped the same way.
+      await sql
+        .raw(
+          `create function zenuko_announce_ended_session() returns trigger language plpgsql as $$
+          begin
+            perform pg_notify('${clusterChannel}', json_build_object(
+              'schema', tg_table_schema, 'kind', 'user', 'id', new.user_id)::text);
+            return null;
+          end $$`,
+        )
+        .execute(db);
+      await sql`create trigger ended_sessions_announce after insert on ended_sessions
+        for each row execute function zenuko_announce_ended_session()`.execute(db);
       await sql
         .raw(
           `create function zenuko_announce_notification() returns trigger language plpgsql as $$
