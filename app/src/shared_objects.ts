@@ -47,30 +47,47 @@ export function createSharedObjects(http: HttpHelper): Registry {
     },
   };
 
-  return new Registry()
-    .register(AuthRepository, () => new RemoteAuthRepositoryImpl(http))
-    .register(NewbornRepository, () => new DeferredNewbornRepository(remoteNewborns))
-    .registerLater(async () => {
-      const { BabyFormProvider } = await import('./providers/form');
-      return (registry) =>
-        registry.register(
-          BabyFormProvider,
-          () => (admissionForm = new BabyFormProvider(preferences, signedInWorker())),
+  return (
+    new Registry()
+      .register(AuthRepository, () => new RemoteAuthRepositoryImpl(http))
+      .register(NewbornRepository, () => new DeferredNewbornRepository(remoteNewborns))
+      .registerLater(async () => {
+        const { BabyFormProvider } = await import('./providers/form');
+        return (registry) =>
+          registry.register(
+            BabyFormProvider,
+            () => (admissionForm = new BabyFormProvider(preferences, signedInWorker())),
+          );
+      })
+      // The reviewers' and the in-charge's repositories are needed by few: fetched when first looked up.
+      .registerLater(async () => {
+        const [{ ReviewRepository }, { RemoteReviewRepository }] = await Promise.all([
+          import('./repository/reviews/repository'),
+          import('./repository/reviews/impl/remote'),
+        ]);
+        const [{ UnitAccountsRepository }, { RemoteUnitAccountsRepository }] = await Promise.all([
+          import('./repository/accounts/repository'),
+          import('./repository/accounts/impl/remote'),
+        ]);
+        return (registry) =>
+          registry
+            .register(ReviewRepository, () => new RemoteReviewRepository(http))
+            .register(UnitAccountsRepository, () => new RemoteUnitAccountsRepository(http));
+      })
+      .register(AppProvider, () => new AppProvider())
+      .register(AuthProvider, (read) => {
+        const provider = new AuthProvider(
+          read(AuthRepository),
+          read(NewbornRepository),
+          preferences,
+          traces,
         );
-    })
-    .register(AppProvider, () => new AppProvider())
-    .register(AuthProvider, (read) => {
-      const provider = new AuthProvider(
-        read(AuthRepository),
-        read(NewbornRepository),
-        preferences,
-        traces,
-      );
-      auth = provider;
-      // The admission record and its draft follow whoever is signed in.
-      provider.addListener(() => void admissionForm?.switchOwner(signedInWorker()));
-      return provider;
-    });
+        auth = provider;
+        // The admission record and its draft follow whoever is signed in.
+        provider.addListener(() => void admissionForm?.switchOwner(signedInWorker()));
+        return provider;
+      })
+  );
 }
 
 /**

@@ -54,7 +54,8 @@ export function createApprovedAccount(names: string, password: string): string {
   return email;
 }
 
-function outboxMails(): string[] {
+/** Every mail of this run in the outbox, oldest first. */
+export function outboxMails(): string[] {
   const folder = path.join(dataDir, 'outbox');
   try {
     return readdirSync(folder)

@@ -16,6 +16,11 @@ export interface PageProblems {
   problems: string[];
 }
 
+export interface OtherWorker {
+  /** A page of its own browser context (another phone), in the test's theme, watched like `page`. */
+  otherPhone: () => Promise<Page>;
+}
+
 let themeOfThisTest: ThemeMode = 'dark';
 
 /** The theme the running test shows the app in. */
@@ -53,7 +58,16 @@ async function storeLightTheme(context: BrowserContext): Promise<void> {
   await page.close();
 }
 
-export const test = base.extend<ThemeOption & PageProblems>({
+function watchProblems(page: Page, problems: string[]): void {
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    if (EXPECTED_HTTP_ERROR.test(message.text())) return;
+    problems.push(`console error: ${message.text()}`);
+  });
+}
+
+export const test = base.extend<ThemeOption & PageProblems & OtherWorker>({
   themeMode: ['dark', { option: true }],
   page: async ({ page, themeMode }, use) => {
     themeOfThisTest = themeMode;
@@ -63,17 +77,24 @@ export const test = base.extend<ThemeOption & PageProblems>({
   problems: [
     async ({ page }: { page: Page }, use: (value: string[]) => Promise<void>) => {
       const problems: string[] = [];
-      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-      page.on('console', (message) => {
-        if (message.type() !== 'error') return;
-        if (EXPECTED_HTTP_ERROR.test(message.text())) return;
-        problems.push(`console error: ${message.text()}`);
-      });
+      watchProblems(page, problems);
       await use(problems);
       expect(problems, 'the page logged errors').toEqual([]);
     },
     { auto: true },
   ],
+  otherPhone: async ({ browser, baseURL, viewport, hasTouch, themeMode, problems }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async () => {
+      const context = await browser.newContext({ baseURL, viewport, hasTouch });
+      contexts.push(context);
+      if (themeMode === 'light') await storeLightTheme(context);
+      const page = await context.newPage();
+      watchProblems(page, problems);
+      return page;
+    });
+    for (const context of contexts) await context.close();
+  },
 });
 
 export { expect };

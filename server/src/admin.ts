@@ -20,6 +20,7 @@ import {
   type ReviewVerdict,
 } from './domain/assessments.js';
 import { addHospital, findHospitalId, hospitalNamesById } from './domain/hospitals.js';
+import { inChargeUsage, runInChargeCommand } from './admin/in_charge.js';
 import { HttpError } from './errors.js';
 import type { Mailer } from './mail/mailer.js';
 import { createPushSender } from './push/from_settings.js';
@@ -45,7 +46,8 @@ const usage = `Usage: npm run admin -- <command>
   create-hospital --name N [--location L]  add a hospital to the list offered at registration
   expert-review --assessment ID --reviewer EMAIL --status S [--comments C]
                                            record an expert review (S: ${reviewVerdicts.join(', ')})
-  audit [--newborn ID] [--since DATE]      list who changed which record, and when (DATE: ISO-8601)`;
+  audit [--newborn ID] [--since DATE]      list who changed which record, and when (DATE: ISO-8601)
+${inChargeUsage}`;
 
 /** Errors that the operator caused get their code and a short line, not a stack trace. */
 export class AdminError extends Error {}
@@ -71,6 +73,8 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
   const [command, ...rest] = argv;
   const { db, print } = context;
   try {
+    const inCharge = await runInChargeCommand(command, rest, context);
+    if (inCharge !== null) return inCharge;
     switch (command) {
       case 'pending': {
         const pending = await listPendingAccounts(db);

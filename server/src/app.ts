@@ -25,6 +25,8 @@ import notificationRoutes from './routes/notifications.js';
 import pushRoutes from './routes/push.js';
 import pushDeviceRoutes from './routes/push_devices.js';
 import summaryRoutes from './routes/summary.js';
+import reviewQueueRoutes from './routes/review_queue.js';
+import unitAccountRoutes from './routes/unit_accounts.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,6 +68,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(pushRoutes);
   await app.register(pushDeviceRoutes);
   await app.register(summaryRoutes);
+  await app.register(reviewQueueRoutes);
+  await app.register(unitAccountRoutes);
 
   await registerClient(app, config);
   return app;

@@ -54,7 +54,7 @@ function declaredStatuses(operation: OpenAPIV3.OperationObject): number[] {
   return Object.keys(operation.responses).map(Number);
 }
 
-type Who = 'nurse' | 'reviewer' | 'nobody';
+type Who = 'nurse' | 'reviewer' | 'inCharge' | 'nobody';
 
 /**
  * Sends the request, with the bearer token when given, notes its operation and
@@ -98,6 +98,9 @@ function unseenStatuses(answers: DocumentedAnswers, names: string[], seen: Set<s
 interface Fixtures {
   nurse: SignedInWorker;
   reviewer: SignedInWorker;
+  inCharge: SignedInWorker;
+  /** Requests of the in-charge's hospital: one to approve, one to refuse. */
+  requestIds: { approve: number; refuse: number };
   pendingEmail: string;
   resetEmail: string;
   newbornId: number;
@@ -124,12 +127,7 @@ describe('the published OpenAPI document', () => {
     who: Who = 'nurse',
     on: TestApp = app,
   ): Promise<LightMyRequestResponse> {
-    const token =
-      who === 'nobody'
-        ? undefined
-        : who === 'nurse'
-          ? fixtures.nurse.token
-          : fixtures.reviewer.token;
+    const token = who === 'nobody' ? undefined : fixtures[who].token;
     return sendChecked(on, answers, seen, request, token);
   }
 
@@ -151,6 +149,15 @@ describe('the published OpenAPI document', () => {
       hospital: fixtures.nurse.hospital,
       role: 'Reviewer',
     });
+    fixtures.inCharge = await signedInWorker(app, { hospital: fixtures.nurse.hospital });
+    await app.db
+      .updateTable('users')
+      .set({ in_charge: 1 })
+      .where('id', '=', fixtures.inCharge.user.id)
+      .execute();
+    const request = () =>
+      createUser(app, { hospitalId: fixtures.nurse.hospital.id, status: 'pending' });
+    fixtures.requestIds = { approve: (await request()).id, refuse: (await request()).id };
     fixtures.pendingEmail = (await createUser(app, { status: 'pending' })).email;
     fixtures.resetEmail = (await createUser(app)).email;
     fixtures.registration = {
@@ -627,6 +634,86 @@ describe('the published OpenAPI document', () => {
       'nobody',
       404,
       'DEVICE_NOT_REGISTERED',
+    ],
+    ['review queue', () => get('/api/review-queue?pageSize=5'), 'reviewer', 200],
+    [
+      'review queue for a nurse',
+      () => get('/api/review-queue'),
+      'nurse',
+      403,
+      'REVIEWER_ROLE_REQUIRED',
+    ],
+    [
+      'review queue with a forged page token',
+      () => get('/api/review-queue?pageToken=forged'),
+      'reviewer',
+      400,
+      'INVALID_PAGE_TOKEN',
+    ],
+    ...(['pending', 'approved'] as const).flatMap((status): Case[] => [
+      [`${status} accounts`, () => get(`/api/accounts/${status}`), 'inCharge', 200],
+      [
+        `${status} accounts for a worker not in charge`,
+        () => get(`/api/accounts/${status}`),
+        'nurse',
+        403,
+        'IN_CHARGE_REQUIRED',
+      ],
+    ]),
+    ...(['approve', 'refuse'] as const).flatMap((decision): Case[] => {
+      const url = (id: number) => `/api/accounts/${id}/${decision}`;
+      const body = decision === 'refuse' ? { reason: 'Not on this unit.' } : {};
+      return [
+        [
+          `${decision} by a worker not in charge`,
+          (f) => post(url(f.requestIds[decision]), body),
+          'nurse',
+          403,
+          'IN_CHARGE_REQUIRED',
+        ],
+        [`${decision} a request`, (f) => post(url(f.requestIds[decision]), body), 'inCharge', 200],
+        [
+          `${decision} a decided request`,
+          (f) => post(url(f.requestIds[decision]), body),
+          'inCharge',
+          409,
+          'ACCOUNT_ALREADY_DECIDED',
+        ],
+        [
+          `${decision} an unknown request`,
+          () => post(url(missingId), body),
+          'inCharge',
+          404,
+          'NOT_FOUND',
+        ],
+      ];
+    }),
+    [
+      'disable by a worker not in charge',
+      (f) => post(`/api/accounts/${f.requestIds.approve}/disable`, {}),
+      'nurse',
+      403,
+      'IN_CHARGE_REQUIRED',
+    ],
+    [
+      'disable an account',
+      (f) => post(`/api/accounts/${f.requestIds.approve}/disable`, {}),
+      'inCharge',
+      200,
+    ],
+    [
+      'disable a disabled account',
+      (f) => post(`/api/accounts/${f.requestIds.approve}/disable`, {}),
+      'inCharge',
+      409,
+      'ACCOUNT_NOT_ACTIVE',
+    ],
+    [
+      'disable an unknown account',
+      () => post(`/api/accounts/${missingId}/disable`, {}),
+      'inCharge',
+      404,
+      'NOT_FOUND',
     ],
   ])('answers %s as documented', async (_case, request, who, status, code) => {
     const response = await send(request(fixtures), who);

@@ -18,6 +18,11 @@ import { DateTime } from '../platform/datetime';
 import { Assessment, AssessmentHistory } from '../repository/newborns/models/history';
 import type { NewbornRepository } from '../repository/newborns/repository';
 import { ApiResponse } from '../repository/types';
+import { AccountList } from '../repository/accounts/models';
+import { UnitAccountsRepository } from '../repository/accounts/repository';
+import { ReviewQueuePage } from '../repository/reviews/models';
+import { ReviewRepository } from '../repository/reviews/repository';
+import { fakeOf } from '../test_support/fakes';
 import { DashboardPage, unfinishedWorkNote } from './dashboard';
 
 type GetHistory = NewbornRepository['getAssessmentHistory'];
@@ -481,5 +486,63 @@ describe('DashboardPage push messaging', () => {
     expect(await screen.findByRole('heading', { name: 'Notifications' })).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(navigator.stack).toEqual([dashboard]));
+  });
+});
+
+describe('DashboardPage for Reviewers and in-charges', () => {
+  async function showFor(user: User) {
+    const getReviewQueue = vi.fn<ReviewRepository['getReviewQueue']>(() =>
+      Promise.resolve(ApiResponse.success(new ReviewQueuePage([], 3))),
+    );
+    const listAccounts = vi.fn<UnitAccountsRepository['listAccounts']>(() =>
+      Promise.resolve(ApiResponse.success(new AccountList([], 2))),
+    );
+    const rendered = renderScreen(<DashboardPage />, {
+      register: (r) => {
+        registerAccounts(r);
+        r.registerValue(ReviewRepository, fakeOf<ReviewRepository>({ getReviewQueue }));
+        r.registerValue(UnitAccountsRepository, fakeOf<UnitAccountsRepository>({ listAccounts }));
+      },
+    });
+    const auth = rendered.registry.read(AuthProvider);
+    await act(async () => {
+      await auth.isLoggedIn();
+      auth.loginResponse = new LoginResponse(true, undefined, user);
+      auth.notifyListeners();
+    });
+    return { getReviewQueue, listAccounts, user: userEvent.setup() };
+  }
+
+  it('gives a Reviewer the Review Queue button with the count, and an in-charge the Accounts entry with theirs', async () => {
+    const reviewer = new User(
+      1,
+      '',
+      '',
+      'Kamau',
+      'Reviewer',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      true,
+    );
+    const { getReviewQueue, listAccounts, user } = await showFor(reviewer);
+    expect(await screen.findByRole('button', { name: 'Review Queue (3)' })).toBeVisible();
+    expect(getReviewQueue).toHaveBeenCalledWith(expect.anything(), '', 1);
+    expect(listAccounts).toHaveBeenCalledWith(expect.anything(), 'pending');
+    await user.click(screen.getByRole('button', { name: 'Menu' }));
+    expect(await screen.findByRole('menuitem', { name: 'Accounts (2)' })).toBeVisible();
+  });
+
+  it('asks nothing more for a worker who is neither', async () => {
+    const { getReviewQueue, listAccounts, user } = await showFor(
+      new User(1, '', '', 'Amina', 'Nurse'),
+    );
+    await user.click(screen.getByRole('button', { name: 'Menu' }));
+    expect(await screen.findByRole('menuitem', { name: 'Profile' })).toBeVisible();
+    expect(screen.queryByRole('menuitem', { name: /^Accounts/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Review Queue/ })).toBeNull();
+    expect(getReviewQueue).not.toHaveBeenCalled();
+    expect(listAccounts).not.toHaveBeenCalled();
   });
 });

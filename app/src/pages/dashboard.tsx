@@ -3,6 +3,7 @@ import ChildCareIcon from '@mui/icons-material/ChildCare';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
+import RateReviewIcon from '@mui/icons-material/RateReview';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -30,17 +31,20 @@ import type { ApiResponse } from '../repository/types';
 import { AssessmentCard } from '../widgets/assessment';
 import type { MenuPopup as MenuPopupComponent } from '../widgets/menu_popup';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
+import { reviewerRole, useWaitingCounts } from './dashboard_counts';
 import {
   LazyAboutPage,
   LazyAddNewbornStepper,
   LazyAssessmentChatPage,
   LazyNotificationsPage,
   LazyProfilePage,
+  LazyReviewQueuePage,
   LazySettingsPage,
+  LazyUnitAccountsPage,
   LazyViewPatientsPage,
 } from './lazy_pages';
 
-type MenuValue = 'profile' | 'settings' | 'about' | 'logout';
+type MenuValue = 'accounts' | 'profile' | 'settings' | 'about' | 'logout';
 
 const menuEntries: [MenuValue, string][] = [
   ['profile', 'Profile'],
@@ -120,6 +124,14 @@ export function DashboardPage() {
   });
   const latestRequest = useRef(0);
   const badge = unreadBadgeText(auth.unreadCount);
+  const user = auth.loginResponse?.user;
+  const waiting = useWaitingCounts(context, user);
+  const entries: [MenuValue, string][] = user?.inCharge
+    ? [
+        ['accounts', `Accounts${waiting.counts.requests ? ` (${waiting.counts.requests})` : ''}`],
+        ...menuEntries,
+      ]
+    : menuEntries;
 
   // Only the newest request may show its outcome; a late answer of an older one is dropped.
   function requestAssessments() {
@@ -142,6 +154,7 @@ export function DashboardPage() {
 
   function refresh() {
     _fetchAssessments();
+    waiting.refresh();
     void auth.fetchUnreadNotifs(context);
   }
 
@@ -166,6 +179,8 @@ export function DashboardPage() {
       if (userId !== undefined) {
         messaging.subscribeToTopic(`expert_review_${userId}`).catch(ignoreFailure);
         messaging.subscribeToTopic(`gpt_report_${userId}`).catch(ignoreFailure);
+        if (auth.loginResponse?.user?.inCharge)
+          messaging.subscribeToTopic(`account_requests_${userId}`).catch(ignoreFailure);
       }
     }
     // Opening the app from a notice while it was closed has no special effect.
@@ -176,6 +191,7 @@ export function DashboardPage() {
       messaging.onMessage(() => {
         void (async () => {
           await auth.fetchUnreadNotifs(context);
+          waiting.refresh();
           if (!isCurrent() || !app.notificationsEnabled) return;
           // A burst of messages (say, after a night offline) makes one bar, not a queue
           // of them covering the screen's bottom buttons for minutes.
@@ -230,6 +246,10 @@ export function DashboardPage() {
   async function onMenuSelected(value: MenuValue) {
     setMenuAnchor(null);
     switch (value) {
+      case 'accounts':
+        await navigator.push(<LazyUnitAccountsPage />);
+        waiting.refresh();
+        break;
       case 'profile':
         void navigator.push(<LazyProfilePage />);
         break;
@@ -279,7 +299,7 @@ export function DashboardPage() {
             {MenuPopup && (
               <MenuPopup
                 anchor={menuAnchor}
-                entries={menuEntries}
+                entries={entries}
                 onClose={() => setMenuAnchor(null)}
                 onSelected={(value) => void onMenuSelected(value)}
               />
@@ -321,6 +341,21 @@ export function DashboardPage() {
           >
             Ask AI Assistant
           </Button>
+          {user?.primaryGroup === reviewerRole && (
+            <Button
+              variant="contained"
+              startIcon={<RateReviewIcon />}
+              onClick={() =>
+                void navigator.push(<LazyReviewQueuePage />).then(() => waiting.refresh())
+              }
+              sx={{ minHeight: 48 }}
+              fullWidth
+            >
+              {waiting.counts.reviews === undefined
+                ? 'Review Queue'
+                : `Review Queue (${waiting.counts.reviews})`}
+            </Button>
+          )}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 3 }}>
           <Typography component="h2" variant="h6" sx={{ fontWeight: 'bold' }}>

@@ -62,3 +62,12 @@ export const LazyNotificationsPage = lazy(() =>
 export const LazyReferralSummaryPage = lazy(() =>
   import('./referral_summary').then((module) => ({ default: module.ReferralSummaryPage })),
 );
+export const LazyReviewQueuePage = lazy(() =>
+  import('./review_queue').then((module) => ({ default: module.ReviewQueuePage })),
+);
+export const LazyExpertReviewPage = lazy(() =>
+  import('./expert_review').then((module) => ({ default: module.ExpertReviewPage })),
+);
+export const LazyUnitAccountsPage = lazy(() =>
+  import('./unit_accounts').then((module) => ({ default: module.UnitAccountsPage })),
+);

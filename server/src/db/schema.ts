@@ -43,6 +43,8 @@ export interface UsersTable {
   /** The session in which `fcm_token` was uploaded, and that session's epoch. */
   fcm_session_id: string | null;
   fcm_session_epoch: Counter;
+  /** 1: the unit's in-charge, who approves, refuses and disables the hospital's accounts. */
+  in_charge: Flag;
   created_at: IsoTime;
   updated_at: IsoTime;
 }
@@ -173,6 +175,8 @@ export interface AssessmentsTable {
   expert_comments: string | null;
   expert_reviewer_id: number | null;
   expert_review_date: IsoTime | null;
+  /** 1 when the question is a case summary that shows danger signs: reviewed sooner. */
+  has_danger_signs: Flag;
   created_at: IsoTime;
   updated_at: IsoTime;
 }
@@ -237,7 +241,10 @@ export type AuditAction =
   | 'assessment.clinician_review'
   | 'assessment.expert_review'
   | 'account.approve'
-  | 'account.disable';
+  | 'account.refuse'
+  | 'account.disable'
+  | 'account.grant_in_charge'
+  | 'account.revoke_in_charge';
 
 export interface AuditEventsTable {
   id: Generated<number>;
@@ -270,6 +277,22 @@ export interface WebPushSubscriptionsTable {
   created_at: IsoTime;
 }
 
+/** A refused account request, kept after its account is removed. */
+export interface AccountRefusalsTable {
+  id: Generated<number>;
+  former_user_id: number;
+  hospital_id: number;
+  email: string;
+  phone: string;
+  names: string;
+  primary_group: string;
+  reason: string;
+  /** Null when the operator's admin command refused it. */
+  refused_by: number | null;
+  requested_at: IsoTime;
+  refused_at: IsoTime;
+}
+
 export interface Database {
   hospitals: HospitalsTable;
   users: UsersTable;
@@ -287,6 +310,7 @@ export interface Database {
   ended_sessions: EndedSessionsTable;
   service_secrets: ServiceSecretsTable;
   rate_limit_counts: RateLimitCountsTable;
+  account_refusals: AccountRefusalsTable;
 }
 
 export type Hospital = Selectable<HospitalsTable>;

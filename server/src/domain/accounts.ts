@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection.js';
-import type { AccountStatus, User } from '../db/schema.js';
+import type { AccountStatus, AuditAction, User } from '../db/schema.js';
+import type { MailMessage } from '../mail/mailer.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { isRecordId } from '../db/ids.js';
 import { hospitalIdExists } from '../db/hospitals.js';
@@ -133,21 +134,41 @@ export async function approveAccount(db: Db, email: string): Promise<User> {
   });
 }
 
-/** Disables the account and ends its sessions at once; approving it again lets it sign in anew. */
-export async function disableAccount(db: Db, email: string): Promise<User> {
+/**
+ * Disables the account and ends its sessions at once; approving it again lets it sign in anew.
+ * `actorId`: the in-charge who did it; null for the operator's admin command.
+ */
+export async function disableAccount(
+  db: Db,
+  email: string,
+  actorId: number | null = null,
+): Promise<User> {
   return inTransaction(db, async (trx) => {
     const now = nowIso();
     const user = await disableUser(trx, normaliseEmail(email), now);
     if (!user) throw new HttpError(404, 'ACCOUNT_NOT_FOUND');
-    await recordAudit(trx, accountEvent('account.disable', user), now);
+    await recordAudit(trx, accountEvent('account.disable', user, actorId), now);
     return user;
   });
 }
 
-function accountEvent(action: 'account.approve' | 'account.disable', user: User): AuditEntry {
+/** The mail that tells a worker their account may sign in. */
+export function approvalMail(user: Pick<User, 'email' | 'names'>): MailMessage {
+  return {
+    to: user.email,
+    subject: 'Your Zenuko account is approved',
+    text: `Hello ${user.names},\n\nYour Zenuko Neonatal account has been approved. You can now sign in.\n`,
+  };
+}
+
+export function accountEvent(
+  action: AuditAction & `account.${string}`,
+  user: User,
+  actorId: number | null = null,
+): AuditEntry {
   return {
     action,
-    userId: null,
+    userId: actorId,
     hospitalId: user.hospital_id,
     record: { type: 'user', id: user.id },
   };

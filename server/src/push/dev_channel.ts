@@ -7,6 +7,7 @@ import { nowIso } from '../db/time.js';
 import { inboxEntry, type InboxEntry } from './inbox_entry.js';
 import { pushNotice } from './notify.js';
 import {
+  accountRequestTopic,
   everyoneTopic,
   expertReviewTopic,
   gptReportTopic,
@@ -45,7 +46,8 @@ export function topicAllowed(userId: number, topic: string): boolean {
   return (
     topic === everyoneTopic ||
     topic === expertReviewTopic(userId) ||
-    topic === gptReportTopic(userId)
+    topic === gptReportTopic(userId) ||
+    topic === accountRequestTopic(userId)
   );
 }
 

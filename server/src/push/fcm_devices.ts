@@ -3,7 +3,7 @@ import { endedSessionExists, registrationIsLive } from '../db/sessions.js';
 import { clearPushToken, otherUsersWithPushToken } from '../db/users.js';
 import type { FcmSender } from './fcm.js';
 import { topicAllowed } from './dev_channel.js';
-import { everyoneTopic, expertReviewTopic, gptReportTopic } from './push.js';
+import { accountRequestTopic, everyoneTopic, expertReviewTopic, gptReportTopic } from './push.js';
 
 /** Firebase refused or could not be reached while changing a device's topics. */
 export class TopicChangeFailed extends Error {
@@ -21,7 +21,12 @@ export class TopicNotAllowed extends Error {
 }
 
 function userTopics(userId: number): string[] {
-  return [everyoneTopic, expertReviewTopic(userId), gptReportTopic(userId)];
+  return [
+    everyoneTopic,
+    expertReviewTopic(userId),
+    gptReportTopic(userId),
+    accountRequestTopic(userId),
+  ];
 }
 
 async function topicChange(change: () => Promise<void>): Promise<void> {
@@ -45,7 +50,7 @@ export async function subscribeDevice(
 ): Promise<void> {
   if (!topicAllowed(userId, topic)) throw new TopicNotAllowed();
   for (const { id } of await otherUsersWithPushToken(db, token, userId)) {
-    await sender.unsubscribeFromTopics(token, [expertReviewTopic(id), gptReportTopic(id)]);
+    await sender.unsubscribeFromTopics(token, userTopics(id).slice(1));
     await clearPushToken(db, id);
   }
   await topicChange(() => sender.subscribeToTopic(token, topic));

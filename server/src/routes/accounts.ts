@@ -1,44 +1,16 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import { defaultRateLimit } from '../config.js';
-import type { User } from '../db/schema.js';
 import { createAccount, savePushToken, signIn } from '../domain/accounts.js';
 import { requestPasswordReset, resetPassword } from '../domain/password_reset.js';
 import { endSession } from '../domain/sessions.js';
 import { bearerToken } from '../plugins/auth.js';
+import { announceRequest } from '../domain/unit_accounts.js';
 import { badRequest } from '../errors.js';
+import { UserAnswer, userJson } from '../http/records.js';
 import { IdParams, Nullable, answers } from '../http/schemas.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
-
-/** The account record the client decodes as `User`. */
-const UserAnswer = Type.Object({
-  id: Type.Integer(),
-  phone: Type.String(),
-  email: Type.String(),
-  names: Type.String(),
-  primary_group: Type.String(),
-  account_status: Type.String(),
-  hospital_id: Type.Integer(),
-  last_login: Nullable(Type.String()),
-  updated_at: Type.String(),
-  created_at: Type.String(),
-});
-
-function userJson(user: User): Static<typeof UserAnswer> {
-  return {
-    id: user.id,
-    phone: user.phone,
-    email: user.email,
-    names: user.names,
-    primary_group: user.primary_group,
-    account_status: user.account_status,
-    hospital_id: user.hospital_id,
-    last_login: user.last_login,
-    updated_at: user.updated_at,
-    created_at: user.created_at,
-  };
-}
 
 const RegisterBody = Type.Object({
   primary_group: text(40),
@@ -133,6 +105,10 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
           hospitalId: body.group_id,
         },
         'pending',
+      );
+      // The request is stored: a failed announcement must not fail the registration.
+      await announceRequest({ db: app.db, push: app.push, log: request.log }, user).catch(
+        (error: unknown) => request.log.warn({ err: error }, 'account request not announced'),
       );
       return reply.status(201).send(userJson(user));
     },

@@ -100,6 +100,7 @@ describe('Firebase topics through the service', () => {
     expect(api.changes.map((change) => `${change.operation} ${change.to}`)).toEqual([
       `batchRemove /topics/expert_review_${nurse.user.id}`,
       `batchRemove /topics/gpt_report_${nurse.user.id}`,
+      `batchRemove /topics/account_requests_${nurse.user.id}`,
       'batchAdd /topics/notifs',
     ]);
   });
@@ -116,6 +117,7 @@ describe('Firebase topics through the service', () => {
       'batchRemove /topics/notifs',
       `batchRemove /topics/expert_review_${other.user.id}`,
       `batchRemove /topics/gpt_report_${other.user.id}`,
+      `batchRemove /topics/account_requests_${other.user.id}`,
     ]);
   });
 
@@ -136,9 +138,12 @@ describe('Firebase topics through the service', () => {
       return { user, inject };
     };
     const removals = (token: string, userId: number) =>
-      ['notifs', `expert_review_${userId}`, `gpt_report_${userId}`].map(
-        (topic) => `batchRemove /topics/${topic} ${token}`,
-      );
+      [
+        'notifs',
+        `expert_review_${userId}`,
+        `gpt_report_${userId}`,
+        `account_requests_${userId}`,
+      ].map((topic) => `batchRemove /topics/${topic} ${token}`);
     const seen = () =>
       api.changes.map((change) => `${change.operation} ${change.to} ${change.tokens.join()}`);
 

@@ -128,6 +128,11 @@ const table: RouteCase[] = [
     outsider: 404,
   },
   {
+    route: 'GET /api/review-queue',
+    request: () => ({ method: 'GET', url: '/api/review-queue?pageSize=100' }),
+    outsider: noRecordsShown,
+  },
+  {
     route: 'GET /api/assessments/history',
     request: (r) => ({
       method: 'GET',
