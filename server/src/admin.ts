@@ -6,6 +6,9 @@ import { openMigratedDatabase } from './db/migrations.js';
 import { isRecordId } from './db/ids.js';
 import type { AuditFilter } from './db/audit.js';
 import { listAudit } from './domain/audit.js';
+import { CrashesUsageError, crashesUsage, runCrashes, type StackMapper } from './admin/crashes.js';
+import { sourceMapStack } from './admin/source_maps.js';
+import { builtClient } from './service.js';
 import {
   approveAccount,
   createAccount,
@@ -34,6 +37,8 @@ export interface AdminContext {
   /** Announces expert reviews; without it the notification is only stored. */
   push?: PushSender;
   print: (line: string) => void;
+  /** Maps built stacks back to the source for `crashes --show`. */
+  mapStack?: StackMapper;
 }
 
 const usage = `Usage: npm run admin -- <command>
@@ -47,7 +52,8 @@ const usage = `Usage: npm run admin -- <command>
   expert-review --assessment ID --reviewer EMAIL --status S [--comments C]
                                            record an expert review (S: ${reviewVerdicts.join(', ')})
   audit [--newborn ID] [--since DATE]      list who changed which record, and when (DATE: ISO-8601)
-${inChargeUsage}`;
+${inChargeUsage}
+${crashesUsage}`;
 
 /** Errors that the operator caused get their code and a short line, not a stack trace. */
 export class AdminError extends Error {}
@@ -141,6 +147,9 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
         }
         return 0;
       }
+      case 'crashes':
+        await runCrashes(rest, { db, print, mapStack: context.mapStack });
+        return 0;
       case 'create-account': {
         const { values } = parseArgs({
           args: rest,
@@ -239,7 +248,7 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
         return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
     }
   } catch (error) {
-    if (error instanceof AdminError) {
+    if (error instanceof AdminError || error instanceof CrashesUsageError) {
       print(error.message);
       return 1;
     }
@@ -272,6 +281,7 @@ async function main(): Promise<void> {
       mailer: mailerFor(settings),
       push,
       print: (line) => process.stdout.write(`${line}\n`),
+      mapStack: sourceMapStack(builtClient),
     });
   } finally {
     push.close();

@@ -6,6 +6,7 @@ import { registerAuth } from './plugins/auth.js';
 import { registerCluster } from './cluster/register.js';
 import { registerMail } from './plugins/mail.js';
 import { registerErrorHandling } from './plugins/errors.js';
+import { registerServiceFailureReports } from './plugins/service_failures.js';
 import {
   registerClient,
   registerOpenApi,
@@ -27,6 +28,7 @@ import pushDeviceRoutes from './routes/push_devices.js';
 import summaryRoutes from './routes/summary.js';
 import reviewQueueRoutes from './routes/review_queue.js';
 import unitAccountRoutes from './routes/unit_accounts.js';
+import crashReportRoutes from './routes/crash_reports.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,7 +48,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   registerErrorHandling(app);
 
   // Shared parts first: every route module relies on them.
-  await registerSecurityHeaders(app);
+  await registerSecurityHeaders(app, config);
   registerInputChecks(app);
   await registerOpenApi(app);
   await registerDatabase(app, config);
@@ -57,6 +59,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   registerAssistant(app);
   registerPush(app);
   registerJobs(app);
+  registerServiceFailureReports(app);
 
   // Routes by area. Paths are absolute ("/api/..."), so modules are registered without a prefix.
   await app.register(accountRoutes);
@@ -70,6 +73,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(summaryRoutes);
   await app.register(reviewQueueRoutes);
   await app.register(unitAccountRoutes);
+  await app.register(crashReportRoutes);
 
   await registerClient(app, config);
   return app;

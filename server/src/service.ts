@@ -12,7 +12,7 @@ import { serviceSecrets, type ServiceSecrets } from './shared_secrets.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Both src/ (tsx) and dist/ (compiled) sit one level below server/.
-const builtClient = path.resolve(here, '..', '..', 'app', 'dist');
+export const builtClient = path.resolve(here, '..', '..', 'app', 'dist');
 
 export interface RunningService {
   app: FastifyInstance;

@@ -35,6 +35,7 @@ const publicOperations = [
   'POST /api/resetPass',
   'POST /api/logout',
   'GET /api/hospitals',
+  'POST /api/crash-reports',
   'POST /push/v1/subscribe',
   'GET /push/v1/events',
 ];
@@ -142,6 +143,7 @@ describe('the published OpenAPI document', () => {
     strictApp = await build({
       assistant: failingAssistant,
       rateLimit: { max: 1, timeWindowMs: 60_000 },
+      crashReportRateLimit: { max: 1, timeWindowMs: 60_000 },
     });
 
     fixtures.nurse = await signedInWorker(app);
@@ -391,6 +393,24 @@ describe('the published OpenAPI document', () => {
     ],
     ['hospital list', () => get('/api/hospitals'), 'nobody', 200],
     ['logout without a session', () => post('/api/logout', {}), 'nobody', 204],
+    [
+      'crash report',
+      () =>
+        post('/api/crash-reports', {
+          kind: 'crash',
+          message: 'HTTP Error 500',
+          stack: '',
+          information: ['URL: /api/newborns?search=…'],
+          fatal: false,
+          build: 'b1',
+          breadcrumbs: [],
+          count: 1,
+          first_seen: '2026-12-20T08:00:00.000Z',
+          last_seen: '2026-12-20T08:00:00.000Z',
+        }),
+      'nobody',
+      201,
+    ],
     ['newborn list', () => get('/api/newborns?pageToken=&pageSize=10&search=Amani'), 'nurse', 200],
     [
       'newborn list with a forged page token',
@@ -759,7 +779,7 @@ describe('the published OpenAPI document', () => {
     const limited = answers.operationNames.filter((name) =>
       declaredStatuses(answers.operationOf(name)).includes(429),
     );
-    expect(limited).toHaveLength(4);
+    expect(limited).toHaveLength(5);
     for (const name of limited) {
       const [method, template] = partsOf(name);
       const request = { method, url: template, payload: {} };

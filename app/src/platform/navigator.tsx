@@ -12,11 +12,30 @@ import {
   type ReactElement,
 } from 'react';
 import { dismissTopDialog, hasOpenDialog, onDialogsChanged } from './dialogs';
+import { breadcrumbs } from './breadcrumbs';
 import type { NavigatorApi, RouteName, ScreenContext } from './screen_context';
 
 export type WillPopGuard = () => boolean | Promise<boolean>;
 
 export type Routes = Record<RouteName, () => ReactElement>;
+
+/**
+ * A screen's name for crash reports: its component's display name, which
+ * survives minifying (lazy screens get one from `nameScreens`).
+ */
+export function screenNameOf(element: ReactElement): string {
+  const type = element.type as string | { displayName?: string; name?: string };
+  if (typeof type === 'string') return type;
+  return type.displayName ?? (type.name || 'Screen');
+}
+
+/** Gives each screen component its export's name ("LazySettingsPage" → "SettingsPage"). */
+export function nameScreens(screens: Record<string, unknown>): void {
+  for (const [name, screen] of Object.entries(screens)) {
+    if ((typeof screen === 'object' || typeof screen === 'function') && screen !== null)
+      (screen as { displayName?: string }).displayName = name.replace(/^Lazy/, '');
+  }
+}
 
 class ScreenEntry implements ScreenContext {
   private shown = true;
@@ -158,6 +177,8 @@ export class NavigatorController implements NavigatorApi {
 
   private setEntries(next: readonly ScreenEntry[]): void {
     this.entries = next;
+    const top = next[next.length - 1];
+    if (top) breadcrumbs.add({ screen: screenNameOf(top.element) });
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -261,7 +261,12 @@ describe('success bodies', () => {
     const result = await helper.get(context, '/api/x');
     expect(result.data).toBeUndefined();
     expect(result.error).toMatch(/^Failed to decode JSON: \S/);
-    expect(crash.records).toEqual([]);
+    expect(crash.records).toEqual([
+      expect.objectContaining({
+        fatal: false,
+        reason: 'Failed to decode the answer to GET /api/x',
+      }),
+    ]);
   });
 
   it('hands the decoded value to the transform', async () => {

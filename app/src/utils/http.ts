@@ -7,6 +7,7 @@ import {
   stackOf,
   type CrashReporter,
 } from '../platform/crash_reporting';
+import { breadcrumbs } from '../platform/breadcrumbs';
 
 /** The process-wide bearer token. Set after sign-in; never cleared. */
 export let authToken = '';
@@ -128,6 +129,7 @@ type CommonHeaders = {
 
 /** A fetched response with its body already read. */
 interface ReceivedResponse {
+  method: string;
   status: number;
   url: string;
   contentType: string | null;
@@ -231,7 +233,10 @@ export class HttpHelper {
   private async fetchResponse(url: URL, init: RequestInit): Promise<ReceivedResponse> {
     const response = await fetch(url, init);
     const bytes = new Uint8Array(await response.arrayBuffer());
+    const method = init.method ?? 'GET';
+    breadcrumbs.add({ method, path: url.pathname, status: response.status });
     return {
+      method,
       status: response.status,
       url: url.href,
       contentType: response.headers.get('content-type'),
@@ -254,6 +259,10 @@ export class HttpHelper {
         const value: unknown = JSON.parse(decodeBodyText(response.bytes, response.contentType));
         return ApiResponse.success(transform ? transform(value) : (value as T));
       } catch (failure) {
+        // The service answered what the app cannot read: someone must learn of it.
+        this.record(failure, stackOf(failure), {
+          reason: `Failed to decode the answer to ${response.method} ${new URL(response.url).pathname}`,
+        });
         return ApiResponse.error(`Failed to decode JSON: ${failureText(failure)}`);
       }
     }
@@ -313,6 +322,7 @@ export class HttpHelper {
   }
 
   private _handleNetError<T>(method: Method, path: string, failure: unknown): ApiResponse<T> {
+    breadcrumbs.add({ method, path, status: 0 });
     this.record(failure, stackOf(failure), {
       reason: `Failed to perform ${method} request to ${path}`,
     });

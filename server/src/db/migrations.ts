@@ -14,6 +14,7 @@ import { auditTrail } from './migrations/0006_audit_trail.js';
 import { webPushSubscriptions } from './migrations/0007_web_push_subscriptions.js';
 import { endedSessions } from './migrations/0010_ended_sessions.js';
 import { sharedInstanceState } from './migrations/0040_shared_instance_state.js';
+import { crashReports } from './migrations/0050_crash_reports.js';
 import { unitAccountsAndReviewQueue } from './migrations/0060_unit_accounts_and_review_queue.js';
 
 type AnyDb = Kysely<unknown>;
@@ -30,6 +31,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0007_web_push_subscriptions': webPushSubscriptions(dialect),
     '0010_ended_sessions': endedSessions,
     '0040_shared_instance_state': sharedInstanceState(dialect),
+    '0050_crash_reports': crashReports(dialect),
     '0060_unit_accounts_and_review_queue': unitAccountsAndReviewQueue(dialect),
   };
 }

@@ -293,6 +293,36 @@ export interface AccountRefusalsTable {
   refused_at: IsoTime;
 }
 
+export interface CrashReportsTable {
+  id: Generated<number>;
+  received_at: IsoTime;
+  /** "app": sent by a phone; "service": the service's own unexpected failure. */
+  source: 'app' | 'service';
+  /** "crash": recorded by the code; "problem": written by a worker. */
+  kind: 'crash' | 'problem';
+  fingerprint: string;
+  message: string;
+  stack: string;
+  reason: string | null;
+  /** JSON array text of the information lines. */
+  information: JsonText;
+  fatal: Flag;
+  build: string;
+  screen: string | null;
+  /** The service's route template, for its own failures. */
+  route: string | null;
+  request_id: string | null;
+  browser: string | null;
+  /** JSON array text of the last steps before the report. */
+  breadcrumbs: JsonText;
+  /** How often the phone saw this failure before sending it. */
+  occurrences: number;
+  first_seen: IsoTime;
+  last_seen: IsoTime;
+  user_id: number | null;
+  hospital_id: number | null;
+}
+
 export interface Database {
   hospitals: HospitalsTable;
   users: UsersTable;
@@ -311,6 +341,7 @@ export interface Database {
   service_secrets: ServiceSecretsTable;
   rate_limit_counts: RateLimitCountsTable;
   account_refusals: AccountRefusalsTable;
+  crash_reports: CrashReportsTable;
 }
 
 export type Hospital = Selectable<HospitalsTable>;
@@ -333,3 +364,5 @@ export type PushDevice = Selectable<PushDevicesTable>;
 export type PushSubscription = Selectable<PushSubscriptionsTable>;
 export type AuditEvent = Selectable<AuditEventsTable>;
 export type NewAuditEvent = Insertable<AuditEventsTable>;
+export type CrashReport = Selectable<CrashReportsTable>;
+export type NewCrashReport = Insertable<CrashReportsTable>;

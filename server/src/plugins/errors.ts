@@ -33,8 +33,10 @@ function codeFor(error: FastifyError, request: FastifyRequest): { status: number
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code } = codeFor(error, request);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    else request.log.info({ code, reason: error.message }, 'request refused');
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      if (status === 500) request.unexpectedError = error;
+    } else request.log.info({ code, reason: error.message }, 'request refused');
     return reply.status(status).send({ error: code });
   });
 }

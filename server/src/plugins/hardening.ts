@@ -13,7 +13,32 @@ import { rateLimitStoreOver } from '../cluster/rate_limit_store.js';
 import { badRequest } from '../errors.js';
 import { notFoundAnswer } from './errors.js';
 
-const securityHeaderOptions: FastifyHelmetOptions = {
+/**
+ * Origins the built client was told to send to besides its own (an outside
+ * error collector), as its build wrote them; only https origins count.
+ */
+function clientConnectOrigins(clientDir: string | undefined): string[] {
+  if (!clientDir) return [];
+  const file = path.join(path.resolve(clientDir), '.vite', 'connect-src.json');
+  if (!existsSync(file)) return [];
+  try {
+    const listed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (!Array.isArray(listed)) return [];
+    return listed.flatMap((item) => {
+      if (typeof item !== 'string') return [];
+      try {
+        const url = new URL(item);
+        return url.protocol === 'https:' && url.origin === item ? [item] : [];
+      } catch {
+        return [];
+      }
+    });
+  } catch {
+    return [];
+  }
+}
+
+const securityHeaderOptions = (connectOrigins: string[]): FastifyHelmetOptions => ({
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -23,7 +48,7 @@ const securityHeaderOptions: FastifyHelmetOptions = {
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:'],
       fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'"],
+      connectSrc: ["'self'", ...connectOrigins],
       workerSrc: ["'self'"],
       manifestSrc: ["'self'"],
       objectSrc: ["'none'"],
@@ -34,16 +59,18 @@ const securityHeaderOptions: FastifyHelmetOptions = {
   },
   // The API is called from the client's own origin only.
   crossOriginResourcePolicy: { policy: 'same-origin' },
-};
+});
 
 /**
  * The headers helmet sets, worked out once on a server of its own: the plugin
  * builds them again for every request, and they never change.
  */
-async function securityHeaders(): Promise<[string, string | number | string[]][]> {
+async function securityHeaders(
+  connectOrigins: string[],
+): Promise<[string, string | number | string[]][]> {
   const probe = Fastify();
   try {
-    await probe.register(helmet, securityHeaderOptions);
+    await probe.register(helmet, securityHeaderOptions(connectOrigins));
     let headers: OutgoingHttpHeaders = {};
     probe.get('/', (_request, reply) => {
       headers = reply.raw.getHeaders();
@@ -58,8 +85,11 @@ async function securityHeaders(): Promise<[string, string | number | string[]][]
   }
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = await securityHeaders();
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  config: AppConfig,
+): Promise<void> {
+  const headers = await securityHeaders(clientConnectOrigins(config.clientDir));
   app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
     // Answers carry patients' names: no browser or proxy cache may keep one, errors included.
@@ -217,6 +247,8 @@ export async function registerClient(app: FastifyInstance, config: AppConfig): P
       wildcard: true,
       index: ['index.html'],
       preCompressed: true,
+      // Source maps stay on the server for the admin command: they show the code whole.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
       setHeaders(reply, filePath) {
         const relative = path
           .relative(clientDir, filePath)
