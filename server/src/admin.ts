@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDatabase, type Db } from './db/connection.js';
-import { migrateToLatest } from './db/migrations.js';
+import type { Db } from './db/connection.js';
+import { openMigratedDatabase } from './db/migrations.js';
 import { isRecordId } from './db/ids.js';
 import type { AuditFilter } from './db/audit.js';
 import { listAudit } from './domain/audit.js';
@@ -28,7 +28,8 @@ import { HttpError } from './errors.js';
 import type { Mailer } from './mail/mailer.js';
 import { createPushSender } from './push/from_settings.js';
 import type { PushSender } from './push/push.js';
-import { mailerFor, pushSettingsFor, type Settings } from './settings.js';
+import { mailerFor, prepareDataDir, type Settings } from './settings.js';
+import { serviceSecrets } from './shared_secrets.js';
 import { AdminRefusal, adminSettings, describeDatabase } from './admin/database.js';
 import { PromptCancelled, readPassword } from './admin/prompt.js';
 import { BackupRefused, backUp } from './admin/backup.js';
@@ -316,10 +317,13 @@ async function main(): Promise<void> {
   }
   // Every run says which database it works on, on standard error so that lists stay clean.
   process.stderr.write(`Working on the ${describeDatabase(settings.database)}.\n`);
-  const { db, dialect } = openDatabase({ database: settings.database });
-  const push = createPushSender(pushSettingsFor(settings), db);
+  prepareDataDir(settings);
+  const { db, dialect } = await openMigratedDatabase({
+    database: settings.database,
+    schema: settings.databaseSchema,
+  });
+  const push = createPushSender((await serviceSecrets(settings, db, dialect)).push, db);
   try {
-    await migrateToLatest(db, dialect);
     process.exitCode = await runAdmin(argv, {
       db,
       database: settings.database,

@@ -5,6 +5,7 @@ import { defaultTimeouts, type AppConfig, type TrustProxy } from './config.js';
 import { loggerOptions } from './logging.js';
 import { registerDatabase } from './plugins/db.js';
 import { registerAuth } from './plugins/auth.js';
+import { registerCluster } from './cluster/register.js';
 import { registerMail } from './plugins/mail.js';
 import { answerFrameworkError, registerErrorHandling } from './plugins/errors.js';
 import { registerServiceFailureReports } from './plugins/service_failures.js';
@@ -90,11 +91,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   // Shared parts first: every route module relies on them.
   await registerSecurityHeaders(app, config);
-  await registerRateLimit(app);
   registerInputChecks(app);
   await registerOpenApi(app);
   await registerDatabase(app, config);
+  await registerRateLimit(app);
   registerAuth(app, config);
+  registerCluster(app);
   registerMail(app, config);
   registerAssistant(app);
   registerPush(app);

@@ -23,6 +23,8 @@ export interface AppConfig {
   jwtSecret: string;
   /** Folder for files the service keeps (outbox, media, secrets). */
   dataDir: string;
+  /** Uploaded files, in a folder every instance shares; `<dataDir>/media` when absent. */
+  uploadsDir?: string;
   /** Outgoing mail; .eml files in `<dataDir>/outbox/` when absent. */
   mailer?: Mailer;
   /** Limit per client address on registration and the password reset routes. */

@@ -7,14 +7,9 @@ import { buildApp } from './app.js';
 import { isPostgresUrl } from './db/connection.js';
 import type { AppConfig } from './config.js';
 import { demoAccounts, seedDemo } from './domain/demo.js';
-import {
-  demoPasswordFor,
-  jwtSecretFor,
-  mailerFor,
-  prepareDataDir,
-  pushSettingsFor,
-  type Settings,
-} from './settings.js';
+import { openMigratedDatabase } from './db/migrations.js';
+import { demoPasswordFor, mailerFor, prepareDataDir, type Settings } from './settings.js';
+import { serviceSecrets, type ServiceSecrets } from './shared_secrets.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Both src/ (tsx) and dist/ (compiled) sit one level below server/.
@@ -53,21 +48,37 @@ export interface RunningService {
   greeting: string[];
 }
 
+/** The secrets, read or made before the app is built: its parts are made with them. */
+async function secretsOf(settings: Settings): Promise<ServiceSecrets> {
+  const { db, dialect } = await openMigratedDatabase({
+    database: settings.database,
+    schema: settings.databaseSchema,
+  });
+  try {
+    return await serviceSecrets(settings, db, dialect);
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** Builds the service from checked settings, seeds the demo only when asked, and listens. */
 export async function startService(
   settings: Settings,
   overrides: Partial<AppConfig> = {},
 ): Promise<RunningService> {
   prepareDataDir(settings);
+  const secrets = await secretsOf(settings);
   const config: AppConfig = {
     database: settings.database,
-    jwtSecret: jwtSecretFor(settings),
+    databaseSchema: settings.databaseSchema,
+    jwtSecret: secrets.jwtSecret,
     dataDir: settings.dataDir,
+    uploadsDir: settings.uploadsDir,
     mailer: mailerFor(settings),
     clientDir: builtClient,
     logger: { level: settings.logLevel },
     ai: settings.ai,
-    push: pushSettingsFor(settings),
+    push: secrets.push,
     timeouts: settings.timeouts,
     trustProxy: settings.trustProxy,
     metricsToken: settings.metricsToken,

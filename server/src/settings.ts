@@ -25,6 +25,10 @@ export interface Settings {
   dataDir: string;
   /** SQLite file path or postgres:// URL. */
   database: string;
+  /** Absolute path of the uploads folder every instance shares (ZENUKO_UPLOADS_DIR). */
+  uploadsDir?: string;
+  /** PostgreSQL only: the schema to work in, made when missing (DATABASE_SCHEMA). */
+  databaseSchema?: string;
   /** From ZENUKO_JWT_SECRET; absent means one kept in the data folder. */
   jwtSecret?: string;
   smtpUrl?: string;
@@ -94,9 +98,23 @@ export function readSettings(env: Environment): Settings {
   // `npm run admin` at the root use the same folder.
   const dataDir = path.resolve(env.INIT_CWD ?? process.cwd(), given('ZENUKO_DATA_DIR') ?? 'data');
 
+  const uploadsText = given('ZENUKO_UPLOADS_DIR');
+  const uploadsDir =
+    uploadsText === undefined
+      ? undefined
+      : path.resolve(env.INIT_CWD ?? process.cwd(), uploadsText);
+
   const databaseUrl = given('DATABASE_URL');
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL.');
+
+  const databaseSchema = given('DATABASE_SCHEMA');
+  if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema))
+    problems.push(
+      'DATABASE_SCHEMA must be a schema name of lower-case letters, digits and _ (at most 63).',
+    );
+  if (databaseSchema !== undefined && databaseUrl === undefined)
+    problems.push('DATABASE_SCHEMA needs DATABASE_URL: SQLite has no schemas.');
 
   const jwtSecret = given('ZENUKO_JWT_SECRET');
   if (jwtSecret !== undefined && jwtSecret.length < 32)
@@ -196,6 +214,8 @@ export function readSettings(env: Environment): Settings {
     logLevel,
     dataDir,
     database: databaseUrl ?? path.join(dataDir, 'zenuko.sqlite'),
+    databaseSchema,
+    uploadsDir,
     jwtSecret,
     smtpUrl,
     mailFrom,
@@ -290,10 +310,11 @@ export function keptSecret(
   return { value, created: true };
 }
 
+export const newJwtSecret = (): string => randomBytes(48).toString('base64url');
+
 export function jwtSecretFor(settings: Settings): string {
   if (settings.jwtSecret) return settings.jwtSecret;
-  return keptSecret(settings.dataDir, 'jwt-secret', () => randomBytes(48).toString('base64url'))
-    .value;
+  return keptSecret(settings.dataDir, jwtSecretFile, newJwtSecret).value;
 }
 
 export interface DemoPassword {
@@ -327,10 +348,25 @@ export function pushSettingsFor(
   const { webPush, ...push } = settings.push;
   if (!webPush) return push;
   if (webPush.vapid) return { ...push, webPush: { ...webPush, vapid: webPush.vapid } };
-  const kept = keptSecret(settings.dataDir, 'vapid-keys.json', () => JSON.stringify(makeKeys()));
-  const vapid = JSON.parse(kept.value) as Partial<VapidKeys>;
+  const kept = keptSecret(settings.dataDir, vapidKeysFile, () => JSON.stringify(makeKeys()));
+  return withVapidKeys(settings, kept.value, path.join(settings.dataDir, vapidKeysFile));
+}
+
+export const jwtSecretFile = 'jwt-secret';
+export const vapidKeysFile = 'vapid-keys.json';
+
+/** The push settings with the Web Push key pair kept as JSON text in `where`. */
+export function withVapidKeys(settings: Settings, keptJson: string, where: string): PushSettings {
+  const { webPush, ...push } = settings.push;
+  if (!webPush) return push;
+  let vapid: Partial<VapidKeys> = {};
+  try {
+    vapid = JSON.parse(keptJson) as Partial<VapidKeys>;
+  } catch {
+    // Reported below.
+  }
   if (typeof vapid.publicKey !== 'string' || typeof vapid.privateKey !== 'string')
-    throw new Error(`${path.join(settings.dataDir, 'vapid-keys.json')} holds no VAPID key pair.`);
+    throw new Error(`${where} holds no VAPID key pair.`);
   return {
     ...push,
     webPush: { ...webPush, vapid: { publicKey: vapid.publicKey, privateKey: vapid.privateKey } },

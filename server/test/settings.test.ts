@@ -43,6 +43,8 @@ describe('settings from the environment', () => {
         PORT: '0',
         LOG_LEVEL: 'warn',
         DATABASE_URL: 'postgres://h/db',
+        DATABASE_SCHEMA: 'group_b',
+        ZENUKO_UPLOADS_DIR: 'shared/uploads',
         ZENUKO_DEMO: '1',
         // Empty counts as unset.
         SMTP_URL: '',
@@ -52,6 +54,8 @@ describe('settings from the environment', () => {
       port: 0,
       logLevel: 'warn',
       database: 'postgres://h/db',
+      databaseSchema: 'group_b',
+      uploadsDir: path.join(root, 'shared', 'uploads'),
       demo: true,
       smtpUrl: undefined,
     });
@@ -105,6 +109,12 @@ describe('settings from the environment', () => {
     ['a hop count of 0', { TRUST_PROXY: '0' }, 'TRUST_PROXY must be'],
     ['a range with a prefix too long', { TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY must be'],
     ['a proxy named by its host name', { TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY must be'],
+    [
+      'a schema name that needs quoting',
+      { DATABASE_URL: 'postgres://h/db', DATABASE_SCHEMA: 'group-b; drop' },
+      'DATABASE_SCHEMA must be a schema name',
+    ],
+    ['a schema on SQLite', { DATABASE_SCHEMA: 'group_b' }, 'DATABASE_SCHEMA needs DATABASE_URL'],
     [
       'a local endpoint switch that is not true or false',
       { ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS: 'maybe' },

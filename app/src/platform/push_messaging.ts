@@ -1,4 +1,5 @@
 import { reportZoneError } from './crash_reporting';
+import type { Preferences } from './preferences';
 import { deliverToServiceWorker, notificationOpens } from './service_worker_bridge';
 
 export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
@@ -353,6 +354,25 @@ export interface DevelopmentPushOptions {
   isPageHidden?: () => boolean;
   /** Hands a message that arrived while hidden to the service worker; false when there is none. */
   deliverInBackground?: (message: RemoteMessage) => boolean;
+  /** Where the device token is kept between starts, so each start does not make a new device. */
+  keptToken?: KeptDeviceToken;
+}
+
+export interface KeptDeviceToken {
+  read(): Promise<string | undefined>;
+  /** Keeps the token; undefined forgets it. */
+  write(token: string | undefined): Promise<void>;
+}
+
+/** The device token kept in the preferences. */
+export function deviceTokenIn(
+  store: Pick<Preferences, 'getString' | 'setString' | 'remove'>,
+): KeptDeviceToken {
+  const key = 'push.development_device_token';
+  return {
+    read: () => store.getString(key),
+    write: (token) => (token === undefined ? store.remove(key) : store.setString(key, token)),
+  };
 }
 
 /**
@@ -376,6 +396,7 @@ export class DevelopmentPushMessaging implements PushMessaging {
   private readonly createEventSource: (url: string) => EventSource;
   private readonly isPageHidden: () => boolean;
   private readonly deliverInBackground: (message: RemoteMessage) => boolean;
+  private readonly keptToken?: KeptDeviceToken;
 
   constructor(
     private readonly baseUrl: string,
@@ -388,6 +409,7 @@ export class DevelopmentPushMessaging implements PushMessaging {
       options.isPageHidden ??
       (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
     this.deliverInBackground = options.deliverInBackground ?? deliverToServiceWorker;
+    this.keptToken = options.keptToken;
   }
 
   // Messages reach the page itself; no system permission is needed for that.
@@ -462,6 +484,7 @@ export class DevelopmentPushMessaging implements PushMessaging {
     this.registeredFor = undefined;
     this.deviceToken = undefined;
     this.close();
+    await this.keptToken?.write(undefined).catch(reportZoneError);
     for (const notice of this.shownNotices) notice.close();
     this.shownNotices.clear();
     if (token === undefined) return;
@@ -484,16 +507,23 @@ export class DevelopmentPushMessaging implements PushMessaging {
     return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
+  /** The service keeps the token of an earlier start while it is still this user's device. */
   private async register(): Promise<string | undefined> {
+    const kept = await this.keptToken?.read().catch((error: unknown) => {
+      reportZoneError(error);
+      return undefined;
+    });
     const response = await this.fetch(`${this.baseUrl}/push/v1/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...this.authorization() },
-      body: '{}',
+      body: JSON.stringify(kept ? { token: kept } : {}),
     });
     if (!response.ok) return undefined;
     const body: unknown = await response.json().catch(() => undefined);
     const token = isObject(body) ? body.token : undefined;
-    return typeof token === 'string' && token !== '' ? token : undefined;
+    if (typeof token !== 'string' || token === '') return undefined;
+    if (token !== kept) await this.keptToken?.write(token).catch(reportZoneError);
+    return token;
   }
 
   private openStream(token: string): void {

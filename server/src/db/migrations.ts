@@ -1,5 +1,10 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Dialect } from './connection.js';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  openDatabase,
+  type DatabaseHandle,
+  type DatabaseOptions,
+  type Dialect,
+} from './connection.js';
 import { initialSchema } from './migrations/0001_initial.js';
 import { newbornSearchIndex } from './migrations/0002_newborn_search_index.js';
 import { indexedNewbornSearch } from './migrations/0003_indexed_newborn_search.js';
@@ -8,6 +13,7 @@ import { resetCodesForAnyAddress } from './migrations/0005_reset_codes_for_any_a
 import { auditTrail } from './migrations/0006_audit_trail.js';
 import { webPushSubscriptions } from './migrations/0007_web_push_subscriptions.js';
 import { endedSessions } from './migrations/0010_ended_sessions.js';
+import { sharedInstanceState } from './migrations/0040_shared_instance_state.js';
 import { crashReports } from './migrations/0050_crash_reports.js';
 import { unitAccountsAndReviewQueue } from './migrations/0060_unit_accounts_and_review_queue.js';
 
@@ -24,6 +30,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0006_audit_trail': auditTrail(dialect),
     '0007_web_push_subscriptions': webPushSubscriptions(dialect),
     '0010_ended_sessions': endedSessions,
+    '0040_shared_instance_state': sharedInstanceState(dialect),
     '0050_crash_reports': crashReports(dialect),
     '0060_unit_accounts_and_review_queue': unitAccountsAndReviewQueue(dialect),
   };
@@ -62,5 +69,48 @@ export async function migrateToLatest<T>(
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}
+
+/**
+ * The PostgreSQL schema to work in: the one asked for, made when missing, or
+ * the first that the connection's search_path names. Migrations must be told
+ * it, or they mistake another group's migration tables for ours.
+ */
+async function workingSchema(db: AnyDb, asked: string | undefined): Promise<string> {
+  if (asked) {
+    const known = await sql<{ found: number }>`select 1 as found from pg_namespace
+      where nspname = ${asked}`.execute(db);
+    if (known.rows.length === 0) await sql`create schema ${sql.id(asked)}`.execute(db);
+    return asked;
+  }
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(
+    db,
+  );
+  const schema = rows[0]?.schema;
+  if (!schema)
+    throw new Error(
+      "The schema that DATABASE_URL's search_path names does not exist: create it, or name it in DATABASE_SCHEMA, which is made when missing.",
+    );
+  return schema;
+}
+
+export interface MigratedDatabase extends DatabaseHandle {
+  /** PostgreSQL only: the schema the service works in. */
+  schema?: string;
+}
+
+/** Opens the database and brings it to the latest migration; closes it again on failure. */
+export async function openMigratedDatabase(options: DatabaseOptions): Promise<MigratedDatabase> {
+  const handle = openDatabase(options);
+  try {
+    const anyDb = handle.db as unknown as AnyDb;
+    const schema =
+      handle.dialect === 'postgres' ? await workingSchema(anyDb, options.schema) : undefined;
+    await migrateToLatest(handle.db, handle.dialect, schema);
+    return { ...handle, schema };
+  } catch (error) {
+    await handle.db.destroy();
+    throw error;
   }
 }

@@ -207,6 +207,23 @@ export interface PushDevicesTable {
   session_id: string | null;
   session_epoch: Counter;
   created_at: IsoTime;
+  /** When the device last had an open stream (or registered); devices quiet for long are dropped. */
+  last_seen_at: IsoTime | null;
+}
+
+/** Secrets the first instance made, read by every other. */
+export interface ServiceSecretsTable {
+  name: string;
+  value: string;
+  created_at: IsoTime;
+}
+
+/** Requests counted in a window, shared by every instance. */
+export interface RateLimitCountsTable {
+  key: string;
+  count: number;
+  /** Milliseconds since 1970, by the database's clock. */
+  window_ends_at: number;
 }
 
 export interface PushSubscriptionsTable {
@@ -323,6 +340,8 @@ export interface Database {
   audit_events: AuditEventsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   ended_sessions: EndedSessionsTable;
+  service_secrets: ServiceSecretsTable;
+  rate_limit_counts: RateLimitCountsTable;
   account_refusals: AccountRefusalsTable;
   crash_reports: CrashReportsTable;
 }

@@ -1,7 +1,6 @@
 /**
- * Counts of attempts per key within a time window. Kept in memory here; an
- * instance of a group of service instances may keep them in a shared store
- * instead, so that every instance sees the same counts.
+ * Counts of attempts per key within a time window, such as failed sign-ins of
+ * one account.
  */
 export interface AttemptCounter {
   /** Adds one attempt for the key; answers the attempts within the window, this one included. */
@@ -13,61 +12,33 @@ export interface AttemptCounter {
   clear(key: string): Promise<void>;
 }
 
-interface Window {
-  count: number;
-  endsAt: number;
+/** The counts a shared store keeps per key; what `StoredAttemptCounter` needs of one. */
+export interface WindowedCounts {
+  increment(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }>;
+  read(key: string): Promise<{ count: number; ttlMs: number }>;
+  reset(key: string): Promise<void>;
 }
 
-/** Keys kept at most: names sent at random cannot fill the memory. */
-const maxKeys = 100_000;
+/** Attempts counted in the store every instance shares, so N instances allow what one does. */
+export class StoredAttemptCounter implements AttemptCounter {
+  constructor(
+    private readonly store: WindowedCounts,
+    private readonly prefix: string,
+  ) {}
 
-export class MemoryAttemptCounter implements AttemptCounter {
-  private readonly windows = new Map<string, Window>();
-
-  constructor(private readonly now: () => number = Date.now) {}
-
-  add(key: string, windowMs: number): Promise<number> {
-    const now = this.now();
-    let window = this.live(key, now);
-    if (!window) {
-      if (this.windows.size >= maxKeys) this.sweep(now);
-      window = { count: 0, endsAt: now + windowMs };
-      this.windows.set(key, window);
-    }
-    window.count += 1;
-    return Promise.resolve(window.count);
+  async add(key: string, windowMs: number): Promise<number> {
+    return (await this.store.increment(this.prefix + key, windowMs)).count;
   }
 
-  count(key: string): Promise<number> {
-    return Promise.resolve(this.live(key, this.now())?.count ?? 0);
+  async count(key: string): Promise<number> {
+    return (await this.store.read(this.prefix + key)).count;
   }
 
-  remainingMs(key: string): Promise<number> {
-    const now = this.now();
-    const window = this.live(key, now);
-    return Promise.resolve(window ? window.endsAt - now : 0);
+  async remainingMs(key: string): Promise<number> {
+    return (await this.store.read(this.prefix + key)).ttlMs;
   }
 
   clear(key: string): Promise<void> {
-    this.windows.delete(key);
-    return Promise.resolve();
-  }
-
-  private live(key: string, now: number): Window | undefined {
-    const window = this.windows.get(key);
-    if (window && window.endsAt <= now) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return window;
-  }
-
-  /** Drops windows that ran out; when none did, the oldest keys go. */
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) if (window.endsAt <= now) this.windows.delete(key);
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < maxKeys) break;
-      this.windows.delete(key);
-    }
+    return this.store.reset(this.prefix + key);
   }
 }

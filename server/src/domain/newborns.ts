@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db, Dialect, Trx } from '../db/connection.js';
 import {
@@ -37,8 +38,29 @@ export function mediaUrl(newbornId: number, mediaId: number): string {
   return `/api/newborns/${newbornId}/media/${mediaId}`;
 }
 
-export function mediaFolder(dataDir: string): string {
-  return path.join(dataDir, 'media');
+/** Where new uploads go: the folder every instance shares when one is set, else the data folder's. */
+export function mediaFolder(config: { dataDir: string; uploadsDir?: string }): string {
+  return config.uploadsDir ?? path.join(config.dataDir, 'media');
+}
+
+/**
+ * The stored file's path: in the uploads folder, or in the data folder where
+ * files were kept before one was set. Undefined when neither holds it.
+ */
+export async function storedMediaPath(
+  config: { dataDir: string; uploadsDir?: string },
+  storedName: string,
+): Promise<string | undefined> {
+  const folders = [...new Set([mediaFolder(config), path.join(config.dataDir, 'media')])];
+  for (const folder of folders) {
+    const file = path.join(folder, storedName);
+    try {
+      if ((await stat(file)).isFile()) return file;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
 }
 
 export const defaultNewbornPageSize = 10;

@@ -72,6 +72,11 @@ export class SessionCheck {
   forget(userId: number): void {
     this.cache.delete(userId);
   }
+
+  /** Forgets every user's state: news of changes may have been missed. */
+  forgetAll(): void {
+    this.cache.clear();
+  }
 }
 
 export interface SessionEndDependencies {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, type Db, type Dialect, type Trx } from '../db/connection.js';
-import { migrateToLatest } from '../db/migrations.js';
+import type { Db, Dialect, Trx } from '../db/connection.js';
+import { openMigratedDatabase } from '../db/migrations.js';
 import { inTransaction } from '../db/transaction.js';
 import { DatabaseAvailability } from '../db/availability.js';
 import type pg from 'pg';
@@ -14,6 +14,8 @@ declare module 'fastify' {
     dbAvailability: DatabaseAvailability;
     /** PostgreSQL's connection pool; absent on SQLite. */
     dbPool?: pg.Pool;
+    /** PostgreSQL only: the schema this instance works in. */
+    dbSchema?: string;
     /** One transaction for a write request: every change lands, or none does. */
     transaction<T>(work: (trx: Trx) => Promise<T>): Promise<T>;
   }
@@ -24,21 +26,16 @@ export async function registerDatabase(app: FastifyInstance, config: AppConfig):
     error: (details, message) => app.log.error(details, message),
     info: (message) => app.log.info(message),
   });
-  const { db, dialect, pool } = openDatabase({
+  const { db, dialect, pool, schema } = await openMigratedDatabase({
     database: config.database,
     schema: config.databaseSchema,
     availability,
   });
-  try {
-    await migrateToLatest(db, dialect, config.databaseSchema);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
   app.decorate('db', db);
   app.decorate('dbDialect', dialect);
   app.decorate('dbAvailability', availability);
   app.decorate('dbPool', pool);
+  app.decorate('dbSchema', schema);
   app.decorate('transaction', <T>(work: (trx: Trx) => Promise<T>) => inTransaction(db, work));
   app.addHook('onClose', async () => {
     await db.destroy();

@@ -8,6 +8,8 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import fastifyStatic from '@fastify/static';
 import type { AppConfig } from '../config.js';
+import { MemoryCounters, PostgresCounters, type CounterStore } from '../cluster/counters.js';
+import { rateLimitStoreOver } from '../cluster/rate_limit_store.js';
 import { badRequest } from '../errors.js';
 import { notFoundAnswer } from './errors.js';
 import { holdsUnstorableValue, strictUtf8Text } from '../domain/storable.js';
@@ -98,12 +100,24 @@ export async function registerSecurityHeaders(
   });
 }
 
+/** Needs the database: the counts are kept where every instance sees them. */
 export async function registerRateLimit(app: FastifyInstance): Promise<void> {
+  const counters: CounterStore =
+    app.dbDialect === 'postgres' ? new PostgresCounters(app.db) : new MemoryCounters();
+  app.decorate('counters', counters);
+  app.addHook('onClose', (_instance, done) => {
+    counters.close();
+    done();
+  });
   // Off by default; the sign-in and reset routes switch it on with their own settings.
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: rateLimitStoreOver(counters) });
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Event counts for rate limits, shared by every instance on the database. */
+    counters: CounterStore;
+  }
   interface FastifyRequest {
     /** True from the start of body parsing until the handler's hooks run. */
     parsingInput: boolean;

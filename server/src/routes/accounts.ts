@@ -1,7 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import { defaultRateLimit, defaultSignInLimit } from '../config.js';
-import { MemoryAttemptCounter } from '../domain/attempts.js';
+import { StoredAttemptCounter } from '../domain/attempts.js';
 import type { User } from '../db/schema.js';
 import { createAccount, savePushToken, signIn } from '../domain/accounts.js';
 import { requestPasswordReset, resetPassword } from '../domain/password_reset.js';
@@ -67,7 +67,8 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     max: signInLimit.perAddress.max,
     timeWindow: signInLimit.perAddress.timeWindowMs,
   };
-  const signInAttempts = app.config.signInAttempts ?? new MemoryAttemptCounter();
+  const signInAttempts =
+    app.config.signInAttempts ?? new StoredAttemptCounter(app.counters, 'sign-in-account:');
   const resetDependencies = {
     db: app.db,
     tokens: app.tokens,

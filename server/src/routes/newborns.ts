@@ -21,13 +21,14 @@ import {
   maxUploadFileBytes,
   maxUploadFiles,
   mediaFolder,
+  storedMediaPath,
   showsInline,
   type UploadedFile,
 } from '../domain/newborns.js';
 import { PlainTextVerdicts } from '../domain/json_depth.js';
 import { strictUtf8Text } from '../domain/storable.js';
 import { SignedPageTokens } from '../domain/paging.js';
-import { HttpError, badRequest } from '../errors.js';
+import { HttpError, badRequest, notFound } from '../errors.js';
 import { isStorageFull } from '../db/errors.js';
 import { NewbornAnswer, newbornMembers, newbornToWire } from '../http/records.js';
 import { IdParams, JsonObject, Nullable, RecordId, StringEnum, answers } from '../http/schemas.js';
@@ -122,7 +123,7 @@ const workerOf = (request: FastifyRequest) => ({
 });
 
 const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const mediaDir = mediaFolder(app.config.dataDir);
+  const mediaDir = mediaFolder(app.config);
   const pageTokens = new SignedPageTokens(app.config.jwtSecret, 'newborns');
   const plainRecords = new PlainTextVerdicts();
   const openUploadFile =
@@ -351,6 +352,11 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.params.id,
         request.params.mediaId,
       );
+      const file = await storedMediaPath(app.config, media.stored_name);
+      if (!file) {
+        request.log.error({ mediaId: media.id }, 'stored file missing');
+        throw notFound();
+      }
       const inline = showsInline(media.content_type);
       reply
         .type(inline ? media.content_type : 'application/octet-stream')
@@ -359,7 +365,7 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
           `${inline ? 'inline' : 'attachment'}; filename="${downloadName(media.original_name)}"`,
         )
         .header('cache-control', 'private, no-store');
-      return reply.send(createReadStream(path.join(mediaDir, media.stored_name)));
+      return reply.send(createReadStream(file));
     },
   );
 };

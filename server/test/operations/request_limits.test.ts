@@ -70,7 +70,7 @@ describe('requests that do not end', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 507 /);
     expect(answer).toMatch(/connection: close/i);
     expect(answer.endsWith('{"error":"INSUFFICIENT_STORAGE"}')).toBe(true);
-    const media = mediaFolder(app.testDataDir);
+    const media = mediaFolder({ dataDir: app.testDataDir });
     expect(readdirSync(media).map((file) => path.join(media, file))).toEqual([]);
   });
 });
