@@ -3,6 +3,7 @@ import type { AppConfig } from './config.js';
 import { loggerOptions } from './logging.js';
 import { registerDatabase } from './plugins/db.js';
 import { registerAuth } from './plugins/auth.js';
+import { registerIdempotency } from './plugins/idempotency.js';
 import { registerMail } from './plugins/mail.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import {
@@ -49,6 +50,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await registerOpenApi(app);
   await registerDatabase(app, config);
   registerAuth(app, config);
+  registerIdempotency(app);
   registerMail(app, config);
   registerAssistant(app);
   registerPush(app);

@@ -7,6 +7,8 @@ import { sessionEpoch } from './migrations/0004_session_epoch.js';
 import { resetCodesForAnyAddress } from './migrations/0005_reset_codes_for_any_address.js';
 import { auditTrail } from './migrations/0006_audit_trail.js';
 import { webPushSubscriptions } from './migrations/0007_web_push_subscriptions.js';
+import { newbornVersions } from './migrations/0030_newborn_versions.js';
+import { idempotencyKeys } from './migrations/0031_idempotency_keys.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -20,6 +22,8 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0005_reset_codes_for_any_address': resetCodesForAnyAddress(dialect),
     '0006_audit_trail': auditTrail(dialect),
     '0007_web_push_subscriptions': webPushSubscriptions(dialect),
+    '0030_newborn_versions': newbornVersions(dialect),
+    '0031_idempotency_keys': idempotencyKeys,
   };
 }
 

@@ -87,6 +87,10 @@ export interface NewbornsTable {
   /** `names` and `external_id` folded for search (`foldForSearch`); a trigram index covers them. */
   search_names: string;
   search_external_id: string;
+  /** Raised by every edit and the discharge; answered as the record's version and ETag. */
+  version: Counter;
+  /** The baby's IP number from the record, trimmed and in lower case; null when none. */
+  ip_number: string | null;
 }
 
 /**
@@ -237,6 +241,20 @@ export interface WebPushSubscriptionsTable {
   created_at: IsoTime;
 }
 
+/** A write's idempotency key, kept with its first answer for a day. */
+export interface IdempotencyKeysTable {
+  /** Whose key: "user:<id>", or "address:<ip>" on routes without a session. */
+  scope: string;
+  key: string;
+  /** Keyed hash of the request (route, path values, body): another body under one key is refused. */
+  fingerprint: string;
+  /** Null while the first request still runs. */
+  answer_status: number | null;
+  answer_type: string | null;
+  answer_body: string | null;
+  created_at: IsoTime;
+}
+
 export interface Database {
   hospitals: HospitalsTable;
   users: UsersTable;
@@ -251,6 +269,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   audit_events: AuditEventsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type Hospital = Selectable<HospitalsTable>;

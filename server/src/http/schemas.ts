@@ -7,6 +7,7 @@ import {
   type TString,
 } from '@sinclair/typebox';
 import { maxRecordId } from '../db/ids.js';
+import { idempotencyKeyPattern } from '../domain/idempotency.js';
 
 /**
  * A value or null, written as `type: [..., "null"]` rather than TypeBox's anyOf:
@@ -36,7 +37,7 @@ export const JsonObject = Type.Unsafe<Record<string, unknown>>({
 });
 
 /** Statuses of error answers; each answers `{"error": CODE}`. */
-export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 502 | 503;
+export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 422 | 429 | 500 | 502 | 503;
 
 export type ErrorCodes = Partial<Record<ErrorStatus, readonly string[]>>;
 
@@ -48,6 +49,7 @@ const errorMeaning: Record<ErrorStatus, string> = {
   409: 'Conflicts with the stored state',
   413: 'Body too large',
   415: 'Unsupported content type',
+  422: 'The idempotency key was used for another request',
   429: 'Too many attempts, try again later',
   500: 'Unexpected failure',
   502: 'A service it relies on refused or failed',
@@ -70,6 +72,27 @@ const anyRouteErrors = { 400: ['INVALID_REQUEST'], 500: ['INTERNAL_ERROR'] } as 
 const bodyErrors = { 413: ['PAYLOAD_TOO_LARGE'], 415: ['UNSUPPORTED_MEDIA_TYPE'] } as const;
 const sessionErrors = { 401: ['UNAUTHORIZED'] } as const;
 const rateLimitErrors = { 429: ['TOO_MANY_ATTEMPTS'] } as const;
+const idempotencyErrors = {
+  409: ['REQUEST_IN_PROGRESS'],
+  422: ['IDEMPOTENCY_KEY_REUSED'],
+} as const;
+
+/**
+ * The header of a write a client may repeat; spread into the route's `schema`
+ * next to `answers(..., { idempotent: true })`, with `config: { idempotent: true }`.
+ */
+export const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      pattern: idempotencyKeyPattern,
+      description:
+        'Made once by the client per write: 1 to 255 visible ASCII characters. The same key ' +
+        'with the same request within 24 hours gets the first answer again, without a second ' +
+        'write; with another request, 422 IDEMPOTENCY_KEY_REUSED; while the first still runs, ' +
+        '409 REQUEST_IN_PROGRESS.',
+    }),
+  ),
+});
 
 export interface AnswerOptions {
   /** Reachable without a session: no bearer scheme and no 401. */
@@ -77,6 +100,8 @@ export interface AnswerOptions {
   /** Takes a request body, so it can be too large or of the wrong type. */
   body?: boolean;
   rateLimited?: boolean;
+  /** Takes an Idempotency-Key header. */
+  idempotent?: boolean;
 }
 
 /**
@@ -100,6 +125,7 @@ export function answers<const S extends Record<number, unknown>, const E extends
   if (!options.public) add(sessionErrors);
   if (options.body) add(bodyErrors);
   if (options.rateLimited) add(rateLimitErrors);
+  if (options.idempotent) add(idempotencyErrors);
   add(errors);
 
   const statuses = (Object.keys(all) as `${ErrorStatus}`[]).map(Number) as ErrorStatus[];

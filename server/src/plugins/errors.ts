@@ -35,7 +35,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
     const { status, code } = codeFor(error, request);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ code, reason: error.message }, 'request refused');
-    return reply.status(status).send({ error: code });
+    const details = error instanceof HttpError ? error.details : undefined;
+    return reply.status(status).send({ error: code, ...details });
   });
 }
 

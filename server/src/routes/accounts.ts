@@ -5,7 +5,7 @@ import type { User } from '../db/schema.js';
 import { createAccount, savePushToken, signIn } from '../domain/accounts.js';
 import { requestPasswordReset, resetPassword } from '../domain/password_reset.js';
 import { badRequest } from '../errors.js';
-import { IdParams, Nullable, answers } from '../http/schemas.js';
+import { IdParams, IdempotencyHeaders, Nullable, answers } from '../http/schemas.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -97,9 +97,10 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     '/api/users',
     {
       // Registration tells a known address or phone by its 409: limited like sign-in.
-      config: { public: true, rateLimit },
+      config: { public: true, rateLimit, idempotent: true },
       schema: {
         tags: ['accounts'],
+        headers: IdempotencyHeaders,
         body: RegisterBody,
         ...answers(
           { 201: UserAnswer },
@@ -114,7 +115,7 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
             ],
             409: ['ACCOUNT_ALREADY_EXISTS'],
           },
-          { public: true, body: true, rateLimited: true },
+          { public: true, body: true, rateLimited: true, idempotent: true },
         ),
       },
     },
