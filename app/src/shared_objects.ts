@@ -4,6 +4,7 @@ import { draftKey } from './providers/admission_draft';
 import { AppProvider } from './providers/app';
 import { AuthProvider } from './providers/auth';
 import type { BabyFormProvider } from './providers/form';
+import type { Outbox } from './providers/outbox';
 import { RemoteAuthRepositoryImpl } from './repository/auth/impl/remote';
 import { AuthRepository } from './repository/auth/repository';
 import { DeferredNewbornRepository } from './repository/newborns/impl/deferred';
@@ -23,27 +24,47 @@ export function createSharedObjects(http: HttpHelper): Registry {
     return new RemoteNewbornRepositoryImpl(http);
   };
   let admissionForm: BabyFormProvider | undefined;
-  // Logging out removes the draft, also when this run never opened the stepper.
-  const discardDraft = () =>
-    admissionForm ? admissionForm.discardDraft() : preferences.remove(draftKey);
+  let outbox: Outbox | undefined;
+  // Logging out removes the draft, also when this run never opened the stepper. The
+  // outbox stops sending and stays stored for its owner's next sign-in.
+  const discardDraft = () => {
+    outbox?.close();
+    return admissionForm ? admissionForm.discardDraft() : preferences.remove(draftKey);
+  };
 
-  return new Registry()
-    .register(AuthRepository, () => new RemoteAuthRepositoryImpl(http))
-    .register(NewbornRepository, () => new DeferredNewbornRepository(remoteNewborns))
-    .registerLater(async () => {
-      const { BabyFormProvider } = await import('./providers/form');
-      return (registry) =>
-        registry.register(
-          BabyFormProvider,
-          () => (admissionForm = new BabyFormProvider(preferences)),
-        );
-    })
-    .register(AppProvider, () => new AppProvider())
-    .register(
-      AuthProvider,
-      (read) =>
-        new AuthProvider(read(AuthRepository), read(NewbornRepository), preferences, discardDraft),
-    );
+  return (
+    new Registry()
+      .register(AuthRepository, () => new RemoteAuthRepositoryImpl(http))
+      .register(NewbornRepository, () => new DeferredNewbornRepository(remoteNewborns))
+      .registerLater(async () => {
+        const { BabyFormProvider } = await import('./providers/form');
+        return (registry) =>
+          registry.register(
+            BabyFormProvider,
+            () => (admissionForm = new BabyFormProvider(preferences)),
+          );
+      })
+      // Sends what was kept on the phone; the dashboard starts it for the signed-in worker.
+      .registerLater(async () => {
+        const { Outbox } = await import('./providers/outbox');
+        return (registry) =>
+          registry.register(
+            Outbox,
+            (read) => (outbox = new Outbox(read(NewbornRepository), preferences)),
+          );
+      })
+      .register(AppProvider, () => new AppProvider())
+      .register(
+        AuthProvider,
+        (read) =>
+          new AuthProvider(
+            read(AuthRepository),
+            read(NewbornRepository),
+            preferences,
+            discardDraft,
+          ),
+      )
+  );
 }
 
 /**

@@ -62,3 +62,6 @@ export const LazyNotificationsPage = lazy(() =>
 export const LazyReferralSummaryPage = lazy(() =>
   import('./referral_summary').then((module) => ({ default: module.ReferralSummaryPage })),
 );
+export const LazyOutboxPage = lazy(() =>
+  import('./outbox').then((module) => ({ default: module.OutboxPage })),
+);

@@ -4,11 +4,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../platform/dialogs';
 import { useScreenContext } from '../platform/navigator';
 import { BabyFormProvider } from '../providers/form';
+import { Outbox } from '../providers/outbox';
 import { CreateNewbornResponse, NewbornResponse } from '../repository/newborns/models/create';
 import { Newborn } from '../repository/newborns/models/list';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { ApiResponse } from '../repository/types';
 import { fakeOf } from '../test_support/fakes';
+import { MemoryPreferences } from '../test_support/memory_preferences';
 import { renderScreen } from '../test_support/render_screen';
 import type { StepProps } from '../widgets/step_props';
 import { AddNewbornStepper, type AddNewbornStepperProps } from './new_patient';
@@ -89,7 +91,8 @@ async function openStepper(
     register: (registry) =>
       registry
         .registerValue(BabyFormProvider, form)
-        .registerValue(NewbornRepository, fakeOf<NewbornRepository>(options.repository)),
+        .registerValue(NewbornRepository, fakeOf<NewbornRepository>(options.repository))
+        .register(Outbox, (read) => new Outbox(read(NewbornRepository), new MemoryPreferences())),
   });
   await user.click(screen.getByRole('button', { name: 'Open' }));
   await screen.findByRole('button', { name: /^(Next|SUBMIT)$/ });

@@ -11,6 +11,7 @@ import { Form, type FormHandle, type Validator } from '../platform/form';
 import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { BabyFormProvider, newbornRequest } from '../providers/form';
+import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { isLettersAndSpaces } from '../utils/validators';
 import { AssessmentChatOpener } from './assessment_chat_opener';
@@ -34,6 +35,7 @@ function failureText(error: unknown): string {
 export function AdmissionDiagnosisForm({ backStep }: StepProps) {
   const form = useWatch(BabyFormProvider);
   const repository = useRead(NewbornRepository);
+  const outbox = useRead(Outbox);
   const openAssessmentChat = useContext(AssessmentChatOpener);
   const context = useScreenContext();
   const diagnosis = form.diagnosisModel;
@@ -48,7 +50,23 @@ export function AdmissionDiagnosisForm({ backStep }: StepProps) {
     setIsLoading(true);
     setError(undefined);
     try {
-      const response = await repository.createNewBorn(context, newbornRequest(form));
+      const request = newbornRequest(form);
+      const entry = new OutboxEntry({
+        kind: 'admission',
+        babyNames: request.names ?? '',
+        body: request.toJson(),
+        caseSummary: form.caseSummary(),
+      });
+      const response = await outbox.sendOrKeep(entry, (options) =>
+        repository.createNewBorn(context, request, options),
+      );
+      if (response === undefined) {
+        // Kept on the phone; the screen closes as after a success.
+        form.clearRecord();
+        showMessage(savedOnPhoneMessage);
+        if (context.mounted) context.navigator.pop();
+        return;
+      }
       if (!context.mounted) return;
       if (response.error !== undefined) {
         setError(response.error);
