@@ -3,7 +3,8 @@ import { test as base, expect, type BrowserContext, type Page } from '@playwrigh
 // Chromium logs every 4xx answer of fetch as a console error. The app asks
 // for some of them on purpose (a wrong password answers 400), so those lines
 // are not faults of the page; everything else logged as an error is.
-const EXPECTED_HTTP_ERROR = /^Failed to load resource: the server responded with a status of 4\d\d/;
+const EXPECTED_HTTP_ERROR =
+  /^Failed to load resource: (the server responded with a status of 4\d\d|net::ERR_(INTERNET_DISCONNECTED|CONNECTION_RESET|FAILED))/;
 
 export type ThemeMode = 'dark' | 'light';
 

@@ -38,6 +38,7 @@ import {
   LazyNotificationsPage,
   LazyOutboxPage,
   LazyProfilePage,
+  preloadOutboxPage,
   LazySettingsPage,
   LazyViewPatientsPage,
 } from './lazy_pages';
@@ -148,6 +149,7 @@ export function DashboardPage() {
     outbox.open({ userId, context, onAssessmentReady: announceAssessment }).catch(reportZoneError);
   });
   useEffect(() => openOutbox(), []);
+  useEffect(() => whenIdle(preloadOutboxPage), []);
 
   // Only the newest request may show its outcome; a late answer of an older one is dropped.
   function requestAssessments() {

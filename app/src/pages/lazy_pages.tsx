@@ -62,6 +62,14 @@ export const LazyNotificationsPage = lazy(() =>
 export const LazyReferralSummaryPage = lazy(() =>
   import('./referral_summary').then((module) => ({ default: module.ReferralSummaryPage })),
 );
+const outboxScreen = () => import('./outbox');
 export const LazyOutboxPage = lazy(() =>
-  import('./outbox').then((module) => ({ default: module.OutboxPage })),
+  outboxScreen().then((module) => ({ default: module.OutboxPage })),
 );
+
+/** Fetches the outbox screen's code while online: it is wanted most when the network is gone. */
+export function preloadOutboxPage(): void {
+  outboxScreen().catch(() => {
+    // Offline already: the screen's own load tries again.
+  });
+}

@@ -401,7 +401,12 @@ describe('update', () => {
     expect(dialog).toHaveTextContent(
       'Do you want to start a new assessment with the new information?',
     );
-    expect(repository.updateNewborn).toHaveBeenCalledWith(expect.anything(), 9, expect.anything());
+    expect(repository.updateNewborn).toHaveBeenCalledWith(
+      expect.anything(),
+      9,
+      expect.anything(),
+      expect.objectContaining({ idempotencyKey: expect.any(String) as string }),
+    );
     expect(repository.updateNewborn.mock.calls[0]?.[2].externalId).toBe('1_Stored Baby');
     expect(repository.getBorn).toHaveBeenCalledWith(expect.anything(), 9);
     expect(screen.getByText('Newborn updated successfully!')).toBeInTheDocument();
@@ -422,7 +427,12 @@ describe('update', () => {
     form.babyModel.babyName.text = 'Edited';
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeDisabled();
-    expect(updateNewborn).toHaveBeenCalledWith(expect.anything(), 0, expect.anything());
+    expect(updateNewborn).toHaveBeenCalledWith(
+      expect.anything(),
+      0,
+      expect.anything(),
+      expect.objectContaining({ idempotencyKey: expect.any(String) as string }),
+    );
     await act(() => settle(answer, ApiResponse.error('Server error')));
     expect(screen.getByText('Error happened: Server error')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeEnabled();

@@ -97,6 +97,23 @@ const steps: StepDefinition[] = [
 
 const lastStep = steps.length - 1;
 
+/** The service's answer to an edit made on a version that is no longer the stored one. */
+const recordChanged = 'RECORD_CHANGED';
+
+type ConflictChoice = 'theirs' | 'mine';
+
+/** Asks what to do with an edit that another worker's change has overtaken. */
+function askAboutConflict(): Promise<ConflictChoice | undefined> {
+  return showDialog<ConflictChoice>({
+    title: 'Changed by someone else',
+    content: 'This record was changed by someone else since you opened it.',
+    choices: [
+      { label: 'Load their version', value: 'theirs' },
+      { label: 'Save mine anyway', value: 'mine' },
+    ],
+  });
+}
+
 type LeaveChoice = 'save' | 'clear' | 'cancel';
 
 function failureText(error: unknown): string {
@@ -191,6 +208,8 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
   const [_furthestStep, setFurthestStep] = useState(0);
   const [_isSaving, setIsSaving] = useState(false);
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
+  // The stored version the edit is made on; a save names it, so another's change is not overwritten.
+  const baseVersion = useRef(newborn?.version);
 
   // A stored record being edited is not a draft; this runs before the loading below.
   useEffect(() => (isEdit ? form.suspendDraft() : undefined), [form, isEdit]);
@@ -245,14 +264,42 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
     void navigator.push(<LazyAssessmentChatPage {...chat} returnToDashboard />);
   };
 
+  /** The record as stored now; undefined (and said) when it could not be fetched. */
+  async function _loadStored(id: number): Promise<Newborn | undefined> {
+    const fetched = await repository.getBorn(context, id);
+    if (fetched.error !== undefined || !fetched.data) {
+      showMessage(`Error happened: ${fetched.error ?? 'the record could not be fetched'}`);
+      return undefined;
+    }
+    return fetched.data;
+  }
+
   async function _updateNewborn() {
     setIsSaving(true);
     try {
-      const response = await repository.updateNewborn(
-        context,
-        newborn?.id ?? 0,
-        newbornRequest(form),
-      );
+      const storedId = newborn?.id ?? 0;
+      let response = await repository.updateNewborn(context, storedId, newbornRequest(form), {
+        idempotencyKey: uuidv4(),
+        version: baseVersion.current,
+      });
+      while (response.error === recordChanged && context.mounted) {
+        const choice = await askAboutConflict();
+        if (choice === undefined || !context.mounted) return;
+        const stored = await _loadStored(storedId);
+        if (!stored || !context.mounted) return;
+        baseVersion.current = stored.version;
+        if (choice === 'theirs') {
+          const failure = _initNewbornInEdit(form, stored);
+          setLoadError(failure);
+          showMessage('Their version is shown. Make your changes again and save.');
+          return;
+        }
+        // Over their version, knowingly: still refused if it changes once more meanwhile.
+        response = await repository.updateNewborn(context, storedId, newbornRequest(form), {
+          idempotencyKey: uuidv4(),
+          version: stored.version,
+        });
+      }
       if (!context.mounted) return;
       if (response.error !== undefined) {
         showMessage(`Error happened: ${response.error}`);

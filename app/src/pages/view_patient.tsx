@@ -14,7 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { v4 as uuidv4 } from 'uuid';
-import { useRead } from '../platform/composition';
+import { useRead, useWatch } from '../platform/composition';
 import type { EditableText } from '../platform/editable_text';
 import { useScreenContext } from '../platform/navigator';
 import { BabyFormModel } from '../providers/models/baby_form';
@@ -24,6 +24,7 @@ import { ExaminationFormModel } from '../providers/models/history_examination';
 import { InvestigationFormModel } from '../providers/models/investigation';
 import { MotherFormModel } from '../providers/models/mother_form';
 import type { SectionModel } from '../providers/models/section';
+import { Outbox } from '../providers/outbox';
 import type { AssessmentHistory } from '../repository/newborns/models/history';
 import type { Newborn } from '../repository/newborns/models/list';
 import { NewbornRepository } from '../repository/newborns/repository';
@@ -37,6 +38,7 @@ import {
   LazyAddUpdatePage,
   LazyAssessmentChatPage,
   LazyDischargeBabyPage,
+  LazyOutboxPage,
   LazyReferralSummaryPage,
   LazyResultPage,
 } from './lazy_pages';
@@ -194,6 +196,8 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
   const names = newborn.names ?? '';
   const id = newborn.id ?? 0;
   const discharged = newborn.discharge !== undefined && newborn.discharge !== '';
+  // Updates and a discharge of this baby still on the phone.
+  const unsent = useWatch(Outbox).entriesFor(id);
 
   async function _fetchRecentAssessment() {
     const fetchNumber = ++latestHistory.current;
@@ -294,6 +298,36 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
           <InfoCard title="Assessment History" onRefresh={() => void _fetchRecentAssessment()}>
             {_buildAssessmentHistory()}
           </InfoCard>
+          {unsent.length > 0 && (
+            <InfoCard title="Not sent yet">
+              <Box component="ul" sx={{ m: 0, pl: 2 }}>
+                {unsent.map((entry) => (
+                  <Typography component="li" key={entry.id}>
+                    {entry.state === 'refused'
+                      ? `${entry.title}: refused, ${entry.reason ?? ''}`
+                      : `${entry.title}: not sent yet`}
+                  </Typography>
+                ))}
+              </Box>
+              <Typography
+                component="button"
+                onClick={() => void navigator.push(<LazyOutboxPage />)}
+                sx={{
+                  mt: 1,
+                  background: 'none',
+                  border: 0,
+                  p: 0,
+                  minHeight: 48,
+                  color: 'primary.main',
+                  textDecoration: 'underline',
+                  cursor: 'pointer',
+                  font: 'inherit',
+                }}
+              >
+                See what waits to send
+              </Typography>
+            </InfoCard>
+          )}
           <InfoCard title="Recent Updates" onRefresh={() => updates.current?.reload()}>
             <UpdateWidget
               ref={updates}

@@ -179,6 +179,8 @@ export class Outbox extends ChangeNotifier {
   private passing = false;
   private passAgain = false;
   private timer?: ReturnType<typeof setInterval>;
+  /** The next pass, when the first waiting write's back-off ends sooner than the regular pass. */
+  private wakeUp?: ReturnType<typeof setTimeout>;
   private readonly onOnline = () => void this.sendNow();
 
   constructor(
@@ -220,6 +222,7 @@ export class Outbox extends ChangeNotifier {
   /** Stops sending and forgets the entries in memory (they stay stored for their owner). */
   close(): void {
     clearInterval(this.timer);
+    clearTimeout(this.wakeUp);
     this.timer = undefined;
     globalThis.removeEventListener?.('online', this.onOnline);
     this.owner = undefined;
@@ -235,6 +238,7 @@ export class Outbox extends ChangeNotifier {
     this.entries = [...this.entries, kept];
     this.notifyListeners();
     await this.persist();
+    if (!this.passing) this.scheduleWakeUp();
   }
 
   /**
@@ -298,7 +302,17 @@ export class Outbox extends ChangeNotifier {
       } while (this.passAgain);
     } finally {
       this.passing = false;
+      this.scheduleWakeUp();
     }
+  }
+
+  private scheduleWakeUp(): void {
+    clearTimeout(this.wakeUp);
+    this.wakeUp = undefined;
+    const next = this.entries.find((entry) => entry.state === 'waiting');
+    if (!next || !this.owner || this.paused) return;
+    const wait = next.notBefore - this.now();
+    if (wait < outboxPassMs) this.wakeUp = setTimeout(() => void this.pass(), Math.max(0, wait));
   }
 
   private async sendDue(): Promise<void> {
