@@ -440,6 +440,43 @@ describe('update', () => {
     expect(navigator.stack).toHaveLength(2);
   });
 
+  it.each([
+    ['Save mine anyway', 'sends again over their version', 2],
+    ['Load their version', 'shows their record and sends nothing more', 1],
+  ])('told of a change by someone else, "%s" %s', async (choice, _, sends) => {
+    const theirs = new Newborn({
+      id: 9,
+      names: 'Their Baby',
+      version: 4,
+      data: { baby_details: { babyName: 'Their Baby' } },
+    });
+    const answers = [ApiResponse.error<unknown>('RECORD_CHANGED', 409), ApiResponse.success({})];
+    const updateNewborn = vi.fn<NewbornRepository['updateNewborn']>(() =>
+      Promise.resolve(answers.shift() ?? ApiResponse.success({})),
+    );
+    const getBorn = vi.fn<NewbornRepository['getBorn']>(() =>
+      Promise.resolve(ApiResponse.success(theirs)),
+    );
+    const { user, form } = await openStepper({
+      stepper: { isEdit: true, newborn: new Newborn({ ...stored, version: 3 }) },
+      repository: { updateNewborn, getBorn },
+    });
+    await screen.findByDisplayValue('Stored Baby');
+    form.babyModel.babyName.text = 'Mine';
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Changed by someone else' });
+    expect(dialog).toHaveTextContent(
+      'This record was changed by someone else since you opened it.',
+    );
+    await user.click(within(dialog).getByRole('button', { name: choice }));
+    await waitFor(() => expect(updateNewborn).toHaveBeenCalledTimes(sends));
+    expect(updateNewborn.mock.calls.map((call) => call[3]?.version)).toEqual(
+      [3, 4].slice(0, sends),
+    );
+    if (sends === 1) await waitFor(() => expect(form.babyModel.babyName.text).toBe('Their Baby'));
+    else expect(updateNewborn.mock.calls[1]?.[2].names).toBe('Mine');
+  });
+
   it('an answer without an id closes the stepper, values kept', async () => {
     const repository = repositoryWith(ApiResponse.success({}));
     const { user, navigator, form } = await openStepper({

@@ -28,7 +28,9 @@ import { MotherFormModel } from '../providers/models/mother_form';
 import type { SectionModel } from '../providers/models/section';
 import type { Newborn } from '../repository/newborns/models/list';
 import { NewbornRepository } from '../repository/newborns/repository';
+import { formatDateStr } from '../utils/format';
 import { isJsonObject, readInt } from '../utils/json';
+import { AdmissionCheck } from '../widgets/admission_check';
 import {
   AssessmentChatOpener,
   type AssessmentChatArguments,
@@ -260,6 +262,37 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
   }
   useWillPop(_onWillPop);
 
+  /**
+   * Before a new admission: a baby with the same IP number already on the unit
+   * is named, to open instead or to admit anyway. Unreachable service: no warning.
+   */
+  async function _checkDuplicate(): Promise<boolean> {
+    const ipNumber = form.babyModel.ipNumber.text.trim();
+    if (isEdit || ipNumber === '') return true;
+    const found = await repository.newbornsOnUnit(context, ipNumber);
+    const babies = found.error === undefined ? (found.data ?? []) : [];
+    const first = babies[0];
+    if (!first || !context.mounted) return context.mounted;
+    const names = babies.map((baby) => baby.names).join(', ');
+    const choice = await showDialog<'open' | 'admit'>({
+      title: 'Already on the unit?',
+      content: `A newborn with IP number ${ipNumber} is already on the unit: ${names}, admitted ${formatDateStr(first.createdAt)}.`,
+      choices: [
+        { label: 'Open that record', value: 'open' },
+        { label: 'Admit anyway', value: 'admit' },
+      ],
+    });
+    if (choice !== 'open') return choice === 'admit';
+    const stored = await repository.getBorn(context, first.id);
+    if (stored.error !== undefined || !stored.data) {
+      showMessage(`Error happened: ${stored.error ?? 'the record could not be fetched'}`);
+      return false;
+    }
+    // The typed record stays as a draft for later.
+    void navigator.push(<LazyViewPatientPage newborn={stored.data} />);
+    return false;
+  }
+
   const openAssessmentChat = (chat: AssessmentChatArguments) => {
     void navigator.push(<LazyAssessmentChatPage {...chat} returnToDashboard />);
   };
@@ -399,10 +432,12 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
                       }
                     >
                       <AssessmentChatOpener value={openAssessmentChat}>
-                        <current.Screen
-                          nextStep={_currentStep < lastStep ? nextStep : undefined}
-                          backStep={_currentStep > 0 ? backStep : undefined}
-                        />
+                        <AdmissionCheck value={_checkDuplicate}>
+                          <current.Screen
+                            nextStep={_currentStep < lastStep ? nextStep : undefined}
+                            backStep={_currentStep > 0 ? backStep : undefined}
+                          />
+                        </AdmissionCheck>
                       </AssessmentChatOpener>
                     </Suspense>
                   </Box>

@@ -14,6 +14,7 @@ import { BabyFormProvider, newbornRequest } from '../providers/form';
 import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { isLettersAndSpaces } from '../utils/validators';
+import { AdmissionCheck } from './admission_check';
 import { AssessmentChatOpener } from './assessment_chat_opener';
 import { CustomCheckboxSelection } from './input';
 import { fixErrorsMessage, StepColumn, StepErrorLine, StepTextField } from './step_parts';
@@ -37,6 +38,7 @@ export function AdmissionDiagnosisForm({ backStep }: StepProps) {
   const repository = useRead(NewbornRepository);
   const outbox = useRead(Outbox);
   const openAssessmentChat = useContext(AssessmentChatOpener);
+  const checkAdmission = useContext(AdmissionCheck);
   const context = useScreenContext();
   const diagnosis = form.diagnosisModel;
   const formKey = useRef<FormHandle>(null);
@@ -50,6 +52,7 @@ export function AdmissionDiagnosisForm({ backStep }: StepProps) {
     setIsLoading(true);
     setError(undefined);
     try {
+      if (!(await checkAdmission())) return;
       const request = newbornRequest(form);
       const entry = new OutboxEntry({
         kind: 'admission',
