@@ -33,6 +33,8 @@ async function admissionUpToSubmit(page: Page, babyName: string): Promise<void> 
   await openAdmission(page);
   await fillBabyDetails(page);
   await field(page, 'Baby full names').fill(babyName);
+  // An IP number of its own: one already on the unit would bring the duplicate warning.
+  await field(page, 'IP Number').fill(`IP${Date.now()}`);
   await next(page, 'Mother Details');
   await fillMotherDetails(page);
   await next(page, 'Presenting Problems');
@@ -124,10 +126,10 @@ test('an admission made offline is kept, survives a reload, and goes out once wi
   await expectAccessible(page, 'the writes waiting to send');
 
   // A reload (the network still cut for the admission) keeps it.
-  await page.context().setOffline(false);
   await page.route('**/api/newborns', (route) =>
     route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
   );
+  await page.context().setOffline(false);
   await page.reload();
   await expectDashboard(page, 'Demo');
   await expect(page.getByRole('button', { name: '1 waiting to send' })).toBeVisible();

@@ -264,6 +264,38 @@ describe('create', () => {
     return opened;
   }
 
+  it.each([
+    ['Admit anyway', 1],
+    ['Open that record', 0],
+  ])('warns of a baby with the IP number on the unit; "%s"', async (choice, creates) => {
+    const createNewBorn = vi.fn<NewbornRepository['createNewBorn']>(() =>
+      Promise.resolve(ApiResponse.error('stop here')),
+    );
+    const newbornsOnUnit = vi.fn<NewbornRepository['newbornsOnUnit']>(() =>
+      Promise.resolve(
+        ApiResponse.success([{ id: 5, names: 'Baby Z', createdAt: '2026-12-20T08:00:00.000Z' }]),
+      ),
+    );
+    const getBorn = vi.fn<NewbornRepository['getBorn']>(() =>
+      Promise.resolve(ApiResponse.success(new Newborn({ id: 5, names: 'Baby Z' }))),
+    );
+    const { user, navigator } = await atDiagnosis({ createNewBorn, newbornsOnUnit, getBorn });
+    await user.click(screen.getByRole('button', { name: 'SUBMIT' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Already on the unit?' });
+    expect(dialog).toHaveTextContent(
+      'A newborn with IP number 123456 is already on the unit: Baby Z, admitted Dec 20, 2026.',
+    );
+    expect(newbornsOnUnit).toHaveBeenCalledWith(expect.anything(), '123456');
+    await user.click(within(dialog).getByRole('button', { name: choice }));
+    await waitFor(() =>
+      creates === 1
+        ? expect(createNewBorn).toHaveBeenCalledTimes(1)
+        : expect(getBorn).toHaveBeenCalledWith(expect.anything(), 5),
+    );
+    expect(createNewBorn).toHaveBeenCalledTimes(creates);
+    if (creates === 0) await waitFor(() => expect(navigator.stack).toHaveLength(3));
+  });
+
   it('sends the record, opens the chat with the summary made before emptying', async () => {
     const createNewBorn = vi.fn<NewbornRepository['createNewBorn']>(() =>
       Promise.resolve(
