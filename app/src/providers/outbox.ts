@@ -1,4 +1,5 @@
 import { v4 as uuidv4 } from 'uuid';
+import { onOutboxSync, requestOutboxSync } from '../platform/background_sync';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { crashReporter, stackOf } from '../platform/crash_reporting';
 import type { Preferences } from '../platform/preferences';
@@ -182,6 +183,7 @@ export class Outbox extends ChangeNotifier {
   /** The next pass, when the first waiting write's back-off ends sooner than the regular pass. */
   private wakeUp?: ReturnType<typeof setTimeout>;
   private readonly onOnline = () => void this.sendNow();
+  private stopSyncListening = () => {};
 
   constructor(
     private readonly repository: NewbornRepository,
@@ -215,6 +217,7 @@ export class Outbox extends ChangeNotifier {
     if (this.timer === undefined) {
       this.timer = setInterval(() => void this.pass(), outboxPassMs);
       globalThis.addEventListener?.('online', this.onOnline);
+      this.stopSyncListening = onOutboxSync(this.onOnline);
     }
     return this.loaded.then(() => this.pass());
   }
@@ -225,6 +228,7 @@ export class Outbox extends ChangeNotifier {
     clearTimeout(this.wakeUp);
     this.timer = undefined;
     globalThis.removeEventListener?.('online', this.onOnline);
+    this.stopSyncListening();
     this.owner = undefined;
     this.entries = [];
     this.unreadable = [];
@@ -239,6 +243,9 @@ export class Outbox extends ChangeNotifier {
     this.notifyListeners();
     await this.persist();
     if (!this.passing) this.scheduleWakeUp();
+    requestOutboxSync().catch(() => {
+      // Without Background Sync the online event and the regular passes send it.
+    });
   }
 
   /**

@@ -1,5 +1,11 @@
 import { preferences } from '../platform/preferences';
-import { messageFromPayload, openFromNotification, receivePush, type WorkerScope } from './core';
+import {
+  messageFromPayload,
+  openFromNotification,
+  receivePush,
+  relayOutboxSync,
+  type WorkerScope,
+} from './core';
 
 interface FakeWindow {
   url: string;
@@ -110,5 +116,16 @@ describe('the service worker', () => {
     const closed = fakeScope();
     await openFromNotification(closed.scope, { messageId: 'm1' });
     expect(closed.opened).toEqual(['https://ward.example/?open=notifications']);
+  });
+});
+
+describe('Background Sync of the outbox', () => {
+  it('tells every open window to send what waits, hidden ones too', async () => {
+    const windows = [window('visible'), window('hidden')];
+    const { scope, shown } = fakeScope(windows);
+    await relayOutboxSync(scope);
+    for (const open of windows)
+      expect(open.posted).toEqual([{ type: 'zenuko-outbox-sync', message: null }]);
+    expect(shown).toEqual([]);
   });
 });
