@@ -30,7 +30,7 @@ export function currentThemeMode(): ThemeMode {
  * from another tab of the same origin, which leaves the test's own history
  * as it would be.
  */
-async function storeLightTheme(context: BrowserContext): Promise<void> {
+export async function storeLightTheme(context: BrowserContext): Promise<void> {
   const page = await context.newPage();
   await page.goto('/api/hospitals');
   await page.evaluate(

@@ -14,7 +14,7 @@ import {
   signIn,
   uniqueSuffix,
 } from '../support/app';
-import { expect, test } from '../support/test';
+import { currentThemeMode, expect, storeLightTheme, test } from '../support/test';
 
 /** A name of letters only, as the baby's names must be, unique to this run. */
 const uniqueBabyName = (lead: string) =>
@@ -211,6 +211,7 @@ async function openSheetChoice(page: Page, choice: string): Promise<void> {
 /** A second worker's phone: another context of the same browser, its page errors collected. */
 async function secondPhone(browser: Browser, baseURL: string) {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  if (currentThemeMode() === 'light') await storeLightTheme(context);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));

@@ -307,8 +307,7 @@ export function DashboardPage() {
         <Typography sx={{ mt: 1 }}>Let&apos;s take care of newborns together :)</Typography>
         {waiting > 0 && (
           <Button
-            variant="outlined"
-            color="warning"
+            variant="contained"
             startIcon={<CloudUploadIcon />}
             onClick={() => void navigator.push(<LazyOutboxPage />)}
             sx={{ minHeight: 48, mt: 2 }}

@@ -74,13 +74,14 @@ export function OutboxPage() {
                     </Button>
                   )}
                   {entry.state === 'waiting' && (
-                    <Button variant="outlined" onClick={() => void outbox.sendNow()}>
+                    <Button variant="contained" onClick={() => void outbox.sendNow()}>
                       Send now
                     </Button>
                   )}
                   {entry.state !== 'sending' && (
                     <Button
-                      color="error"
+                      variant="outlined"
+                      sx={{ color: 'text.primary' }}
                       onClick={() =>
                         void confirmDiscard(entry.title).then((yes) =>
                           yes ? outbox.discard(entry.id) : undefined,
@@ -104,8 +105,8 @@ export function OutboxPage() {
                   They are kept and not sent. Discard them only if the work has been entered again.
                 </Typography>
                 <Button
-                  color="error"
-                  sx={{ mt: 1.5 }}
+                  variant="outlined"
+                  sx={{ mt: 1.5, color: 'text.primary' }}
                   onClick={() =>
                     void confirmDiscard('What could not be read').then((yes) =>
                       yes ? outbox.discardUnreadable() : undefined,

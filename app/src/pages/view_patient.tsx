@@ -1,6 +1,7 @@
 import EditIcon from '@mui/icons-material/Edit';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
@@ -309,23 +310,13 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
                   </Typography>
                 ))}
               </Box>
-              <Typography
-                component="button"
+              <Button
+                variant="contained"
                 onClick={() => void navigator.push(<LazyOutboxPage />)}
-                sx={{
-                  mt: 1,
-                  background: 'none',
-                  border: 0,
-                  p: 0,
-                  minHeight: 48,
-                  color: 'primary.main',
-                  textDecoration: 'underline',
-                  cursor: 'pointer',
-                  font: 'inherit',
-                }}
+                sx={{ mt: 1, minHeight: 48 }}
               >
                 See what waits to send
-              </Typography>
+              </Button>
             </InfoCard>
           )}
           <InfoCard title="Recent Updates" onRefresh={() => updates.current?.reload()}>

@@ -204,13 +204,10 @@ export function ViewPatientsPage() {
                   fullWidth
                   sx={{ justifyContent: 'space-between', minHeight: 56, textTransform: 'none' }}
                 >
-                  <Typography component="span" sx={{ fontWeight: 'bold' }}>
+                  <Typography component="span" sx={{ fontWeight: 'bold', color: 'text.primary' }}>
                     {entry.babyNames}
                   </Typography>
-                  <Typography
-                    component="span"
-                    color={entry.state === 'refused' ? 'error' : 'warning'}
-                  >
+                  <Typography component="span" sx={{ color: 'text.primary' }}>
                     {entry.state === 'refused' ? 'Refused: not sent' : 'Not sent yet'}
                   </Typography>
                 </Button>
