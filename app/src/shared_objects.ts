@@ -9,6 +9,7 @@ import { draftKeyOf } from './providers/admission_draft';
 import { AppProvider } from './providers/app';
 import { AuthProvider, type WorkerTraces } from './providers/auth';
 import type { BabyFormProvider } from './providers/form';
+import type { Outbox } from './providers/outbox';
 import { RemoteAuthRepositoryImpl } from './repository/auth/impl/remote';
 import { AuthRepository } from './repository/auth/repository';
 import { DeferredNewbornRepository } from './repository/newborns/impl/deferred';
@@ -28,6 +29,7 @@ export function createSharedObjects(http: HttpHelper): Registry {
     return new RemoteNewbornRepositoryImpl(http);
   };
   let admissionForm: BabyFormProvider | undefined;
+  let outbox: Outbox | undefined;
   let auth: AuthProvider | undefined;
   const signedInWorker = () => auth?.loginResponse?.user?.id;
   const traces: WorkerTraces = {
@@ -38,6 +40,8 @@ export function createSharedObjects(http: HttpHelper): Registry {
       return (await preferences.getSecretString(draftKeyOf(owner))) !== undefined;
     },
     async forget() {
+      // The outbox stops sending and stays stored for its owner's next sign-in.
+      outbox?.close();
       await Promise.all([
         admissionForm?.switchOwner(undefined),
         forgetInbox(preferences),
@@ -73,6 +77,15 @@ export function createSharedObjects(http: HttpHelper): Registry {
           registry
             .register(ReviewRepository, () => new RemoteReviewRepository(http))
             .register(UnitAccountsRepository, () => new RemoteUnitAccountsRepository(http));
+      })
+      // Sends what was kept on the phone; the dashboard starts it for the signed-in worker.
+      .registerLater(async () => {
+        const { Outbox } = await import('./providers/outbox');
+        return (registry) =>
+          registry.register(
+            Outbox,
+            (read) => (outbox = new Outbox(read(NewbornRepository), preferences)),
+          );
       })
       .register(AppProvider, () => new AppProvider())
       .register(AuthProvider, (read) => {

@@ -3,7 +3,8 @@ import { test as base, expect, type BrowserContext, type Page } from '@playwrigh
 // Chromium logs every 4xx answer of fetch as a console error. The app asks
 // for some of them on purpose (a wrong password answers 400), so those lines
 // are not faults of the page; everything else logged as an error is.
-const EXPECTED_HTTP_ERROR = /^Failed to load resource: the server responded with a status of 4\d\d/;
+const EXPECTED_HTTP_ERROR =
+  /^Failed to load resource: (the server responded with a status of 4\d\d|net::ERR_(INTERNET_DISCONNECTED|CONNECTION_RESET|FAILED))/;
 
 export type ThemeMode = 'dark' | 'light';
 
@@ -34,7 +35,7 @@ export function currentThemeMode(): ThemeMode {
  * from another tab of the same origin, which leaves the test's own history
  * as it would be.
  */
-async function storeLightTheme(context: BrowserContext): Promise<void> {
+export async function storeLightTheme(context: BrowserContext): Promise<void> {
   const page = await context.newPage();
   await page.goto('/api/hospitals');
   await page.evaluate(

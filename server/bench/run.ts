@@ -4,8 +4,9 @@
  * route of the same server in the same run; before them, the cost of the
  * per-request session epoch check and of syncing every SQLite commit
  * (synchronous=FULL against NORMAL); after them, hello world and the list again
- * on an instance with the metrics hook on, for its cost as a ratio. Prints
- * figures; checks nothing.
+ * on an instance with the metrics hook on, for its cost as a ratio, and what the
+ * idempotency check costs an admission, with a new key on every request against
+ * none. Prints figures; checks nothing.
  *
  * The service runs in a child process of its own: a load generator on its
  * thread would take the CPU it spends reading answers from the service, and
@@ -138,6 +139,54 @@ function goalColumns(run: Figures, hello: Figures): Record<string, string> {
     goal: `≥ ${goal.ratio}×${goal.p99 === undefined ? '' : `, p99 ≤ ${goal.p99} ms`}`,
     met: met ? 'yes' : 'NO',
   };
+}
+
+/** An admission as the client uploads it: the multipart form of five text fields. */
+function admissionUpload(): { body: string; contentType: string } {
+  const boundary = `----bench${randomBytes(8).toString('hex')}`;
+  const fields = {
+    external_id: 'IP-1_Bench Baby',
+    names: 'Bench Baby',
+    mother_names: 'Bench Mother',
+    parent_contact: '0712345678',
+    data: JSON.stringify({ baby_details: { babyName: 'Bench Baby', ipNumber: 'IP-1' } }),
+  };
+  const body =
+    Object.entries(fields)
+      .map(
+        ([name, value]) =>
+          `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join('') + `--${boundary}--\r\n`;
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function idempotencyCost(base: string, authorization: string): Promise<void> {
+  const { body, contentType } = admissionUpload();
+  const options = {
+    url: `${base}/api/newborns`,
+    method: 'POST',
+    headers: { authorization, 'content-type': contentType },
+    body,
+  };
+  const without = await measure('admission, no key', options);
+  const keyed = await measure('admission, a new key each', {
+    ...options,
+    requests: [
+      {
+        setupRequest: (request) => ({
+          ...request,
+          headers: { ...request.headers, 'idempotency-key': randomUUID() },
+        }),
+      },
+    ],
+  });
+  const ratio = keyed.requestsPerSecond / without.requestsPerSecond;
+  console.log(
+    `Idempotency check on the admission route: ${Math.round(keyed.requestsPerSecond)} requests/s ` +
+      `with the header, ${Math.round(without.requestsPerSecond)} without: ${ratio.toFixed(3)}× ` +
+      `(p99 ${keyed.p99} ms against ${without.p99} ms; failures ${keyed.failures + without.failures}).`,
+  );
 }
 
 /** The page token that a worker paging through the list holds after `pages` pages. */
@@ -407,6 +456,7 @@ async function main(): Promise<void> {
         `list ${(meteredList.requestsPerSecond / plainList.requestsPerSecond).toFixed(3)}× ` +
         'the requests/s without it.',
     );
+    await idempotencyCost(base, served.authorization);
   } finally {
     await stop();
   }

@@ -6,6 +6,7 @@ import { loggerOptions } from './logging.js';
 import { registerDatabase } from './plugins/db.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerCluster } from './cluster/register.js';
+import { registerIdempotency } from './plugins/idempotency.js';
 import { registerMail } from './plugins/mail.js';
 import { answerFrameworkError, registerErrorHandling } from './plugins/errors.js';
 import { registerServiceFailureReports } from './plugins/service_failures.js';
@@ -97,6 +98,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await registerRateLimit(app);
   registerAuth(app, config);
   registerCluster(app);
+  registerIdempotency(app);
   registerMail(app, config);
   registerAssistant(app);
   registerPush(app);

@@ -434,6 +434,12 @@ describe('the published OpenAPI document', () => {
     ],
     ['newborn list', () => get('/api/newborns?pageToken=&pageSize=10&search=Amani'), 'nurse', 200],
     [
+      'babies on the unit by IP number',
+      () => get('/api/newborns/on-unit?ip_number=IP-100'),
+      'nurse',
+      200,
+    ],
+    [
       'newborn list with a forged page token',
       () => get('/api/newborns?pageToken=forged'),
       'nurse',
@@ -825,6 +831,86 @@ describe('the published OpenAPI document', () => {
       }),
     ).toBeUndefined();
     expect(response.json()).toEqual({ error: 'AI_ASSISTANT_UNAVAILABLE' });
+  });
+
+  it('answers 422 and 409 from every operation that takes an idempotency key', async () => {
+    const variants = (
+      f: Fixtures,
+    ): Record<string, [Who, (n: number) => InjectOptions & { url: string }]> => ({
+      'POST /api/users': [
+        'nobody',
+        (n) => post('/api/users', { ...f.registration, names: `N${n}` }),
+      ],
+      'POST /api/newborns': [
+        'nurse',
+        (n) => ({
+          method: 'POST',
+          url: '/api/newborns',
+          ...multipartBody(newbornFields({ names: `N${n}` })),
+        }),
+      ],
+      'POST /api/assessments/llm_chat': [
+        'nurse',
+        (n) => post('/api/assessments/llm_chat', { session_id: 's-key', message: `Q${n}` }),
+      ],
+      'POST /api/assessments/add_clinician_review': [
+        'nurse',
+        (n) =>
+          post('/api/assessments/add_clinician_review', {
+            ...review(f.assessmentId),
+            review_comments_message: `${n}`,
+          }),
+      ],
+      'POST /api/assessments/add_expert_review': [
+        'reviewer',
+        (n) =>
+          post('/api/assessments/add_expert_review', {
+            ...review(f.assessmentId),
+            review_comments_message: `${n}`,
+          }),
+      ],
+      'PATCH /api/newborns/{id}': [
+        'nurse',
+        (n) => patch(`/api/newborns/${f.newbornId}`, { names: `N${n}` }),
+      ],
+      'POST /api/newborns/{id}/discharge': [
+        'nurse',
+        (n) =>
+          post(`/api/newborns/${f.newbornId}/discharge`, {
+            ...discharge,
+            follow_up_clinic: `${n}`,
+          }),
+      ],
+      'POST /api/newborns/{id}/updates': [
+        'nurse',
+        (n) => post(`/api/newborns/${f.newbornId}/updates`, { data: { day_of_life: `${n}` } }),
+      ],
+    });
+    const keyed = answers.operationNames.filter((name) =>
+      declaredStatuses(answers.operationOf(name)).includes(422),
+    );
+    const requests = variants(fixtures);
+    expect(keyed.sort()).toEqual(Object.keys(requests).sort());
+    for (const [index, name] of keyed.entries()) {
+      const [who, request] = requests[name] ?? [];
+      if (!who || !request) continue;
+      const key = `coverage-${index}`;
+      const keyedRequest = (n: number) => {
+        const options = request(n);
+        return { ...options, headers: { ...options.headers, 'idempotency-key': key } };
+      };
+      await send(keyedRequest(1), who);
+      const reused = await send(keyedRequest(2), who);
+      expect(reused.json(), name).toEqual({ error: 'IDEMPOTENCY_KEY_REUSED' });
+      // As if the first request were still running.
+      await app.db
+        .updateTable('idempotency_keys')
+        .set({ answer_status: null })
+        .where('key', '=', key)
+        .execute();
+      const running = await send(keyedRequest(1), who);
+      expect(running.json(), name).toEqual({ error: 'REQUEST_IN_PROGRESS' });
+    }
   });
 
   // Runs last: it reads what the tests above have seen.

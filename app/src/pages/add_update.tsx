@@ -9,6 +9,7 @@ import { Form, TextFormField, type FormHandle, type Validator } from '../platfor
 import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { AuthProvider } from '../providers/auth';
+import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
 import type { JsonObject } from '../utils/json';
 import { parseWholeNumber } from '../utils/validators';
@@ -141,6 +142,7 @@ export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
   const context = useScreenContext();
   const repository = useRead(NewbornRepository);
   const auth = useRead(AuthProvider);
+  const outbox = useRead(Outbox);
   const form = useRef<FormHandle>(null);
   const [values, setValues] = useState<UpdateFields>(emptyFields);
   const [submitting, setSubmitting] = useState(false);
@@ -162,7 +164,15 @@ export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
     setSubmitting(true);
     try {
       const body = updateBody(babyId, babyNames, values, auth.fcmToken);
-      const response = await repository.addUpdate(context, body, babyId);
+      const entry = new OutboxEntry({ kind: 'update', babyNames, newbornId: babyId, body });
+      const response = await outbox.sendOrKeep(entry, (options) =>
+        repository.addUpdate(context, body, babyId, options),
+      );
+      if (response === undefined) {
+        showMessage(savedOnPhoneMessage);
+        if (context.mounted) context.navigator.pop();
+        return;
+      }
       if (!context.mounted) return;
       if (response.error === undefined) {
         showMessage('Details Updated Successfully');

@@ -4,6 +4,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
 import RateReviewIcon from '@mui/icons-material/RateReview';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -15,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { firebaseMessagingBackgroundHandler } from '../notifications';
+import { noticeInBackground } from '../platform/background_notice';
 import { useRead, useWatch } from '../platform/composition';
 import { reportZoneError } from '../platform/crash_reporting';
 import { showDialog } from '../platform/dialogs';
@@ -25,6 +27,7 @@ import { pushMessaging } from '../platform/push_access';
 import type { Unsubscribe } from '../platform/push_messaging';
 import { AppProvider } from '../providers/app';
 import { AuthProvider } from '../providers/auth';
+import { Outbox, type AssessmentReady } from '../providers/outbox';
 import type { AssessmentHistory } from '../repository/newborns/models/history';
 import { NewbornRepository } from '../repository/newborns/repository';
 import type { ApiResponse } from '../repository/types';
@@ -37,8 +40,10 @@ import {
   LazyAddNewbornStepper,
   LazyAssessmentChatPage,
   LazyNotificationsPage,
+  LazyOutboxPage,
   LazyProfilePage,
   LazyReviewQueuePage,
+  preloadOutboxPage,
   LazySettingsPage,
   LazyUnitAccountsPage,
   LazyViewPatientsPage,
@@ -132,6 +137,38 @@ export function DashboardPage() {
         ...menuEntries,
       ]
     : menuEntries;
+
+  const outbox = useWatch(Outbox);
+  const waitingToSend = outbox.waitingCount;
+
+  async function openReadyAssessment(ready: AssessmentReady) {
+    const fetched = await repository.getBorn(context, ready.newbornId);
+    void navigator.push(
+      <LazyAssessmentChatPage
+        newborn={fetched.error === undefined ? fetched.data : undefined}
+        sessionId={ready.sessionId}
+        assessments={[ready.assessment]}
+      />,
+    );
+  }
+
+  function announceAssessment(ready: AssessmentReady) {
+    const text = `Assessment ready for ${ready.babyNames}`;
+    showMessage(text, {
+      action: { label: 'Open', onPress: () => void openReadyAssessment(ready) },
+      duration: 15_000,
+    });
+    noticeInBackground(text, 'Open Zenuko Neonatal to read it.').catch(reportZoneError);
+  }
+
+  // What waits on this phone goes out for the signed-in worker, from this screen on.
+  const openOutbox = useEffectEvent(() => {
+    const userId = auth.loginResponse?.user?.id;
+    if (userId === undefined) return;
+    outbox.open({ userId, context, onAssessmentReady: announceAssessment }).catch(reportZoneError);
+  });
+  useEffect(() => openOutbox(), []);
+  useEffect(() => whenIdle(preloadOutboxPage), []);
 
   // Only the newest request may show its outcome; a late answer of an older one is dropped.
   function requestAssessments() {
@@ -313,6 +350,17 @@ export function DashboardPage() {
           {`Welcome Back, ${greetingName(auth.loginResponse?.user?.names)}!`}
         </Typography>
         <Typography sx={{ mt: 1 }}>Let&apos;s take care of newborns together :)</Typography>
+        {waitingToSend > 0 && (
+          <Button
+            variant="contained"
+            startIcon={<CloudUploadIcon />}
+            onClick={() => void navigator.push(<LazyOutboxPage />)}
+            sx={{ minHeight: 48, mt: 2 }}
+            fullWidth
+          >
+            {`${waitingToSend} waiting to send`}
+          </Button>
+        )}
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 3 }}>
           <Button
             variant="contained"

@@ -10,6 +10,7 @@ import { DropdownFormField } from '../platform/dropdown_form_field';
 import { Form, TextFormField, type FormHandle } from '../platform/form';
 import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
+import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
 import type { JsonObject } from '../utils/json';
 import { useDiscardGuard } from '../widgets/discard_guard';
@@ -56,6 +57,7 @@ const startValues: DischargeValues = {
 export function DischargeBabyPage({ babyNames, babyId }: DischargeBabyPageProps) {
   const context = useScreenContext();
   const repository = useRead(NewbornRepository);
+  const outbox = useRead(Outbox);
   const form = useRef<FormHandle>(null);
   const [values, setValues] = useState<DischargeValues>(startValues);
   const [agreed, setAgreed] = useState(false);
@@ -81,11 +83,16 @@ export function DischargeBabyPage({ babyNames, babyId }: DischargeBabyPageProps)
     busy.current = true;
     setSubmitting(true);
     try {
-      const response = await repository.dischargeBaby(
-        context,
-        dischargeBody(babyId, babyNames, values),
-        babyId,
+      const body = dischargeBody(babyId, babyNames, values);
+      const entry = new OutboxEntry({ kind: 'discharge', babyNames, newbornId: babyId, body });
+      const response = await outbox.sendOrKeep(entry, (options) =>
+        repository.dischargeBaby(context, body, babyId, options),
       );
+      if (response === undefined) {
+        showMessage(savedOnPhoneMessage);
+        if (context.mounted) context.navigator.pop();
+        return;
+      }
       if (!context.mounted) return;
       if (response.error === undefined) {
         showMessage('Baby discharged successfully');

@@ -71,3 +71,14 @@ export const LazyExpertReviewPage = lazy(() =>
 export const LazyUnitAccountsPage = lazy(() =>
   import('./unit_accounts').then((module) => ({ default: module.UnitAccountsPage })),
 );
+const outboxScreen = () => import('./outbox');
+export const LazyOutboxPage = lazy(() =>
+  outboxScreen().then((module) => ({ default: module.OutboxPage })),
+);
+
+/** Fetches the outbox screen's code while online: it is wanted most when the network is gone. */
+export function preloadOutboxPage(): void {
+  outboxScreen().catch(() => {
+    // Offline already: the screen's own load tries again.
+  });
+}

@@ -4,11 +4,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../platform/dialogs';
 import { useScreenContext } from '../platform/navigator';
 import { BabyFormProvider } from '../providers/form';
+import { Outbox } from '../providers/outbox';
 import { CreateNewbornResponse, NewbornResponse } from '../repository/newborns/models/create';
 import { Newborn } from '../repository/newborns/models/list';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { ApiResponse } from '../repository/types';
 import { fakeOf } from '../test_support/fakes';
+import { MemoryPreferences } from '../test_support/memory_preferences';
 import { renderScreen } from '../test_support/render_screen';
 import type { StepProps } from '../widgets/step_props';
 import { AddNewbornStepper, type AddNewbornStepperProps } from './new_patient';
@@ -89,7 +91,8 @@ async function openStepper(
     register: (registry) =>
       registry
         .registerValue(BabyFormProvider, form)
-        .registerValue(NewbornRepository, fakeOf<NewbornRepository>(options.repository)),
+        .registerValue(NewbornRepository, fakeOf<NewbornRepository>(options.repository))
+        .register(Outbox, (read) => new Outbox(read(NewbornRepository), new MemoryPreferences())),
   });
   await user.click(screen.getByRole('button', { name: 'Open' }));
   await screen.findByRole('button', { name: /^(Next|SUBMIT)$/ });
@@ -261,6 +264,38 @@ describe('create', () => {
     return opened;
   }
 
+  it.each([
+    ['Admit anyway', 1],
+    ['Open that record', 0],
+  ])('warns of a baby with the IP number on the unit; "%s"', async (choice, creates) => {
+    const createNewBorn = vi.fn<NewbornRepository['createNewBorn']>(() =>
+      Promise.resolve(ApiResponse.error('stop here')),
+    );
+    const newbornsOnUnit = vi.fn<NewbornRepository['newbornsOnUnit']>(() =>
+      Promise.resolve(
+        ApiResponse.success([{ id: 5, names: 'Baby Z', createdAt: '2026-12-20T08:00:00.000Z' }]),
+      ),
+    );
+    const getBorn = vi.fn<NewbornRepository['getBorn']>(() =>
+      Promise.resolve(ApiResponse.success(new Newborn({ id: 5, names: 'Baby Z' }))),
+    );
+    const { user, navigator } = await atDiagnosis({ createNewBorn, newbornsOnUnit, getBorn });
+    await user.click(screen.getByRole('button', { name: 'SUBMIT' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Already on the unit?' });
+    expect(dialog).toHaveTextContent(
+      'A newborn with IP number 123456 is already on the unit: Baby Z, admitted Dec 20, 2026.',
+    );
+    expect(newbornsOnUnit).toHaveBeenCalledWith(expect.anything(), '123456');
+    await user.click(within(dialog).getByRole('button', { name: choice }));
+    await waitFor(() =>
+      creates === 1
+        ? expect(createNewBorn).toHaveBeenCalledTimes(1)
+        : expect(getBorn).toHaveBeenCalledWith(expect.anything(), 5),
+    );
+    expect(createNewBorn).toHaveBeenCalledTimes(creates);
+    if (creates === 0) await waitFor(() => expect(navigator.stack).toHaveLength(3));
+  });
+
   it('sends the record, opens the chat with the summary made before emptying', async () => {
     const createNewBorn = vi.fn<NewbornRepository['createNewBorn']>(() =>
       Promise.resolve(
@@ -398,7 +433,12 @@ describe('update', () => {
     expect(dialog).toHaveTextContent(
       'Do you want to start a new assessment with the new information?',
     );
-    expect(repository.updateNewborn).toHaveBeenCalledWith(expect.anything(), 9, expect.anything());
+    expect(repository.updateNewborn).toHaveBeenCalledWith(
+      expect.anything(),
+      9,
+      expect.anything(),
+      expect.objectContaining({ idempotencyKey: expect.any(String) as string }),
+    );
     expect(repository.updateNewborn.mock.calls[0]?.[2].externalId).toBe('1_Stored Baby');
     expect(repository.getBorn).toHaveBeenCalledWith(expect.anything(), 9);
     expect(screen.getByText('Newborn updated successfully!')).toBeInTheDocument();
@@ -419,12 +459,54 @@ describe('update', () => {
     form.babyModel.babyName.text = 'Edited';
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeDisabled();
-    expect(updateNewborn).toHaveBeenCalledWith(expect.anything(), 0, expect.anything());
+    expect(updateNewborn).toHaveBeenCalledWith(
+      expect.anything(),
+      0,
+      expect.anything(),
+      expect.objectContaining({ idempotencyKey: expect.any(String) as string }),
+    );
     await act(() => settle(answer, ApiResponse.error('Server error')));
     expect(screen.getByText('Error happened: Server error')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
     expect(form.babyModel.babyName.text).toBe('Edited');
     expect(navigator.stack).toHaveLength(2);
+  });
+
+  it.each([
+    ['Save mine anyway', 'sends again over their version', 2],
+    ['Load their version', 'shows their record and sends nothing more', 1],
+  ])('told of a change by someone else, "%s" %s', async (choice, _, sends) => {
+    const theirs = new Newborn({
+      id: 9,
+      names: 'Their Baby',
+      version: 4,
+      data: { baby_details: { babyName: 'Their Baby' } },
+    });
+    const answers = [ApiResponse.error<unknown>('RECORD_CHANGED', 409), ApiResponse.success({})];
+    const updateNewborn = vi.fn<NewbornRepository['updateNewborn']>(() =>
+      Promise.resolve(answers.shift() ?? ApiResponse.success({})),
+    );
+    const getBorn = vi.fn<NewbornRepository['getBorn']>(() =>
+      Promise.resolve(ApiResponse.success(theirs)),
+    );
+    const { user, form } = await openStepper({
+      stepper: { isEdit: true, newborn: new Newborn({ ...stored, version: 3 }) },
+      repository: { updateNewborn, getBorn },
+    });
+    await screen.findByDisplayValue('Stored Baby');
+    form.babyModel.babyName.text = 'Mine';
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Changed by someone else' });
+    expect(dialog).toHaveTextContent(
+      'This record was changed by someone else since you opened it.',
+    );
+    await user.click(within(dialog).getByRole('button', { name: choice }));
+    await waitFor(() => expect(updateNewborn).toHaveBeenCalledTimes(sends));
+    expect(updateNewborn.mock.calls.map((call) => call[3]?.version)).toEqual(
+      [3, 4].slice(0, sends),
+    );
+    if (sends === 1) await waitFor(() => expect(form.babyModel.babyName.text).toBe('Their Baby'));
+    else expect(updateNewborn.mock.calls[1]?.[2].names).toBe('Mine');
   });
 
   it('an answer without an id closes the stepper, values kept', async () => {

@@ -9,16 +9,17 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { useRead } from '../platform/composition';
+import { useRead, useWatch } from '../platform/composition';
 import { DateTime } from '../platform/datetime';
 import { showDialog } from '../platform/dialogs';
 import { useScreenContext } from '../platform/navigator';
+import { Outbox } from '../providers/outbox';
 import type { Newborn } from '../repository/newborns/models/list';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { formatDate, formatDateStr } from '../utils/format';
 import { isJsonObject } from '../utils/json';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
-import { LazyViewPatientPage } from './lazy_pages';
+import { LazyOutboxPage, LazyViewPatientPage } from './lazy_pages';
 
 const pageSize = 10;
 
@@ -145,6 +146,8 @@ export function ViewPatientsPage() {
   }, []);
 
   const showList = newborns.length > 0 || loading;
+  // Admissions still on the phone come first, marked as such.
+  const unsent = useWatch(Outbox).entries.filter((entry) => entry.kind === 'admission');
 
   return (
     <Box sx={{ minHeight: '100vh' }}>
@@ -188,6 +191,30 @@ export function ViewPatientsPage() {
             }}
           />
         </Box>
+        {unsent.length > 0 && (
+          <Box
+            component="ul"
+            aria-label="Admissions not sent yet"
+            sx={{ p: 0, mt: 2, mb: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+          >
+            {unsent.map((entry) => (
+              <Card component="li" key={entry.id} variant="outlined" sx={{ listStyle: 'none' }}>
+                <Button
+                  onClick={() => void navigator.push(<LazyOutboxPage />)}
+                  fullWidth
+                  sx={{ justifyContent: 'space-between', minHeight: 56, textTransform: 'none' }}
+                >
+                  <Typography component="span" sx={{ fontWeight: 'bold', color: 'text.primary' }}>
+                    {entry.babyNames}
+                  </Typography>
+                  <Typography component="span" sx={{ color: 'text.primary' }}>
+                    {entry.state === 'refused' ? 'Refused: not sent' : 'Not sent yet'}
+                  </Typography>
+                </Button>
+              </Card>
+            ))}
+          </Box>
+        )}
         {showList ? (
           <Box
             component="ul"

@@ -15,7 +15,12 @@ export const workerMessageTypes = {
   foreground: 'zenuko-foreground-message',
   /** Worker → page: the user tapped a notification while the page was open. */
   opened: 'zenuko-notification-opened',
+  /** Worker → page: the browser's Background Sync says writes waiting on the phone can go. */
+  outboxSync: 'zenuko-outbox-sync',
 } as const;
+
+/** The Background Sync tag the outbox registers while it holds writes. */
+export const outboxSyncTag = 'zenuko-outbox';
 
 export interface WorkerMessage {
   type: (typeof workerMessageTypes)[keyof typeof workerMessageTypes];

@@ -5,6 +5,7 @@ import {
   openFromNotification,
   receivePush,
   type ExtendableEvent,
+  relayOutboxSync,
   type WorkerScope,
 } from './core';
 
@@ -142,5 +143,16 @@ describe('the fetch handler', () => {
       } as unknown as ExtendableEvent);
       expect(respondWith, path).not.toHaveBeenCalled();
     }
+  });
+});
+
+describe('Background Sync of the outbox', () => {
+  it('tells every open window to send what waits, hidden ones too', async () => {
+    const windows = [window('visible'), window('hidden')];
+    const { scope, shown } = fakeScope(windows);
+    await relayOutboxSync(scope);
+    for (const open of windows)
+      expect(open.posted).toEqual([{ type: 'zenuko-outbox-sync', message: null }]);
+    expect(shown).toEqual([]);
   });
 });

@@ -317,7 +317,7 @@ describe('error bodies', () => {
   ])('%s', async (_name, contentType, body, expected, alsoUnusable) => {
     reply = { status: 400, contentType, body };
     const result = await helper.post('{}', context, '/api/login');
-    expect(result).toEqual({ data: undefined, error: expected });
+    expect(result).toEqual({ data: undefined, error: expected, status: 400 });
     const bodyText = contentType?.includes('utf-8') ? body : Buffer.from(body).toString('latin1');
     expect(crash.records).toEqual([
       statusRecord(400, '/api/login', bodyText),
@@ -487,7 +487,11 @@ describe('401', () => {
 
     const result = await target.get(context, '/api/newborns');
 
-    expect(result).toEqual({ data: undefined, error: 'Unauthorized (401): Redirecting to login.' });
+    expect(result).toEqual({
+      data: undefined,
+      error: 'Unauthorized (401): Redirecting to login.',
+      status: 401,
+    });
     expect(preferences.calls).toEqual(['remove loginResponse']);
     release();
     await vi.waitFor(() => expect(preferences.calls).toHaveLength(3));

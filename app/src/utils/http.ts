@@ -52,6 +52,9 @@ const UNAUTHORIZED_ERROR = 'Unauthorized (401): Redirecting to login.';
 
 type Method = 'GET' | 'POST' | 'PATCH';
 
+/** Headers a write adds to the common ones (its idempotency key, the version it was made on). */
+export type ExtraHeaders = Readonly<Record<string, string>>;
+
 // Charset labels as registered with IANA, lower-cased.
 const UTF8_LABELS = new Set(['utf-8', 'csutf8']);
 const ASCII_LABELS = new Set([
@@ -164,12 +167,18 @@ export class HttpHelper {
     context: ScreenContext,
     path: string,
     transform?: Transform<T>,
+    extraHeaders?: ExtraHeaders,
   ): Promise<ApiResponse<T>> {
-    return this.send('POST', context, path, body, transform);
+    return this.send('POST', context, path, body, transform, extraHeaders);
   }
 
-  patch<T = unknown>(body: string, context: ScreenContext, path: string): Promise<ApiResponse<T>> {
-    return this.send<T>('PATCH', context, path, body, undefined);
+  patch<T = unknown>(
+    body: string,
+    context: ScreenContext,
+    path: string,
+    extraHeaders?: ExtraHeaders,
+  ): Promise<ApiResponse<T>> {
+    return this.send<T>('PATCH', context, path, body, undefined, extraHeaders);
   }
 
   /** Fields in map order, then one "files" part per file. */
@@ -179,6 +188,7 @@ export class HttpHelper {
     fields: Map<string, string>,
     files: File[],
     transform?: Transform<T>,
+    extraHeaders?: ExtraHeaders,
   ): Promise<ApiResponse<T>> {
     try {
       const url = this.urlOf(path);
@@ -193,7 +203,7 @@ export class HttpHelper {
       const { Authorization } = this._setHeaders('multipart/form-data');
       const response = await this.fetchResponse(url, {
         method: 'POST',
-        headers: { Authorization },
+        headers: { ...extraHeaders, Authorization },
         body: form,
       });
       return this._handleResponse(context, response, transform);
@@ -208,11 +218,12 @@ export class HttpHelper {
     path: string,
     body: string | undefined,
     transform: Transform<T> | undefined,
+    extraHeaders?: ExtraHeaders,
   ): Promise<ApiResponse<T>> {
     try {
       const url = this.urlOf(path);
       await sessionWrite;
-      const headers = this._setHeaders();
+      const headers = { ...extraHeaders, ...this._setHeaders() };
       if (body !== undefined) headers['Content-Type'] += '; charset=utf-8';
       const response = await this.fetchResponse(url, {
         method,
@@ -268,19 +279,23 @@ export class HttpHelper {
     }
     if (status === 401) {
       void this._clearLoginDataAndRedirect(context);
-      return ApiResponse.error(UNAUTHORIZED_ERROR);
+      return ApiResponse.error(UNAUTHORIZED_ERROR, status);
     }
     const bodyText = decodeBodyText(response.bytes, response.contentType);
     this.record(new Error(`HTTP Error ${status}`), currentStack(), {
       reason: `HTTP request failed with status code ${status}`,
       information: [`URL: ${response.url}`, `Response body: ${bodyText}`],
     });
-    return this._handleError(response.contentType, bodyText);
+    return this._handleError(response.contentType, bodyText, status);
   }
 
-  private _handleError<T>(contentType: string | null, bodyText: string): ApiResponse<T> {
+  private _handleError<T>(
+    contentType: string | null,
+    bodyText: string,
+    status: number,
+  ): ApiResponse<T> {
     if (contentType === null || !contentType.includes('application/json')) {
-      return ApiResponse.error(`Error: ${bodyText}`);
+      return ApiResponse.error(`Error: ${bodyText}`, status);
     }
     try {
       const json: unknown = JSON.parse(bodyText);
@@ -292,12 +307,12 @@ export class HttpHelper {
       if (typeof chosen !== 'string') {
         throw new TypeError('The error message in the body is not text');
       }
-      return ApiResponse.error(chosen);
+      return ApiResponse.error(chosen, status);
     } catch (failure) {
       this.record(failure, currentStack(), {
         reason: 'Unknown error occurred while handling HTTP response',
       });
-      return ApiResponse.error('Unknown error occurred');
+      return ApiResponse.error('Unknown error occurred', status);
     }
   }
 

@@ -11,8 +11,10 @@ import { Form, type FormHandle, type Validator } from '../platform/form';
 import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { BabyFormProvider, newbornRequest } from '../providers/form';
+import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { isLettersAndSpaces } from '../utils/validators';
+import { AdmissionCheck } from './admission_check';
 import { AssessmentChatOpener } from './assessment_chat_opener';
 import { CustomCheckboxSelection } from './input';
 import { fixErrorsMessage, StepColumn, StepErrorLine, StepTextField } from './step_parts';
@@ -34,7 +36,9 @@ function failureText(error: unknown): string {
 export function AdmissionDiagnosisForm({ backStep }: StepProps) {
   const form = useWatch(BabyFormProvider);
   const repository = useRead(NewbornRepository);
+  const outbox = useRead(Outbox);
   const openAssessmentChat = useContext(AssessmentChatOpener);
+  const checkAdmission = useContext(AdmissionCheck);
   const context = useScreenContext();
   const diagnosis = form.diagnosisModel;
   const formKey = useRef<FormHandle>(null);
@@ -48,7 +52,24 @@ export function AdmissionDiagnosisForm({ backStep }: StepProps) {
     setIsLoading(true);
     setError(undefined);
     try {
-      const response = await repository.createNewBorn(context, newbornRequest(form));
+      if (!(await checkAdmission())) return;
+      const request = newbornRequest(form);
+      const entry = new OutboxEntry({
+        kind: 'admission',
+        babyNames: request.names ?? '',
+        body: request.toJson(),
+        caseSummary: form.caseSummary(),
+      });
+      const response = await outbox.sendOrKeep(entry, (options) =>
+        repository.createNewBorn(context, request, options),
+      );
+      if (response === undefined) {
+        // Kept on the phone; the screen closes as after a success.
+        form.clearRecord();
+        showMessage(savedOnPhoneMessage);
+        if (context.mounted) context.navigator.pop();
+        return;
+      }
       if (!context.mounted) return;
       if (response.error !== undefined) {
         setError(response.error);

@@ -13,6 +13,8 @@ import { resetCodesForAnyAddress } from './migrations/0005_reset_codes_for_any_a
 import { auditTrail } from './migrations/0006_audit_trail.js';
 import { webPushSubscriptions } from './migrations/0007_web_push_subscriptions.js';
 import { endedSessions } from './migrations/0010_ended_sessions.js';
+import { newbornVersions } from './migrations/0030_newborn_versions.js';
+import { idempotencyKeys } from './migrations/0031_idempotency_keys.js';
 import { sharedInstanceState } from './migrations/0040_shared_instance_state.js';
 import { crashReports } from './migrations/0050_crash_reports.js';
 import { unitAccountsAndReviewQueue } from './migrations/0060_unit_accounts_and_review_queue.js';
@@ -30,6 +32,8 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0006_audit_trail': auditTrail(dialect),
     '0007_web_push_subscriptions': webPushSubscriptions(dialect),
     '0010_ended_sessions': endedSessions,
+    '0030_newborn_versions': newbornVersions(dialect),
+    '0031_idempotency_keys': idempotencyKeys,
     '0040_shared_instance_state': sharedInstanceState(dialect),
     '0050_crash_reports': crashReports(dialect),
     '0060_unit_accounts_and_review_queue': unitAccountsAndReviewQueue(dialect),

@@ -99,6 +99,10 @@ export interface NewbornsTable {
   /** `names` and `external_id` folded for search (`foldForSearch`); a trigram index covers them. */
   search_names: string;
   search_external_id: string;
+  /** Raised by every edit and the discharge; answered as the record's version and ETag. */
+  version: Counter;
+  /** The baby's IP number from the record, trimmed and in lower case; null when none. */
+  ip_number: string | null;
 }
 
 /**
@@ -325,6 +329,20 @@ export interface CrashReportsTable {
   hospital_id: number | null;
 }
 
+/** A write's idempotency key, kept with its first answer for a day. */
+export interface IdempotencyKeysTable {
+  /** Whose key: "user:<id>", or "address:<ip>" on routes without a session. */
+  scope: string;
+  key: string;
+  /** Keyed hash of the request (route, path values, body): another body under one key is refused. */
+  fingerprint: string;
+  /** Null while the first request still runs. */
+  answer_status: number | null;
+  answer_type: string | null;
+  answer_body: string | null;
+  created_at: IsoTime;
+}
+
 export interface Database {
   hospitals: HospitalsTable;
   users: UsersTable;
@@ -344,6 +362,7 @@ export interface Database {
   rate_limit_counts: RateLimitCountsTable;
   account_refusals: AccountRefusalsTable;
   crash_reports: CrashReportsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type Hospital = Selectable<HospitalsTable>;

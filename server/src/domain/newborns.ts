@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Db, Dialect, Trx } from '../db/connection.js';
 import {
   dischargeNewbornRow,
+  editNewbornRow,
   findMediaRow,
   findNewbornRow,
   hospitalNewbornCount,
@@ -10,6 +11,7 @@ import {
   insertNewborn,
   matchingNewbornCount,
   newbornPage,
+  newbornsOnUnitByIpNumber,
   updateNewbornRow,
   type ListedNewborn,
 } from '../db/newborns.js';
@@ -131,6 +133,22 @@ function parseRecord(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** The baby's IP number as compared: trimmed, in lower case; null when the record has none. */
+export function ipNumberOf(record: Record<string, unknown>): string | null {
+  const baby = record.baby_details;
+  if (baby === null || typeof baby !== 'object') return null;
+  const value = (baby as Record<string, unknown>).ipNumber;
+  if (typeof value !== 'string') return null;
+  return value.trim().toLowerCase() || null;
+}
+
+/** Babies still on the unit with this IP number, for the warning before a second admission. */
+export async function newbornsOnUnitWithIpNumber(db: Db, hospitalId: number, ipNumber: string) {
+  const folded = ipNumber.trim().toLowerCase();
+  if (folded === '') return [];
+  return newbornsOnUnitByIpNumber(db, hospitalId, folded, 5);
+}
+
 function checkRecordDepth(record: object): void {
   if (nestsDeeperThan(record)) throw badRequest();
 }
@@ -163,7 +181,7 @@ export async function admitNewborn(
   admission: Admission,
   files: UploadedFile[],
 ): Promise<Newborn> {
-  parseRecord(admission.data);
+  const record = parseRecord(admission.data);
   const now = nowIso();
   return inTransaction(db, async (trx) => {
     const newborn = await insertNewborn(trx, {
@@ -175,6 +193,7 @@ export async function admitNewborn(
       father_names: null,
       parent_contact: admission.parent_contact ?? null,
       data: admission.data,
+      ip_number: ipNumberOf(record),
       created_at: now,
       updated_at: now,
     });
@@ -215,11 +234,25 @@ export interface NewbornChanges {
   data?: Record<string, unknown>;
 }
 
+/** An edit made on an older version than the stored one; carries the stored record. */
+export class RecordChangedError extends Error {
+  constructor(readonly current: Newborn) {
+    super('RECORD_CHANGED');
+    this.name = 'RecordChangedError';
+  }
+}
+
+/**
+ * `expectedVersion`: the version the edit was made on; when the record has moved
+ * on since, nothing is changed and RecordChangedError carries the stored record.
+ * Without it the edit applies to whatever is stored, as older clients expect.
+ */
 export async function editNewborn(
   db: Db,
   by: Admitter,
   id: number,
   changes: NewbornChanges,
+  expectedVersion?: number,
 ): Promise<Newborn> {
   if (changes.data !== undefined) checkRecordDepth(changes.data);
   // Only the record's own members: anything else (a hospital id, a discharge)
@@ -234,11 +267,22 @@ export async function editNewborn(
   const now = nowIso();
   return inTransaction(db, async (trx) => {
     const before = await findNewborn(trx, by.hospitalId, id);
-    const updated = await updateNewbornRow(trx, by.hospitalId, id, {
-      ...members,
-      data: changes.data === undefined ? undefined : JSON.stringify(changes.data),
-      updated_at: now,
-    });
+    if (expectedVersion !== undefined && before.version !== expectedVersion)
+      throw new RecordChangedError(before);
+    const updated = await editNewbornRow(
+      trx,
+      by.hospitalId,
+      id,
+      {
+        ...members,
+        data: changes.data === undefined ? undefined : JSON.stringify(changes.data),
+        ...(changes.data === undefined ? {} : { ip_number: ipNumberOf(changes.data) }),
+        updated_at: now,
+      },
+      expectedVersion,
+    );
+    // Changed by another request between the read and the write.
+    if (!updated) throw new RecordChangedError(await findNewborn(trx, by.hospitalId, id));
     await recordAudit(
       trx,
       {

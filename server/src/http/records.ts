@@ -28,6 +28,8 @@ export const newbornMembers = {
   referral_reason: nullableText,
   discharge_drugs: nullableText,
   follow_up_clinic: nullableText,
+  /** Raised by every edit and the discharge; an edit may name the one it was made on. */
+  version: Type.Integer(),
 };
 
 export const NewbornAnswer = Type.Object(newbornMembers);
@@ -57,6 +59,7 @@ export function newbornToWire(
     referral_reason: row.referral_reason,
     discharge_drugs: row.discharge_drugs,
     follow_up_clinic: row.follow_up_clinic,
+    version: row.version,
   };
 }
 

@@ -7,6 +7,7 @@ import {
   type TString,
 } from '@sinclair/typebox';
 import { maxRecordId } from '../db/ids.js';
+import { idempotencyKeyPattern } from '../domain/idempotency.js';
 
 /**
  * A value or null, written as `type: [..., "null"]` rather than TypeBox's anyOf:
@@ -37,7 +38,7 @@ export const JsonObject = Type.Unsafe<Record<string, unknown>>({
 
 /** Statuses of error answers; each answers `{"error": CODE}`. */
 export type ErrorStatus =
-  400 | 401 | 403 | 404 | 408 | 409 | 413 | 415 | 429 | 500 | 502 | 503 | 507;
+  400 | 401 | 403 | 404 | 408 | 409 | 413 | 415 | 422 | 429 | 500 | 502 | 503 | 507;
 
 export type ErrorCodes = Partial<Record<ErrorStatus, readonly string[]>>;
 
@@ -50,6 +51,7 @@ const errorMeaning: Record<ErrorStatus, string> = {
   409: 'Conflicts with the stored state',
   413: 'Body too large',
   415: 'Unsupported content type',
+  422: 'The idempotency key was used for another request',
   429: 'Too many attempts, try again later',
   500: 'Unexpected failure',
   502: 'A service it relies on refused or failed',
@@ -82,6 +84,27 @@ const bodyErrors = {
 } as const;
 const sessionErrors = { 401: ['UNAUTHORIZED'] } as const;
 const rateLimitErrors = { 429: ['TOO_MANY_ATTEMPTS'] } as const;
+const idempotencyErrors = {
+  409: ['REQUEST_IN_PROGRESS'],
+  422: ['IDEMPOTENCY_KEY_REUSED'],
+} as const;
+
+/**
+ * The header of a write a client may repeat; spread into the route's `schema`
+ * next to `answers(..., { idempotent: true })`, with `config: { idempotent: true }`.
+ */
+export const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      pattern: idempotencyKeyPattern,
+      description:
+        'Made once by the client per write: 1 to 255 visible ASCII characters. The same key ' +
+        'with the same request within 24 hours gets the first answer again, without a second ' +
+        'write; with another request, 422 IDEMPOTENCY_KEY_REUSED; while the first still runs, ' +
+        '409 REQUEST_IN_PROGRESS.',
+    }),
+  ),
+});
 
 export interface AnswerOptions {
   /** Reachable without a session: no bearer scheme and no 401. */
@@ -89,6 +112,8 @@ export interface AnswerOptions {
   /** Takes a request body, so it can be too large or of the wrong type. */
   body?: boolean;
   rateLimited?: boolean;
+  /** Takes an Idempotency-Key header. */
+  idempotent?: boolean;
 }
 
 /**
@@ -112,6 +137,7 @@ export function answers<const S extends Record<number, unknown>, const E extends
   if (!options.public) add(sessionErrors);
   if (options.body) add(bodyErrors);
   if (options.rateLimited) add(rateLimitErrors);
+  if (options.idempotent) add(idempotencyErrors);
   add(errors);
 
   const statuses = (Object.keys(all) as `${ErrorStatus}`[]).map(Number) as ErrorStatus[];

@@ -44,7 +44,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
     } else request.log.info({ code, reason: error.message }, 'request refused');
     // The rest of an unread body (an upload refused half-way) is not waited for.
     if (!request.raw.complete) reply.header('connection', 'close');
-    return reply.status(status).send({ error: code });
+    const details = error instanceof HttpError ? error.details : undefined;
+    return reply.status(status).send({ error: code, ...details });
   });
 }
 

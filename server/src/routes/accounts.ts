@@ -10,7 +10,7 @@ import { bearerToken } from '../plugins/auth.js';
 import { announceRequest } from '../domain/unit_accounts.js';
 import { HttpError, badRequest } from '../errors.js';
 import { UserAnswer, userJson } from '../http/records.js';
-import { IdParams, Nullable, answers } from '../http/schemas.js';
+import { IdParams, IdempotencyHeaders, Nullable, answers } from '../http/schemas.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -80,9 +80,10 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     '/api/users',
     {
       // Registration tells a known address or phone by its 409: limited like sign-in.
-      config: { public: true, rateLimit },
+      config: { public: true, rateLimit, idempotent: true },
       schema: {
         tags: ['accounts'],
+        headers: IdempotencyHeaders,
         body: RegisterBody,
         ...answers(
           { 201: UserAnswer },
@@ -97,7 +98,7 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
             ],
             409: ['ACCOUNT_ALREADY_EXISTS'],
           },
-          { public: true, body: true, rateLimited: true },
+          { public: true, body: true, rateLimited: true, idempotent: true },
         ),
       },
     },

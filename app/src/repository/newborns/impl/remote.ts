@@ -1,6 +1,13 @@
 import type { ScreenContext } from '../../../platform/screen_context';
 import type { HttpHelper } from '../../../utils/http';
-import { asList, asObject, encodeJson, type JsonObject } from '../../../utils/json';
+import {
+  asList,
+  asObject,
+  encodeJson,
+  readInt,
+  readString,
+  type JsonObject,
+} from '../../../utils/json';
 import { encodeQueryComponent } from '../../../utils/uri';
 import { ApiResponse } from '../../types';
 import { AiResponse } from '../models/ai_response';
@@ -10,7 +17,20 @@ import { Hospital } from '../models/hospital';
 import { ListNewbornsResponse, Newborn } from '../models/list';
 import { NotificationsResponse } from '../models/notifications';
 import { ReferralSummary } from '../models/summary';
-import { NewbornRepository, type AssessmentHistoryQuery } from '../repository';
+import {
+  NewbornRepository,
+  type AssessmentHistoryQuery,
+  type NewbornOnUnit,
+  type WriteOptions,
+} from '../repository';
+
+/** The headers of a write's options. */
+function writeHeaders(options: WriteOptions = {}): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
+  if (options.version !== undefined) headers['If-Match'] = `"${options.version}"`;
+  return headers;
+}
 
 /** A JSON array of objects where null stands for the empty list. */
 function objectsOrNone(value: unknown, what: string): unknown[] {
@@ -49,6 +69,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
   override createNewBorn(
     context: ScreenContext,
     request: CreateNewbornRequest,
+    options?: WriteOptions,
   ): Promise<ApiResponse<CreateNewbornResponse>> {
     return this.guard(() =>
       this.http.postMultipartForm(
@@ -57,6 +78,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
         request.toFormFields(),
         request.files,
         CreateNewbornResponse.fromJson,
+        writeHeaders(options),
       ),
     );
   }
@@ -65,9 +87,39 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
     context: ScreenContext,
     id: number,
     request: CreateNewbornRequest,
+    options?: WriteOptions,
   ): Promise<ApiResponse<unknown>> {
     return this.guard(() =>
-      this.http.patch(encodeJson(request.toJson()), context, `/api/newborns/${id}`),
+      this.http.patch(
+        encodeJson(request.toJson()),
+        context,
+        `/api/newborns/${id}`,
+        writeHeaders(options),
+      ),
+    );
+  }
+
+  override newbornsOnUnit(
+    context: ScreenContext,
+    ipNumber: string,
+  ): Promise<ApiResponse<NewbornOnUnit[]>> {
+    return this.http.get(
+      context,
+      `/api/newborns/on-unit?ip_number=${encodeQueryComponent(ipNumber)}`,
+      (json) =>
+        asList(asObject(json, 'answer').newborns, 'newborns').map((item, index) => {
+          const baby = asObject(item, `newborns[${index}]`);
+          const id = readInt(baby, 'id');
+          const createdAt = readString(baby, 'created_at');
+          if (id === undefined || createdAt === undefined)
+            throw new TypeError(`newborns[${index}] lacks its id or admission time`);
+          return {
+            id,
+            names: readString(baby, 'names') ?? '',
+            motherNames: readString(baby, 'mother_names'),
+            createdAt,
+          };
+        }),
     );
   }
 
@@ -75,9 +127,16 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
     context: ScreenContext,
     body: JsonObject,
     id: number,
+    options?: WriteOptions,
   ): Promise<ApiResponse<AiResponse>> {
     return this.guard(() =>
-      this.http.post(encodeJson(body), context, `/api/newborns/${id}/updates`, AiResponse.fromJson),
+      this.http.post(
+        encodeJson(body),
+        context,
+        `/api/newborns/${id}/updates`,
+        AiResponse.fromJson,
+        writeHeaders(options),
+      ),
     );
   }
 
@@ -91,9 +150,16 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
     context: ScreenContext,
     body: JsonObject,
     id: number,
+    options?: WriteOptions,
   ): Promise<ApiResponse<unknown>> {
     return this.guard(() =>
-      this.http.post(encodeJson(body), context, `/api/newborns/${id}/discharge`),
+      this.http.post(
+        encodeJson(body),
+        context,
+        `/api/newborns/${id}/discharge`,
+        undefined,
+        writeHeaders(options),
+      ),
     );
   }
 
@@ -111,6 +177,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
     newbornNames: string | undefined,
     message: string,
     sessionId: string,
+    options?: WriteOptions,
   ): Promise<ApiResponse<Assessment>> {
     const body = {
       session_id: sessionId,
@@ -124,6 +191,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
       context,
       '/api/assessments/llm_chat',
       Assessment.fromJson,
+      writeHeaders(options),
     );
   }
 
@@ -133,6 +201,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
     fcmToken: string | undefined,
     comments: string,
     reviewStatus: string,
+    options?: WriteOptions,
   ): Promise<ApiResponse<unknown>> {
     // The service finds the session from the assessment itself.
     const body = {
@@ -142,7 +211,13 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
       review_comments_message: comments,
       fcm_token: fcmToken ?? null,
     };
-    return this.http.post(JSON.stringify(body), context, '/api/assessments/add_clinician_review');
+    return this.http.post(
+      JSON.stringify(body),
+      context,
+      '/api/assessments/add_clinician_review',
+      undefined,
+      writeHeaders(options),
+    );
   }
 
   override getAssessmentHistory(
