@@ -8,7 +8,6 @@ import {
   lazy,
   Suspense,
   useEffect,
-  useRef,
   useState,
   type ComponentType,
   type LazyExoticComponent,
@@ -35,7 +34,11 @@ import {
 } from '../widgets/assessment_chat_opener';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import type { StepProps } from '../widgets/step_props';
-import { LazyAssessmentChatPage, LazyViewPatientPage } from './lazy_pages';
+import {
+  LazyAssessmentChatPage,
+  LazyViewPatientPage,
+  preloadAssessmentChatPage,
+} from './lazy_pages';
 
 export interface AddNewbornStepperProps {
   isEdit?: boolean;
@@ -192,23 +195,24 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
   const [_isSaving, setIsSaving] = useState(false);
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
 
-  // A stored record being edited is not a draft; this runs before the loading below.
-  useEffect(() => (isEdit ? form.suspendDraft() : undefined), [form, isEdit]);
-
-  const loaded = useRef(false);
+  // A stored record is edited apart from the record being added, which is back
+  // as it was once the stepper closes.
   useEffect(() => {
-    if (loaded.current || !isEdit || !newborn) return;
-    loaded.current = true;
-    const failure = _initNewbornInEdit(form, newborn);
-    // Shown, as the steps not loaded still hold the record that was there before.
+    if (!isEdit) return undefined;
+    const endEdit = form.beginEdit();
+    const failure = newborn && _initNewbornInEdit(form, newborn);
+    // Shown, as the steps not loaded stay empty.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (failure !== undefined) setLoadError(failure);
+    return endEdit;
   }, [form, isEdit, newborn]);
 
-  // The next step's code loads while the worker fills this one.
+  // The next step's code loads while the worker fills this one, and the chat's
+  // while the step that leads to it is open.
   useEffect(() => {
     void steps[_currentStep + 1]?.load();
-  }, [_currentStep]);
+    if (isEdit || _currentStep === lastStep) preloadAssessmentChatPage();
+  }, [_currentStep, isEdit]);
 
   const nextStep = () => {
     if (_currentStep >= lastStep) return;
@@ -355,6 +359,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
                         <current.Screen
                           nextStep={_currentStep < lastStep ? nextStep : undefined}
                           backStep={_currentStep > 0 ? backStep : undefined}
+                          isEdit={isEdit}
                         />
                       </AssessmentChatOpener>
                     </Suspense>

@@ -288,6 +288,7 @@ Mother febrile in labour.
   HIV - Yes
   Pus Swab - Umbilicus
   Other - CRP
+  Glucose Level: 2.1 mmol/l
 
 
 #### Admission Diagnoses (1 is PRIMARY and 2 SECONDARY)
@@ -492,6 +493,42 @@ describe('the draft', () => {
     expect(reloaded.examinationModel.presentationSummary.text).toBe('Poor feeding \u{1F476}');
     expect(reloaded.investigationModel.glucoseLevel.text).toBe('2.6');
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('is left alone while a stored record is edited, and the record being added comes back', async () => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store);
+    await form.draftLoaded;
+    form.babyModel.babyName.text = 'Baby being added';
+    await settle(form);
+    const draft = store.secret.get(draftKey);
+
+    const endEdit = form.beginEdit();
+    expect(form.babyModel.babyName.text).toBe('');
+    const stored = new BabyFormModel();
+    stored.fromMap({ babyName: 'Stored Baby' });
+    form.setInitialBaby(stored);
+    form.babyModel.ipNumber.text = 'IP999999';
+    form.notifyListener(() => (form.babyModel.gender.text = 'Male'));
+    await settle(form);
+    expect(store.secret.get(draftKey)).toBe(draft);
+    // A new assessment after the update empties the edited record only.
+    form.clearRecord();
+    await settle(form);
+    expect(store.secret.get(draftKey)).toBe(draft);
+
+    const notified = vi.fn();
+    form.addListener(notified);
+    endEdit();
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(form.babyModel.babyName.text).toBe('Baby being added');
+    expect(form.babyModel.ipNumber.text).toBe('');
+    await settle(form);
+    expect(store.secret.get(draftKey)).toBe(draft);
+    // Typing in the record being added keeps its draft again.
+    form.babyModel.ipNumber.text = 'IP123456';
+    await settle(form);
+    expect(store.secret.get(draftKey)).toContain('IP123456');
   });
 
   it.each<[string, (form: BabyFormProvider) => Promise<void> | void]>([

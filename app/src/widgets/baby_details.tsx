@@ -15,7 +15,7 @@ import { showDialog } from '../platform/dialogs';
 import { Form, type FormHandle, type Validator } from '../platform/form';
 import { BabyFormProvider } from '../providers/form';
 import type { EditableText } from '../platform/editable_text';
-import { isLettersAndSpaces } from '../utils/validators';
+import { isPersonName, personNameMessage } from '../utils/validators';
 import { inputDecoration } from './decors';
 import { CustomCheckboxSelection } from './input';
 import {
@@ -32,7 +32,7 @@ import type { StepProps } from './step_props';
 
 export const validateBabyName: Validator<string> = (text) => {
   if (text === '') return "Please enter the baby's name";
-  if (!isLettersAndSpaces(text)) return 'Name can only contain letters and spaces';
+  if (!isPersonName(text)) return personNameMessage;
   if (text.length < 2) return 'Name is too short';
   return undefined;
 };

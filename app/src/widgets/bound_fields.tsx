@@ -22,6 +22,7 @@ import {
   type Validator,
 } from '../platform/form';
 import { BabyFormProvider } from '../providers/form';
+import { withDecimalPoint } from '../utils/validators';
 import { inputDecoration } from './decors';
 import { CustomCheckboxSelection } from './input';
 import type { StepProps } from './step_props';
@@ -136,6 +137,14 @@ export const BoundTextField = memo(function BoundTextField({
   const id = useId();
   const decoration = inputDecoration(theme, <Icon />, label);
   const htmlInput = labelledBy ? { 'aria-labelledby': `${labelledBy} ${id}-label` } : undefined;
+  // A decimal comma is kept as a point, so the record reads the same on every phone.
+  const typed =
+    inputMode === 'decimal'
+      ? (next: string) => {
+          text.setText(withDecimalPoint(next));
+          onTyped?.(next);
+        }
+      : onTyped;
   return (
     <TextFormField
       {...decoration}
@@ -144,7 +153,7 @@ export const BoundTextField = memo(function BoundTextField({
       controller={text}
       validator={validator}
       inputMode={inputMode}
-      onChange={onTyped}
+      onChange={typed}
       fullWidth
       margin="dense"
       {...(lines && { multiline: true, minRows: lines[0], maxRows: lines[1] })}

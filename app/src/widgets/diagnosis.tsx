@@ -12,16 +12,15 @@ import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { BabyFormProvider, newbornRequest } from '../providers/form';
 import { NewbornRepository } from '../repository/newborns/repository';
-import { isLettersAndSpaces } from '../utils/validators';
+import { findingRule } from '../utils/validators';
 import { AssessmentChatOpener } from './assessment_chat_opener';
 import { CustomCheckboxSelection } from './input';
 import { fixErrorsMessage, StepColumn, StepErrorLine, StepTextField } from './step_parts';
 import type { StepProps } from './step_props';
 
-const validateOtherDiagnosis: Validator<string> = (text) =>
-  text === '' || isLettersAndSpaces(text)
-    ? undefined
-    : 'Other diagnosiss can only contain letters and spaces';
+const validateOtherDiagnosis: Validator<string> = findingRule(
+  'Other diagnosis can only contain letters, digits, spaces and punctuation',
+);
 
 const rankOptions = ['1', '2'];
 
@@ -31,7 +30,7 @@ function failureText(error: unknown): string {
 }
 
 /** Step 8: the admission diagnoses, and SUBMIT of the whole record. */
-export function AdmissionDiagnosisForm({ backStep }: StepProps) {
+export function AdmissionDiagnosisForm({ backStep, isEdit = false }: StepProps) {
   const form = useWatch(BabyFormProvider);
   const repository = useRead(NewbornRepository);
   const openAssessmentChat = useContext(AssessmentChatOpener);
@@ -131,19 +130,22 @@ export function AdmissionDiagnosisForm({ backStep }: StepProps) {
               {error.substring(0, 10)}
             </Typography>
           )}
-          <Button
-            variant="contained"
-            onClick={onSubmit}
-            aria-busy={isLoading}
-            aria-label="SUBMIT"
-            sx={{ flex: 1, minHeight: 48 }}
-          >
-            {isLoading ? (
-              <CircularProgress size={20} color="inherit" aria-label="Submitting" />
-            ) : (
-              'SUBMIT'
-            )}
-          </Button>
+          {!isEdit && (
+            // In edit mode "Save Changes" stores the record; SUBMIT would admit the baby twice.
+            <Button
+              variant="contained"
+              onClick={onSubmit}
+              aria-busy={isLoading}
+              aria-label="SUBMIT"
+              sx={{ flex: 1, minHeight: 48 }}
+            >
+              {isLoading ? (
+                <CircularProgress size={20} color="inherit" aria-label="Submitting" />
+              ) : (
+                'SUBMIT'
+              )}
+            </Button>
+          )}
         </Box>
       </StepColumn>
     </Form>

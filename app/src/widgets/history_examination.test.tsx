@@ -50,20 +50,28 @@ describe('HistoryExaminationForm field rules', () => {
     ['Length (cms)', 'length', '49.5', undefined],
     ['Length (cms)', 'length', 'long', 'Please enter a valid number for length'],
     ['Head circumference (cm)', 'headCircumference', '', undefined],
-    ['Head circumference (cm)', 'headCircumference', '32', undefined],
-    ['Head circumference (cm)', 'headCircumference', '40', undefined],
-    ['Head circumference (cm)', 'headCircumference', '35', undefined],
+    // From a baby of 22 weeks to a hydrocephalic head.
+    ['Head circumference (cm)', 'headCircumference', '18', undefined],
+    ['Head circumference (cm)', 'headCircumference', '30', undefined],
+    ['Head circumference (cm)', 'headCircumference', '52', undefined],
+    ['Head circumference (cm)', 'headCircumference', '65', undefined],
     [
       'Head circumference (cm)',
       'headCircumference',
-      '31.9',
-      'Head circumference should be between 32 cm and 40 cm',
+      '17.9',
+      'Head circumference should be between 18 cm and 65 cm',
     ],
     [
       'Head circumference (cm)',
       'headCircumference',
-      '40.1',
-      'Head circumference should be between 32 cm and 40 cm',
+      '65.1',
+      'Head circumference should be between 18 cm and 65 cm',
+    ],
+    [
+      'Head circumference (cm)',
+      'headCircumference',
+      '330',
+      'Head circumference should be between 18 cm and 65 cm',
     ],
     [
       'Head circumference (cm)',
@@ -102,6 +110,32 @@ describe('HistoryExaminationForm field rules', () => {
       expect(errorLine()).toBeNull();
       expect(nextStep).toHaveBeenCalledTimes(1);
     }
+  });
+
+  // Phones set to French or Swahili offer a decimal comma.
+  it.each<[string, 'temp' | 'weight' | 'length' | 'headCircumference', string, string, string]>([
+    ['Enter Temperature (˚C)', 'temp', '36,8', '36.8', ''],
+    ['Weight Now (Kg) *', 'weight', '3,1', '3.1', ''],
+    ['Weight Now (Kg) *', 'weight', ',4', '.4', 'Weight should be between 0.5 kg and 10 kg'],
+    ['Length (cms)', 'length', '49,5', '49.5', ''],
+    ['Head circumference (cm)', 'headCircumference', '33,5', '33.5', ''],
+    [
+      'Head circumference (cm)',
+      'headCircumference',
+      '3,3,5',
+      '3,3,5',
+      'Please enter a valid number for head circumference',
+    ],
+  ])('%s typed as %j is stored as %j', async (label, key, typed, stored, message) => {
+    const { user, form } = renderStep(
+      HistoryExaminationForm,
+      formWith(['tempStatus', 'respRateStatus', 'pulseStatus', 'o2satStatus']),
+    );
+    await pasteInto(user, fieldOf(label), typed);
+    await tap(user, 'Next');
+    expect(form.examinationModel[key].text).toBe(stored);
+    expect(fieldOf(label)).toHaveValue(stored);
+    expect(fieldOf(label)).toHaveAccessibleDescription(message);
   });
 
   it('passes with only the weight when every status is empty or Normal', async () => {

@@ -67,7 +67,8 @@ const rules = {
   headCircumference: numberRule({
     parse: parseDecimalNumber,
     invalid: 'Please enter a valid number for head circumference',
-    range: { min: 32, max: 40, message: 'Head circumference should be between 32 cm and 40 cm' },
+    // From the smallest head at 22 weeks to a hydrocephalic one.
+    range: { min: 18, max: 65, message: 'Head circumference should be between 18 cm and 65 cm' },
   }),
 };
 
