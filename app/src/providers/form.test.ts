@@ -455,6 +455,54 @@ describe('notifications', () => {
   });
 });
 
+describe('the date of birth', () => {
+  it('follows the age typed until the worker picks one', () => {
+    const form = new BabyFormProvider();
+    const baby = form.babyModel;
+    form.updateAdmissionDate(DateTime.local(2025, 3, 17, 9, 30));
+    const shown = () => dateTimeDisplayText(baby.dobDate);
+    const typeAge = (days: string, hours: string) => {
+      baby.ageDays.text = days;
+      baby.ageHours.text = hours;
+      form.ageTyped();
+    };
+    typeAge('10', '');
+    expect(shown()).toBe('2025-03-07 09:30:00.000');
+    typeAge('10', '12');
+    expect(shown()).toBe('2025-03-06 21:30:00.000');
+    // Half-typed or wrong, the age leaves the date where it was.
+    typeAge('1o', '12');
+    expect(shown()).toBe('2025-03-06 21:30:00.000');
+    typeAge('-2', '');
+    expect(shown()).toBe('2025-03-06 21:30:00.000');
+    // A new admission date moves it along.
+    form.updateAdmissionDate(DateTime.local(2025, 3, 18));
+    typeAge('0', '5');
+    expect(shown()).toBe('2025-03-17 19:00:00.000');
+
+    form.updateDOBDate(DateTime.local(2025, 3, 1));
+    typeAge('3', '');
+    form.updateAdmissionDate(DateTime.local(2025, 3, 19));
+    expect(shown()).toBe('2025-03-01 00:00:00.000');
+  });
+
+  it("stays as stored when a loaded record's age does not give it", () => {
+    const baby = new BabyFormModel();
+    baby.fromMap({
+      ageDays: '10',
+      dobDate: '2025-03-17T00:00:00.000',
+      admissionDate: '2025-03-17T00:00:00.000',
+    });
+    expect(baby.dobPicked).toBe(true);
+    baby.fromMap({
+      ageDays: '2',
+      dobDate: '2025-03-15T00:00:00.000',
+      admissionDate: '2025-03-17T00:00:00.000',
+    });
+    expect(baby.dobPicked).toBe(false);
+  });
+});
+
 describe('the draft', () => {
   beforeEach(() => {
     vi.useFakeTimers();

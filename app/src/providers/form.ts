@@ -103,12 +103,30 @@ export class BabyFormProvider extends ChangeNotifier {
 
   updateDOBDate(date: DateTime): void {
     this.babyModel.dobDate = date;
+    this.babyModel.dobPicked = true;
     this.notifyListeners();
   }
 
   updateAdmissionDate(date: DateTime): void {
     this.babyModel.admissionDate = date;
+    this.followAge();
     this.notifyListeners();
+  }
+
+  /**
+   * Sets the date of birth from the age typed, unless the worker has picked
+   * one: a baby of ten days is not born on the day of admission.
+   */
+  ageTyped(): void {
+    if (this.followAge()) this.notifyListeners();
+  }
+
+  private followAge(): boolean {
+    const baby = this.babyModel;
+    const derived = baby.dobPicked ? undefined : baby.dobFromAge();
+    if (!derived || derived.equals(baby.dobDate)) return false;
+    baby.dobDate = derived;
+    return true;
   }
 
   updateCognitiveAbnormalities(abnormalities: string[] | undefined): void {

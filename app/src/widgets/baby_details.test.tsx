@@ -77,7 +77,9 @@ describe('BabyDetailsForm', () => {
     const field = screen.getByLabelText(label);
     if (typed !== '') await user.type(field, typed);
     await user.click(screen.getByRole('button', { name: 'Next' }));
-    expect(field).toHaveAccessibleDescription(message ?? '');
+    // The birth weight names its unit under the field when nothing is wrong.
+    const unit = label === 'Birth Weight (grams)' ? 'In grams, such as 1350' : '';
+    expect(field).toHaveAccessibleDescription(message ?? unit);
     // What was typed stays exactly as typed, in the field and in the record.
     expect(field).toHaveValue(typed);
     expect(Object.values(form.data().baby_details)).toContain(typed);

@@ -200,8 +200,12 @@ export function BabyDetailsForm({ nextStep }: StepProps) {
 
   const onNext = () => {
     setError(undefined);
-    if (formKey.current?.validate()) nextStep?.();
-    else setError(fixErrorsMessage);
+    if (formKey.current?.validate()) {
+      nextStep?.();
+    } else {
+      setError(fixErrorsMessage);
+      formKey.current?.showFirstError();
+    }
   };
 
   return (
@@ -235,12 +239,14 @@ export function BabyDetailsForm({ nextStep }: StepProps) {
           icon={<DateRangeIcon />}
           inputMode="numeric"
           validator={validateAgeDays}
+          onTyped={() => form.ageTyped()}
         />
         <StepTextField
           text={baby.ageHours}
           label="Age (hrs)"
           icon={<DateRangeIcon />}
           inputMode="numeric"
+          onTyped={() => form.ageTyped()}
         />
         <StepTextField
           text={baby.birthWeight}
@@ -248,6 +254,7 @@ export function BabyDetailsForm({ nextStep }: StepProps) {
           icon={<ScaleIcon />}
           inputMode="numeric"
           validator={validateBirthWeight}
+          helperText="In grams, such as 1350"
         />
         <StepTextField
           text={baby.gestation}

@@ -120,6 +120,8 @@ export interface BoundTextFieldProps {
   onTyped?: (text: string) => void;
   /** Ids of elements that name the field together with its label. */
   labelledBy?: string;
+  /** A line under the field, such as its unit. */
+  helperText?: string;
 }
 
 /** A text field of the admission record, typing straight into its model value. */
@@ -132,6 +134,7 @@ export const BoundTextField = memo(function BoundTextField({
   lines,
   onTyped,
   labelledBy,
+  helperText,
 }: BoundTextFieldProps) {
   const theme = useTheme();
   const id = useId();
@@ -154,6 +157,7 @@ export const BoundTextField = memo(function BoundTextField({
       validator={validator}
       inputMode={inputMode}
       onChange={typed}
+      helperText={helperText}
       fullWidth
       margin="dense"
       {...(lines && { multiline: true, minRows: lines[0], maxRows: lines[1] })}
@@ -173,7 +177,8 @@ export const CaptionedField = memo(function CaptionedField({
 }: CaptionedFieldProps) {
   const captionId = useId();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+    // Spaced like the other rows, however many lines the caption takes.
+    <Box sx={{ display: 'flex', alignItems: 'center', my: 1 }}>
       <Box id={captionId} sx={{ width: 120, flexShrink: 0 }}>
         {caption.map((line) => (
           <Typography key={line}>{line}</Typography>
@@ -230,8 +235,12 @@ export function useStepValidation({ nextStep, backStep }: StepProps) {
   const [error, setError] = useState<string | undefined>(undefined);
   const next = () => {
     setError(undefined);
-    if (formRef.current?.validate()) nextStep?.();
-    else setError(fixErrorsMessage);
+    if (formRef.current?.validate()) {
+      nextStep?.();
+    } else {
+      setError(fixErrorsMessage);
+      formRef.current?.showFirstError();
+    }
   };
   const back = () => backStep?.();
   return { formRef, error, next, back };

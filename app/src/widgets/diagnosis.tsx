@@ -79,8 +79,12 @@ export function AdmissionDiagnosisForm({ backStep, isEdit = false }: StepProps) 
   const onSubmit = () => {
     if (submitting.current) return;
     setError(undefined);
-    if (formKey.current?.validate()) void _submitNewborn();
-    else setError(fixErrorsMessage);
+    if (formKey.current?.validate()) {
+      void _submitNewborn();
+    } else {
+      setError(fixErrorsMessage);
+      formKey.current?.showFirstError();
+    }
   };
 
   const group = (label: string, text: EditableText, options: string[] = rankOptions) => (

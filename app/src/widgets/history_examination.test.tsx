@@ -34,6 +34,13 @@ function formWith(abnormal: StatusKey[] = []): BabyFormProvider {
   return form;
 }
 
+const weightUnit = 'In kilograms, such as 1.35';
+
+/** What a valid field says under it: the weight its unit, the others nothing. */
+function described(label: string): string {
+  return label === 'Weight Now (Kg) *' ? weightUnit : '';
+}
+
 describe('HistoryExaminationForm field rules', () => {
   // [field label, model key, what is pasted, message after Next or none]
   it.each<[string, TextKeyOf<ExaminationFormModel>, string, string | undefined]>([
@@ -101,7 +108,7 @@ describe('HistoryExaminationForm field rules', () => {
     await pasteInto(user, fieldOf(label), pasted);
     await tap(user, 'Next');
 
-    expect(fieldOf(label)).toHaveAccessibleDescription(message ?? '');
+    expect(fieldOf(label)).toHaveAccessibleDescription(message ?? described(label));
     expect(form.examinationModel[key].text).toBe(pasted);
     if (message) {
       expect(errorLine()).toHaveTextContent('Please fix the errors above');
@@ -135,7 +142,20 @@ describe('HistoryExaminationForm field rules', () => {
     await tap(user, 'Next');
     expect(form.examinationModel[key].text).toBe(stored);
     expect(fieldOf(label)).toHaveValue(stored);
-    expect(fieldOf(label)).toHaveAccessibleDescription(message);
+    expect(fieldOf(label)).toHaveAccessibleDescription(message || described(label));
+  });
+
+  it('moves the focus to the first invalid field after a failed Next', async () => {
+    const form = formWith(['pulseStatus']);
+    form.examinationModel.pulse.text = 'fast';
+    form.examinationModel.headCircumference.text = '12';
+    const { user } = renderStep(HistoryExaminationForm, form);
+    await tap(user, 'Next');
+    expect(fieldOf('Enter Pulse /min')).toHaveFocus();
+    await pasteInto(user, fieldOf('Enter Pulse /min'), '150');
+    await pasteInto(user, fieldOf('Weight Now (Kg) *'), '1.4');
+    await tap(user, 'Next');
+    expect(fieldOf('Head circumference (cm)')).toHaveFocus();
   });
 
   it('passes with only the weight when every status is empty or Normal', async () => {
@@ -152,7 +172,7 @@ describe('HistoryExaminationForm field rules', () => {
 
     await user.type(fieldOf('Weight Now (Kg) *'), '2.9');
     // The field checks itself once edited; the screen line waits for the next Next.
-    expect(fieldOf('Weight Now (Kg) *')).toHaveAccessibleDescription('');
+    expect(fieldOf('Weight Now (Kg) *')).toHaveAccessibleDescription(weightUnit);
     expect(errorLine()).toBeInTheDocument();
     await tap(user, 'Next');
     expect(nextStep).toHaveBeenCalledTimes(1);
@@ -336,7 +356,7 @@ describe('HistoryExaminationForm pasted text', () => {
     const { user, form, nextStep } = renderStep(HistoryExaminationForm, formWith());
     await pasteInto(user, fieldOf(label), pasted);
     await tap(user, 'Next');
-    expect(fieldOf(label)).toHaveAccessibleDescription(message);
+    expect(fieldOf(label)).toHaveAccessibleDescription(message || described(label));
     expect(fieldOf(label)).toHaveValue(pasted);
     expect(form.examinationModel[key].text).toBe(pasted);
     expect(nextStep).toHaveBeenCalledTimes(message ? 0 : 1);

@@ -225,6 +225,7 @@ export function HistoryExaminationForm(props: StepProps) {
         icon={NumbersIcon}
         validator={rules.weight}
         inputMode="decimal"
+        helperText="In kilograms, such as 1.35"
       />
       <BoundTextField
         text={model.length}

@@ -160,9 +160,11 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
   const { label, options, hint } = props;
   // Validation looks at what the ticks produced, even before the screen rebuilds.
   const ownValue = useRef<SelectionValue>(props.value);
+  const root = useRef<HTMLDivElement>(null);
   const field = useFormField({
     getValue: () => ownValue.current,
     validator: (value: SelectionValue) => validationMessage(props, value),
+    focusTarget: () => root.current?.querySelector('input') ?? null,
   });
   const wideScreen = useMediaQuery('(min-width: 600px) and (min-height: 600px)');
 
@@ -200,7 +202,7 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
   );
 
   return (
-    <SelectionRoot className={wideScreen ? 'selection-wide' : undefined}>
+    <SelectionRoot ref={root} className={wideScreen ? 'selection-wide' : undefined}>
       {props.isMultiple ? (
         <div role="group" aria-label={label || undefined}>
           {label !== '' && <p className="selection-caption-multiple">{label}</p>}

@@ -125,8 +125,12 @@ export function MotherDetailsForm({ nextStep, backStep }: StepProps) {
 
   const onNext = () => {
     setError(undefined);
-    if (formKey.current?.validate()) nextStep?.();
-    else setError(fixErrorsMessage);
+    if (formKey.current?.validate()) {
+      nextStep?.();
+    } else {
+      setError(fixErrorsMessage);
+      formKey.current?.showFirstError();
+    }
   };
 
   return (
