@@ -227,7 +227,7 @@ test('the glucose level goes round, an edit stays apart, and edit mode offers no
       response.url().endsWith('/api/newborns') && response.request().method() === 'POST',
   );
   await page.getByRole('button', { name: 'SUBMIT' }).click();
-  const stored = (await (await created).request().postDataBuffer())?.toString() ?? '';
+  const stored = (await created).request().postDataBuffer()?.toString() ?? '';
   expect(stored).toContain('"glucoseLevel":"2.1"');
 
   // The case summary carries it, and the assistant flags it with its source.
