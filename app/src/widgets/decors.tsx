@@ -36,7 +36,8 @@ export function inputDecoration(theme: Theme, icon: ReactNode, label: string): I
         sx: {
           color: labelColour,
           left: textStart - labelShift,
-          maxWidth: `calc(133% - ${textStart + labelShift}px)`,
+          // Floated, it is drawn at three quarters of its width; it ends at the right padding.
+          maxWidth: `calc(133% - ${Math.ceil((textStart + 8) / 0.75)}px)`,
           '&.Mui-focused': { color: labelColour },
           '&.Mui-error': { color: fieldError },
           '&.Mui-disabled': { color: fieldDisabled },
