@@ -50,6 +50,8 @@ interface StepDefinition {
   /** Starts loading the screen's code; a second call costs nothing. */
   load: () => Promise<unknown>;
   Screen: LazyExoticComponent<ComponentType<StepProps>>;
+  /** The screen itself once its code is here: shown without a pass through the fallback. */
+  loaded?: ComponentType<StepProps>;
 }
 
 // Each step screen is its own chunk, loaded when the step is first shown.
@@ -58,7 +60,17 @@ function step<M>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<StepProps>,
 ): StepDefinition {
-  return { title, load, Screen: lazy(() => load().then((module) => ({ default: pick(module) }))) };
+  const loadAndKeep = () =>
+    load().then((module) => {
+      definition.loaded = pick(module);
+      return module;
+    });
+  const definition: StepDefinition = {
+    title,
+    load: loadAndKeep,
+    Screen: lazy(() => loadAndKeep().then((module) => ({ default: pick(module) }))),
+  };
+  return definition;
 }
 
 const loadProblems = () => import('../widgets/problems');
@@ -306,6 +318,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
   }
 
   const current = steps[_currentStep];
+  const CurrentScreen = current?.loaded ?? current?.Screen;
 
   return (
     <Box sx={{ minHeight: '100vh', pb: isEdit ? 11 : 0 }}>
@@ -346,7 +359,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
                     {definition.title}
                   </Typography>
                 </ButtonBase>
-                {isCurrent && current && (
+                {isCurrent && CurrentScreen && (
                   <Box sx={{ borderLeft: 1, borderColor: 'divider', ml: '22px', pl: 2, pb: 1 }}>
                     <Suspense
                       fallback={
@@ -356,7 +369,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
                       }
                     >
                       <AssessmentChatOpener value={openAssessmentChat}>
-                        <current.Screen
+                        <CurrentScreen
                           nextStep={_currentStep < lastStep ? nextStep : undefined}
                           backStep={_currentStep > 0 ? backStep : undefined}
                           isEdit={isEdit}
