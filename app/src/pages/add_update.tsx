@@ -51,12 +51,14 @@ const fields = [
     key: 'birth_weight',
     label: 'Birth Weight',
     numeric: true,
+    unit: 'In grams, such as 1350',
     validator: weightInRange(500, 5500, 'Birth weight must be between 500 and 5500 grams'),
   },
   {
     key: 'current_weight',
     label: 'Current Weight',
     numeric: true,
+    unit: 'In grams, such as 1350',
     validator: weightInRange(500, 10500, 'Current weight must be between 500 and 10500 grams'),
   },
   { key: 'fluids_and_feeds', label: 'Fluids and Feeds', validator: systemRequired },
@@ -73,6 +75,8 @@ const fields = [
   key: string;
   label: string;
   numeric?: boolean;
+  /** The helper line naming the unit. */
+  unit?: string;
   validator?: Validator<string>;
 }[];
 
@@ -96,6 +100,7 @@ const UpdateField = memo(function UpdateField({
       value={value}
       onChange={(text) => onChange(field.key, text)}
       validator={'validator' in field ? field.validator : undefined}
+      helperText={'unit' in field ? field.unit : undefined}
       inputMode={numeric ? 'numeric' : undefined}
       multiline={!numeric}
       minRows={numeric ? undefined : 2}

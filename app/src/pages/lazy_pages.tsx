@@ -35,9 +35,17 @@ export const LazyProfilePage = lazy(() =>
 export const LazySettingsPage = lazy(() =>
   import('./settings').then((module) => ({ default: module.SettingsPage })),
 );
+const assessmentChatScreen = () => import('./assessment');
 export const LazyAssessmentChatPage = lazy(() =>
-  import('./assessment').then((module) => ({ default: module.AssessmentChatPage })),
+  assessmentChatScreen().then((module) => ({ default: module.AssessmentChatPage })),
 );
+
+/** Starts fetching the chat's code, so a screen that opens it shows no blank moment. */
+export function preloadAssessmentChatPage(): void {
+  assessmentChatScreen().catch(() => {
+    // Shown or not, the screen's own load reports a failure.
+  });
+}
 export const LazyAddNewbornStepper = lazy(() =>
   import('./new_patient').then((module) => ({ default: module.AddNewbornStepper })),
 );

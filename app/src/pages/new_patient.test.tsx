@@ -41,6 +41,7 @@ vi.mock('./lazy_pages', () => ({
   LazyViewPatientPage: ({ newborn }: { newborn: Newborn }) => (
     <h1>{`Patient ${newborn.names ?? ''}`}</h1>
   ),
+  preloadAssessmentChatPage: () => {},
 }));
 
 // The three long steps have tests of their own; here they only move on.
@@ -162,12 +163,15 @@ describe('AddNewbornStepper', () => {
     expect(currentStep()).toBe('History & Examination');
   });
 
-  it('in edit mode jumps to the last step from the first', async () => {
+  it('in edit mode jumps to the last step from the first, which offers no SUBMIT', async () => {
     const { user } = await openStepper({ stepper: { isEdit: true, newborn: new Newborn({}) } });
     expect(screen.getByRole('heading', { name: 'Editing Newborn' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Admission Diagnosis' }));
     expect(currentStep()).toBe('Admission Diagnosis');
-    expect(await screen.findByRole('button', { name: 'SUBMIT' })).toBeInTheDocument();
+    expect(await screen.findByText(/Select ONE primary diagnosis/)).toBeInTheDocument();
+    // Saving an edit must not admit the baby a second time.
+    expect(screen.queryByRole('button', { name: 'SUBMIT' })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Save Changes' })).toBeInTheDocument();
   });
 
   it.each([
@@ -229,14 +233,22 @@ describe('loading a stored record for edit', () => {
         investigation: { investigatMalaria: 'Blood Slide' },
       },
     });
-    await openStepper({ form, stepper: { isEdit: true, newborn } });
+    const { navigator } = await openStepper({ form, stepper: { isEdit: true, newborn } });
     expect(await screen.findByLabelText('Baby full names')).toHaveValue('Stored Baby');
     expect(screen.getByLabelText('Date of Birth *')).toHaveValue('2025-03-04');
     expect(form.examinationModel.weight.text).toBe('3.1');
-    expect(form.investigationModel.investigatMalaria.text).toBe('from before');
+    // The record being added is set aside: nothing of it shows in the stored one.
+    expect(form.investigationModel.investigatMalaria.text).toBe('');
     expect(screen.getByRole('alert')).toHaveTextContent(
       'Part of this record could not be loaded: "nePosture" must be text, found integer',
     );
+
+    // Closed, the edit leaves the record being added as it was.
+    act(() => void navigator.maybePop());
+    await waitFor(() => expect(navigator.stack).toHaveLength(1));
+    expect(form.investigationModel.investigatMalaria.text).toBe('from before');
+    expect(form.babyModel.babyName.text).toBe('');
+    expect(form.examinationModel.weight.text).toBe('');
   });
 
   it('loads nothing in add mode', async () => {
@@ -390,15 +402,15 @@ describe('create', () => {
   it('an invalid other diagnosis blocks SUBMIT, with the first ten characters beside it', async () => {
     const createNewBorn = vi.fn<NewbornRepository['createNewBorn']>();
     const { user } = await atDiagnosis({ createNewBorn });
-    await user.type(screen.getByLabelText('Enter here'), 'Sepsis 1');
+    await user.type(screen.getByLabelText('Enter here'), 'Sepsis 😷');
     await user.click(screen.getByRole('button', { name: 'SUBMIT' }));
     expect(
-      screen.getByText('Other diagnosiss can only contain letters and spaces'),
+      screen.getByText('Other diagnosis can only contain letters, digits, spaces and punctuation'),
     ).toBeInTheDocument();
     expect(screen.getByRole('alert')).toHaveTextContent('Please fix the errors above');
     expect(screen.getByText('Please fix')).toBeInTheDocument();
     expect(createNewBorn).not.toHaveBeenCalled();
-    expect(screen.getByLabelText('Enter here')).toHaveValue('Sepsis 1');
+    expect(screen.getByLabelText('Enter here')).toHaveValue('Sepsis 😷');
   });
 });
 
@@ -417,11 +429,14 @@ describe('update', () => {
   }
 
   it.each([
-    ['Yes', 'Chat', ''],
-    ['No', 'Patient Stored Baby', 'Stored Baby'],
-  ])('sends as it stands and on %s opens %s in its place', async (answer, heading, nameAfter) => {
+    ['Yes', 'Chat'],
+    ['No', 'Patient Stored Baby'],
+  ])('sends as it stands and on %s opens %s in its place', async (answer, heading) => {
     const repository = repositoryWith(ApiResponse.success({ id: 9 }));
+    const beingAdded = new BabyFormProvider();
+    beingAdded.babyModel.babyName.text = 'Being added';
     const { user, form, navigator } = await openStepper({
+      form: beingAdded,
       stepper: { isEdit: true, newborn: stored },
       repository,
     });
@@ -446,7 +461,11 @@ describe('update', () => {
 
     expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
     expect(navigator.stack).toHaveLength(2);
-    expect(form.babyModel.babyName.text).toBe(nameAfter);
+    if (answer === 'Yes') {
+      expect(screen.getByTestId('chat-message')).toHaveTextContent(' Baby Name: Stored Baby');
+    }
+    // The next Add Newborn opens on the record being added, never on the edited one.
+    expect(form.babyModel.babyName.text).toBe('Being added');
   });
 
   it('that fails says so and keeps the edited values', async () => {
@@ -519,6 +538,6 @@ describe('update', () => {
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(navigator.stack).toHaveLength(1));
     expect(repository.getBorn).not.toHaveBeenCalled();
-    expect(form.babyModel.babyName.text).toBe('Stored Baby');
+    expect(form.babyModel.babyName.text).toBe('');
   });
 });

@@ -37,7 +37,11 @@ import {
 } from '../widgets/assessment_chat_opener';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import type { StepProps } from '../widgets/step_props';
-import { LazyAssessmentChatPage, LazyViewPatientPage } from './lazy_pages';
+import {
+  LazyAssessmentChatPage,
+  LazyViewPatientPage,
+  preloadAssessmentChatPage,
+} from './lazy_pages';
 
 export interface AddNewbornStepperProps {
   isEdit?: boolean;
@@ -49,6 +53,8 @@ interface StepDefinition {
   /** Starts loading the screen's code; a second call costs nothing. */
   load: () => Promise<unknown>;
   Screen: LazyExoticComponent<ComponentType<StepProps>>;
+  /** The screen itself once its code is here: shown without a pass through the fallback. */
+  loaded?: ComponentType<StepProps>;
 }
 
 // Each step screen is its own chunk, loaded when the step is first shown.
@@ -57,7 +63,17 @@ function step<M>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<StepProps>,
 ): StepDefinition {
-  return { title, load, Screen: lazy(() => load().then((module) => ({ default: pick(module) }))) };
+  const loadAndKeep = () =>
+    load().then((module) => {
+      definition.loaded = pick(module);
+      return module;
+    });
+  const definition: StepDefinition = {
+    title,
+    load: loadAndKeep,
+    Screen: lazy(() => loadAndKeep().then((module) => ({ default: pick(module) }))),
+  };
+  return definition;
 }
 
 const loadProblems = () => import('../widgets/problems');
@@ -213,23 +229,24 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
   // The stored version the edit is made on; a save names it, so another's change is not overwritten.
   const baseVersion = useRef(newborn?.version);
 
-  // A stored record being edited is not a draft; this runs before the loading below.
-  useEffect(() => (isEdit ? form.suspendDraft() : undefined), [form, isEdit]);
-
-  const loaded = useRef(false);
+  // A stored record is edited apart from the record being added, which is back
+  // as it was once the stepper closes.
   useEffect(() => {
-    if (loaded.current || !isEdit || !newborn) return;
-    loaded.current = true;
-    const failure = _initNewbornInEdit(form, newborn);
-    // Shown, as the steps not loaded still hold the record that was there before.
+    if (!isEdit) return undefined;
+    const endEdit = form.beginEdit();
+    const failure = newborn && _initNewbornInEdit(form, newborn);
+    // Shown, as the steps not loaded stay empty.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (failure !== undefined) setLoadError(failure);
+    return endEdit;
   }, [form, isEdit, newborn]);
 
-  // The next step's code loads while the worker fills this one.
+  // The next step's code loads while the worker fills this one, and the chat's
+  // while the step that leads to it is open.
   useEffect(() => {
     void steps[_currentStep + 1]?.load();
-  }, [_currentStep]);
+    if (isEdit || _currentStep === lastStep) preloadAssessmentChatPage();
+  }, [_currentStep, isEdit]);
 
   const nextStep = () => {
     if (_currentStep >= lastStep) return;
@@ -382,6 +399,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
   }
 
   const current = steps[_currentStep];
+  const CurrentScreen = current?.loaded ?? current?.Screen;
 
   return (
     <Box sx={{ minHeight: '100vh', pb: isEdit ? 11 : 0 }}>
@@ -422,7 +440,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
                     {definition.title}
                   </Typography>
                 </ButtonBase>
-                {isCurrent && current && (
+                {isCurrent && CurrentScreen && (
                   <Box sx={{ borderLeft: 1, borderColor: 'divider', ml: '22px', pl: 2, pb: 1 }}>
                     <Suspense
                       fallback={
@@ -433,9 +451,10 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
                     >
                       <AssessmentChatOpener value={openAssessmentChat}>
                         <AdmissionCheck value={_checkDuplicate}>
-                          <current.Screen
+                          <CurrentScreen
                             nextStep={_currentStep < lastStep ? nextStep : undefined}
                             backStep={_currentStep > 0 ? backStep : undefined}
+                            isEdit={isEdit}
                           />
                         </AdmissionCheck>
                       </AssessmentChatOpener>

@@ -138,6 +138,7 @@ function sectionCards(models: ReturnType<typeof sectionModels>): [string, Rows][
         ['Microbiology', investigation.investigatMicrobiology],
         ['Urine', investigation.investigatUrine],
         ['X-Ray', investigation.investigatXray],
+        ['Glucose Level (mmol/l)', investigation.glucoseLevel],
       ],
     ],
     [

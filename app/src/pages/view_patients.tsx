@@ -47,6 +47,8 @@ export function dateOfBirthText(newborn: Newborn): string {
 
 function NewbornRow({ newborn, onView }: { newborn: Newborn; onView: () => void }) {
   const discharged = newborn.discharge !== undefined && newborn.discharge !== '';
+  // Two babies may share a name; the IP number tells them apart.
+  const ipNumber = babyDetails(newborn)['ipNumber'];
   return (
     <Card component="li" variant="outlined" sx={{ p: 2, listStyle: 'none' }}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
@@ -55,6 +57,9 @@ function NewbornRow({ newborn, onView }: { newborn: Newborn; onView: () => void 
         </Typography>
         {discharged && <Typography sx={{ fontWeight: 'bold' }}>(DIS)</Typography>}
       </Box>
+      {typeof ipNumber === 'string' && ipNumber.trim() !== '' && (
+        <Typography variant="body2">{`IP Number: ${ipNumber}`}</Typography>
+      )}
       <Typography variant="body2">
         {`DOB: ${dateOfBirthText(newborn)} / ${printed(babyDetails(newborn)['gender'])}`}
       </Typography>

@@ -291,6 +291,7 @@ Mother febrile in labour.
   HIV - Yes
   Pus Swab - Umbilicus
   Other - CRP
+  Glucose Level: 2.1 mmol/l
 
 
 #### Admission Diagnoses (1 is PRIMARY and 2 SECONDARY)
@@ -457,6 +458,54 @@ describe('notifications', () => {
   });
 });
 
+describe('the date of birth', () => {
+  it('follows the age typed until the worker picks one', () => {
+    const form = new BabyFormProvider();
+    const baby = form.babyModel;
+    form.updateAdmissionDate(DateTime.local(2025, 3, 17, 9, 30));
+    const shown = () => dateTimeDisplayText(baby.dobDate);
+    const typeAge = (days: string, hours: string) => {
+      baby.ageDays.text = days;
+      baby.ageHours.text = hours;
+      form.ageTyped();
+    };
+    typeAge('10', '');
+    expect(shown()).toBe('2025-03-07 09:30:00.000');
+    typeAge('10', '12');
+    expect(shown()).toBe('2025-03-06 21:30:00.000');
+    // Half-typed or wrong, the age leaves the date where it was.
+    typeAge('1o', '12');
+    expect(shown()).toBe('2025-03-06 21:30:00.000');
+    typeAge('-2', '');
+    expect(shown()).toBe('2025-03-06 21:30:00.000');
+    // A new admission date moves it along.
+    form.updateAdmissionDate(DateTime.local(2025, 3, 18));
+    typeAge('0', '5');
+    expect(shown()).toBe('2025-03-17 19:00:00.000');
+
+    form.updateDOBDate(DateTime.local(2025, 3, 1));
+    typeAge('3', '');
+    form.updateAdmissionDate(DateTime.local(2025, 3, 19));
+    expect(shown()).toBe('2025-03-01 00:00:00.000');
+  });
+
+  it("stays as stored when a loaded record's age does not give it", () => {
+    const baby = new BabyFormModel();
+    baby.fromMap({
+      ageDays: '10',
+      dobDate: '2025-03-17T00:00:00.000',
+      admissionDate: '2025-03-17T00:00:00.000',
+    });
+    expect(baby.dobPicked).toBe(true);
+    baby.fromMap({
+      ageDays: '2',
+      dobDate: '2025-03-15T00:00:00.000',
+      admissionDate: '2025-03-17T00:00:00.000',
+    });
+    expect(baby.dobPicked).toBe(false);
+  });
+});
+
 describe('the draft', () => {
   const owner = 7;
   const draftKey = draftKeyOf(owner);
@@ -497,6 +546,42 @@ describe('the draft', () => {
     expect(reloaded.examinationModel.presentationSummary.text).toBe('Poor feeding \u{1F476}');
     expect(reloaded.investigationModel.glucoseLevel.text).toBe('2.6');
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('is left alone while a stored record is edited, and the record being added comes back', async () => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store, owner);
+    await form.draftLoaded;
+    form.babyModel.babyName.text = 'Baby being added';
+    await settle(form);
+    const draft = store.secret.get(draftKey);
+
+    const endEdit = form.beginEdit();
+    expect(form.babyModel.babyName.text).toBe('');
+    const stored = new BabyFormModel();
+    stored.fromMap({ babyName: 'Stored Baby' });
+    form.setInitialBaby(stored);
+    form.babyModel.ipNumber.text = 'IP999999';
+    form.notifyListener(() => (form.babyModel.gender.text = 'Male'));
+    await settle(form);
+    expect(store.secret.get(draftKey)).toBe(draft);
+    // A new assessment after the update empties the edited record only.
+    form.clearRecord();
+    await settle(form);
+    expect(store.secret.get(draftKey)).toBe(draft);
+
+    const notified = vi.fn();
+    form.addListener(notified);
+    endEdit();
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(form.babyModel.babyName.text).toBe('Baby being added');
+    expect(form.babyModel.ipNumber.text).toBe('');
+    await settle(form);
+    expect(store.secret.get(draftKey)).toBe(draft);
+    // Typing in the record being added keeps its draft again.
+    form.babyModel.ipNumber.text = 'IP123456';
+    await settle(form);
+    expect(store.secret.get(draftKey)).toContain('IP123456');
   });
 
   it.each<[string, (form: BabyFormProvider) => Promise<void> | void]>([

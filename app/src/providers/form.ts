@@ -42,6 +42,17 @@ const OPENING =
 const CLOSING =
   "\n\nPlease ensure that all the details are consistent with best medical practices, and feel free to identify any potential discrepancies or oversights that may require the medical officer's attention. I would also appreciate it if you could suggest any additional investigations or diagnoses that should be considered. If any additional information is needed, or if something seems unusual, kindly ask follow-up questions as well. Thank you!\n";
 
+/** The six section models of one record. */
+type RecordSections = Pick<
+  BabyFormProvider,
+  | 'babyModel'
+  | 'motherModel'
+  | 'examinationModel'
+  | 'furtherExaminationModel'
+  | 'investigationModel'
+  | 'diagnosisModel'
+>;
+
 /**
  * The admission record being filled or edited. It lives for the whole run,
  * so a half-filled record survives leaving the stepper.
@@ -67,6 +78,8 @@ export class BabyFormProvider extends ChangeNotifier {
   private draftSuspensions = 0;
   private changedSinceStart = false;
   private quiet = false;
+  /** Stored records being edited; the record being added waits aside meanwhile. */
+  private edits = 0;
 
   private readonly draftStore: Preferences | undefined;
   /** The signed-in worker whose draft this is; without one no draft is kept. */
@@ -128,12 +141,30 @@ export class BabyFormProvider extends ChangeNotifier {
 
   updateDOBDate(date: DateTime): void {
     this.babyModel.dobDate = date;
+    this.babyModel.dobPicked = true;
     this.notifyListeners();
   }
 
   updateAdmissionDate(date: DateTime): void {
     this.babyModel.admissionDate = date;
+    this.followAge();
     this.notifyListeners();
+  }
+
+  /**
+   * Sets the date of birth from the age typed, unless the worker has picked
+   * one: a baby of ten days is not born on the day of admission.
+   */
+  ageTyped(): void {
+    if (this.followAge()) this.notifyListeners();
+  }
+
+  private followAge(): boolean {
+    const baby = this.babyModel;
+    const derived = baby.dobPicked ? undefined : baby.dobFromAge();
+    if (!derived || derived.equals(baby.dobDate)) return false;
+    baby.dobDate = derived;
+    return true;
   }
 
   updateCognitiveAbnormalities(abnormalities: string[] | undefined): void {
@@ -208,7 +239,42 @@ export class BabyFormProvider extends ChangeNotifier {
     } finally {
       this.quiet = false;
     }
-    void this.discardDraft();
+    // The draft is the record being added, not the one being edited.
+    if (this.edits === 0) void this.discardDraft();
+  }
+
+  /**
+   * Sets the record being added aside, with empty models in its place for a
+   * stored record, and gives the function that puts it back. Nothing of the
+   * edit reaches the draft, and nothing of it is left for the next admission.
+   */
+  beginEdit(): () => void {
+    const resumeDraft = this.suspendDraft();
+    const added: RecordSections = {
+      babyModel: this.babyModel,
+      motherModel: this.motherModel,
+      examinationModel: this.examinationModel,
+      furtherExaminationModel: this.furtherExaminationModel,
+      investigationModel: this.investigationModel,
+      diagnosisModel: this.diagnosisModel,
+    };
+    this.edits += 1;
+    this.install({
+      babyModel: new BabyFormModel(),
+      motherModel: new MotherFormModel(),
+      examinationModel: new ExaminationFormModel(),
+      furtherExaminationModel: new FurtherExaminationFormModel(),
+      investigationModel: new InvestigationFormModel(),
+      diagnosisModel: new AdmissionDiagnosisFormModel(),
+    });
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.edits -= 1;
+      this.install(added);
+      resumeDraft();
+    };
   }
 
   /** Drops a pending draft write and removes the stored draft. */
@@ -245,6 +311,17 @@ export class BabyFormProvider extends ChangeNotifier {
     for (const text of this.watchedTexts) text.removeListener(this.onTextChanged);
     this.watchedTexts.clear();
     super.dispose();
+  }
+
+  /** Puts these six models in place and redraws, without touching the draft. */
+  private install(sections: RecordSections): void {
+    Object.assign(this, sections);
+    this.quiet = true;
+    try {
+      this.notifyListeners();
+    } finally {
+      this.quiet = false;
+    }
   }
 
   private models(): SectionModel[] {
