@@ -92,10 +92,14 @@ describe.skipIf(!bin)('a PostgreSQL restart', () => {
     expect([...seen].sort()).toEqual([200, 503]);
     expect(service.exitCode).toBeNull();
     expect(service.pid).toBe(pid);
+    // The child's log comes through a pipe, which may trail its answers.
+    await until(
+      () => Promise.resolve(output.includes('The database answers again.') ? true : undefined),
+      `the line that the database is back:\n${output}`,
+    );
     expect(output.match(/The database cannot be reached/g)).toHaveLength(1);
     // Background work waited without a line per poll.
     expect(output).not.toMatch(/push relay failed|recommendation worker failed/);
-    expect(output).toContain('The database answers again.');
   }, 120_000);
 
   it('goes on after an immediate stop of an idle database', async () => {
