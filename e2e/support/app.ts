@@ -30,7 +30,7 @@ export function admin(...args: string[]): string {
 }
 
 /** The admin command line with `input` on its standard input (a password, say). */
-function adminWithInput(input: string, ...args: string[]): string {
+export function adminWithInput(input: string, ...args: string[]): string {
   return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
     cwd: repoRoot,
     env: { ...process.env, ZENUKO_DATA_DIR: dataDir },

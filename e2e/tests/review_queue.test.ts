@@ -9,6 +9,7 @@ import {
 } from '../support/admission';
 import {
   admin,
+  adminWithInput,
   expectDashboard,
   openLoginScreen,
   signIn,
@@ -22,7 +23,8 @@ const password = 'Review-queue-password-1';
 /** An approved account of `hospital`, made with the admin command line. */
 function account(hospital: string, names: string, role: string): string {
   const email = `${role.toLowerCase()}.${uniqueSuffix()}@ward.test`;
-  admin(
+  adminWithInput(
+    `${password}\n`,
     'create-account',
     '--email',
     email,
@@ -34,8 +36,6 @@ function account(hospital: string, names: string, role: string): string {
     hospital,
     '--role',
     role,
-    '--password',
-    password,
   );
   return email;
 }

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import {
   admin,
+  adminWithInput,
   expectDashboard,
   openLoginScreen,
   outboxMails,
@@ -39,7 +40,8 @@ test('the in-charge hears of a request, approves it in Accounts, and refuses ano
   const hospital = `Accounts Ward ${uniqueSuffix()}`;
   admin('create-hospital', '--name', hospital);
   const matron = `matron.${uniqueSuffix()}@ward.test`;
-  admin(
+  adminWithInput(
+    `${password}\n`,
     'create-account',
     '--email',
     matron,
@@ -51,8 +53,6 @@ test('the in-charge hears of a request, approves it in Accounts, and refuses ano
     hospital,
     '--role',
     'Nurse',
-    '--password',
-    password,
   );
   expect(admin('grant-in-charge', matron)).toContain('is now in charge');
 
