@@ -21,7 +21,9 @@ export default defineConfig<ThemeOption>({
   testMatch: '**/*.test.ts',
   fullyParallel: false,
   workers: 1,
-  retries: 0,
+  // On CI a test that fails once runs once more, and the report names it flaky:
+  // Chromium's notification store has been seen to miss a notification under load.
+  retries: process.env.ZENUKO_E2E === 'required' ? 1 : 0,
   reporter: [['list']],
   timeout: 60_000,
   expect: { timeout: 10_000 },
