@@ -50,9 +50,12 @@ async function routesAt(served: Served): Promise<Figures[]> {
       `/api/newborns/${served.longStayId}/summary`,
     ],
   ];
+  const warmUp = measureWith({ connections: 1, seconds: 1 });
   const figures: Figures[] = [];
-  for (const [name, path] of routes)
+  for (const [name, path] of routes) {
+    await warmUp(name, { url: `${served.base}${path}`, headers });
     figures.push(await single(name, { url: `${served.base}${path}`, headers }));
+  }
   return figures;
 }
 
@@ -79,6 +82,14 @@ async function besideCommonSearches(served: Served): Promise<void> {
     })),
   );
 }
+
+/** 1000 as "1k", 1000000 as "1M": also keeps the columns in order, as numeric keys would not be. */
+const sizeName = (size: number) =>
+  size >= 1e6 && size % 1e6 === 0
+    ? `${size / 1e6}M`
+    : size >= 1e3 && size % 1e3 === 0
+      ? `${size / 1e3}k`
+      : `${size} newborns`;
 
 export async function growth(startService: StartService): Promise<void> {
   const table = new Map<string, Map<number, number>>();
@@ -108,7 +119,7 @@ export async function growth(startService: StartService): Promise<void> {
       const row: Record<string, string> = { route };
       for (const size of sizes) {
         const ms = bySize.get(size) ?? NaN;
-        row[String(size)] = `${ms.toFixed(2)} (${(ms / (bySize.get(first) ?? NaN)).toFixed(2)}×)`;
+        row[sizeName(size)] = `${ms.toFixed(2)} (${(ms / (bySize.get(first) ?? NaN)).toFixed(2)}×)`;
       }
       return row;
     }),

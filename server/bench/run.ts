@@ -305,27 +305,45 @@ async function referenceRatios(
   ];
   const rows = [];
   const warmUp = measureWith({ connections, seconds: 1 });
-  for (const [name, query, ratio] of routes) {
-    // Both have compiled their hot paths before either is measured.
+  // Both have compiled their hot paths before either is measured.
+  for (const [name, query] of routes) {
     await warmUp(name, { url: `${served.base}/api/newborns?${query}`, headers });
     await warmUp(name, { url: `${reference.served}/list?${query}`, headers });
-    const ours = await withCpu(service.pid, () =>
-      measure(name, { url: `${served.base}/api/newborns?${query}`, headers }),
-    );
-    const bare = await withCpu(reference.pid, () =>
-      measure(name, { url: `${reference.served}/list?${query}`, headers }),
-    );
-    const share = ours.requestsPerSecond / bare.requestsPerSecond;
+  }
+  for (const [name, query, ratio] of routes) {
+    // Twice in turn, so that a change of load on the machine weighs on both alike.
+    const ours: (Figures & { cpuPerRequest: number })[] = [];
+    const bare: typeof ours = [];
+    for (let turn = 0; turn < 2; turn += 1) {
+      ours.push(
+        await withCpu(service.pid, () =>
+          measure(name, { url: `${served.base}/api/newborns?${query}`, headers }),
+        ),
+      );
+      bare.push(
+        await withCpu(reference.pid, () =>
+          measure(name, { url: `${reference.served}/list?${query}`, headers }),
+        ),
+      );
+    }
+    const mean = (runs: typeof ours, figure: (run: (typeof ours)[number]) => number) =>
+      runs.reduce((sum, run) => sum + figure(run), 0) / runs.length;
+    const rate = [
+      mean(ours, (run) => run.requestsPerSecond),
+      mean(bare, (run) => run.requestsPerSecond),
+    ];
+    const cpu = [mean(ours, (run) => run.cpuPerRequest), mean(bare, (run) => run.cpuPerRequest)];
+    const share = (rate[0] ?? 0) / (rate[1] ?? 1);
     rows.push({
       route: name,
-      'service requests/s': Math.round(ours.requestsPerSecond),
-      'reference requests/s': Math.round(bare.requestsPerSecond),
+      'service requests/s': Math.round(rate[0] ?? 0),
+      'reference requests/s': Math.round(rate[1] ?? 0),
       'vs reference': `${share.toFixed(3)}×`,
-      'CPU µs/request': `${Math.round(ours.cpuPerRequest)} against ${Math.round(bare.cpuPerRequest)}`,
-      'CPU ratio': `${(bare.cpuPerRequest / ours.cpuPerRequest).toFixed(3)}×`,
+      'CPU µs/request': `${Math.round(cpu[0] ?? 0)} against ${Math.round(cpu[1] ?? 0)}`,
+      'CPU ratio': `${((cpu[1] ?? 0) / (cpu[0] ?? 1)).toFixed(3)}×`,
       goal: `≥ ${ratio}×`,
       met: share >= ratio ? 'yes' : 'NO',
-      failures: ours.failures + bare.failures,
+      failures: [...ours, ...bare].reduce((sum, run) => sum + run.failures, 0),
     });
   }
   console.log('Against the bare reference server (bench/reference_server.ts):');

@@ -1,4 +1,5 @@
 import type { Db, Dialect, Trx } from './connection.js';
+import { fixedQuery } from './fixed_query.js';
 import { searchPageIds, type SearchPageQuery } from './newborn_search.js';
 import type { NewNewborn, Newborn, NewbornMedia, NewbornUpdate } from './schema.js';
 import { foldForSearch, searchColumns } from './search_text.js';
@@ -61,6 +62,32 @@ export interface NewbornPage {
   count?: number;
 }
 
+const firstListPage = fixedQuery<ListedNewborn, [hospitalId: number, limit: number]>((db) =>
+  db
+    .selectFrom('newborns')
+    .select(listedNewbornColumns)
+    .where('hospital_id', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(0),
+);
+
+const laterListPage = fixedQuery<
+  ListedNewborn,
+  [hospitalId: number, beforeId: number, limit: number]
+>((db) =>
+  db
+    .selectFrom('newborns')
+    .select(listedNewbornColumns)
+    .where('hospital_id', '=', 0)
+    .where('id', '<', 0)
+    .orderBy('id', 'desc')
+    .limit(0),
+);
+
+const keptNewbornCount = fixedQuery<{ newborns: number }, [hospitalId: number]>((db) =>
+  db.selectFrom('newborn_counts').select('newborns').where('hospital_id', '=', 0),
+);
+
 /** A page of newborns by id, newest first: the id cursor alone; a count only where `countMatches` can have one cheaply. */
 export async function newbornPage(
   db: Db,
@@ -69,14 +96,10 @@ export async function newbornPage(
 ): Promise<NewbornPage> {
   if (query.search === '') {
     // The hospital's index gives the page in order: no search, no second query.
-    const rows = await db
-      .selectFrom('newborns')
-      .select(listedNewbornColumns)
-      .where('hospital_id', '=', query.hospitalId)
-      .$if(query.beforeId !== null, (page) => page.where('id', '<', query.beforeId ?? 0))
-      .orderBy('id', 'desc')
-      .limit(query.limit)
-      .execute();
+    const rows =
+      query.beforeId === null
+        ? await firstListPage(db, query.hospitalId, query.limit)
+        : await laterListPage(db, query.hospitalId, query.beforeId, query.limit);
     return { rows, common: false };
   }
   const { ids, common, count } = await searchPageIds(db, dialect, query);
@@ -92,11 +115,7 @@ export async function newbornPage(
 
 /** The hospital's kept count of newborns (see `newborn_counts`). */
 export async function hospitalNewbornCount(db: Db, hospitalId: number): Promise<number> {
-  const row = await db
-    .selectFrom('newborn_counts')
-    .select('newborns')
-    .where('hospital_id', '=', hospitalId)
-    .executeTakeFirst();
+  const [row] = await keptNewbornCount(db, hospitalId);
   return row?.newborns ?? 0;
 }
 
