@@ -304,9 +304,10 @@ async function referenceRatios(
     ['list with search', 'pageToken=&pageSize=10&search=Baby%204242', 0.5],
   ];
   const rows = [];
-  const warmUp = measureWith({ connections, seconds: 1 });
-  // Both have compiled their hot paths before either is measured.
-  for (const [name, query] of routes) {
+  const warmUp = measureWith({ connections, seconds: 2 });
+  // Both have compiled their hot paths before either is measured: a few
+  // seconds of load before V8 has optimised them show as a slower first route.
+  for (const [name, query] of [...routes, ...routes]) {
     await warmUp(name, { url: `${served.base}/api/newborns?${query}`, headers });
     await warmUp(name, { url: `${reference.served}/list?${query}`, headers });
   }
