@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Dialect } from './connection.js';
+import { fixedQuery } from './fixed_query.js';
 
 // How a search of a hospital's newborns is planned: which ids make a page, and
 // how many rows match. SQLite runs every query on the service's own thread, so
@@ -161,16 +162,15 @@ export async function searchPageIds(
   dialect: Dialect,
   query: SearchPageQuery,
 ): Promise<SearchPage> {
-  const below = <T extends Matches>(rows: T) =>
-    (query.beforeId === null ? rows : rows.where('id', '<', query.beforeId))
-      .select('id')
-      .orderBy('id', 'desc')
-      .limit(query.limit);
-  const read = async (rows: Matches) => (await below(rows).execute()).map((row) => row.id);
-
-  const { hospitalId, search } = query;
-  if (dialect !== 'sqlite')
-    return { ids: await read(matchingNewborns(db, hospitalId, search)), common: false };
+  const { hospitalId, search, beforeId, limit } = query;
+  const ids = (rows: { id: number }[]) => rows.map((row) => row.id);
+  if (dialect !== 'sqlite') {
+    const rows =
+      beforeId === null
+        ? await firstMatches(db, ...matching(hospitalId, search), limit)
+        : await laterMatches(db, ...matching(hospitalId, search), beforeId, limit);
+    return { ids: ids(rows), common: false };
+  }
   if ([...search].length < trigramLength) {
     return { ids: await scannedIds(db, query), common: true };
   }
@@ -178,19 +178,105 @@ export async function searchPageIds(
   // With a rare trigram the index reads few rows, however dense the matches are.
   if (rare === undefined) {
     const newest = await scannedIds(db, query, 1, probeWindow);
-    if (newest.length === query.limit) return { ids: newest, common: true };
+    if (newest.length === limit) return { ids: newest, common: true };
   }
-  const matches = trigramMatches(db, hospitalId, search, rare ?? ftsPhrase(search));
-  if (!query.countMatches) return { ids: await read(matches), common: false };
+  const narrowed: [...Matching, string] = [
+    ...matching(hospitalId, search),
+    rare ?? ftsPhrase(search),
+  ];
+  if (!query.countMatches) {
+    const rows =
+      beforeId === null
+        ? await firstTrigramMatches(db, ...narrowed, limit)
+        : await laterTrigramMatches(db, ...narrowed, beforeId, limit);
+    return { ids: ids(rows), common: false };
+  }
   // The trigram index is the dear part: one use of it gives the page and the count.
-  const rows = await below(matches)
-    .select((eb) => eb.fn.countAll<number>().over().as('count'))
-    .execute();
+  const rows =
+    beforeId === null
+      ? await firstTrigramMatchesCounted(db, ...narrowed, limit)
+      : await laterTrigramMatchesCounted(db, ...narrowed, beforeId, limit);
   return {
-    ids: rows.map((row) => row.id),
+    ids: ids(rows),
     common: false,
     count: rows.length === 0 ? 0 : Math.min(Number(rows[0]?.count), searchCountCap),
   };
+}
+
+/** A page of the matches, newest first: the first page, or the one below an id. */
+function pageOf<T extends Matches>(rows: T, below: boolean) {
+  return (below ? rows.where('id', '<', built.id) : rows)
+    .select('id')
+    .orderBy('id', 'desc')
+    .limit(built.limit);
+}
+
+const firstMatches = fixedQuery<{ id: number }, [...Matching, limit: number]>((db) =>
+  pageOf(matchingNewborns(db, built.hospitalId, built.search), false),
+);
+const laterMatches = fixedQuery<{ id: number }, [...Matching, beforeId: number, limit: number]>(
+  (db) => pageOf(matchingNewborns(db, built.hospitalId, built.search), true),
+);
+
+const trigramPage = (db: Db, below: boolean) =>
+  pageOf(trigramMatches(db, built.hospitalId, built.search, '"x"'), below);
+const withCount = <T extends ReturnType<typeof trigramPage>>(page: T) =>
+  page.select((eb) => eb.fn.countAll<number>().over().as('count'));
+
+type Narrowed = [...Matching, ftsQuery: string];
+const firstTrigramMatches = fixedQuery<{ id: number }, [...Narrowed, limit: number]>((db) =>
+  trigramPage(db, false),
+);
+const laterTrigramMatches = fixedQuery<
+  { id: number },
+  [...Narrowed, beforeId: number, limit: number]
+>((db) => trigramPage(db, true));
+const firstTrigramMatchesCounted = fixedQuery<
+  { id: number; count: number },
+  [...Narrowed, limit: number]
+>((db) => withCount(trigramPage(db, false)));
+const laterTrigramMatchesCounted = fixedQuery<
+  { id: number; count: number },
+  [...Narrowed, beforeId: number, limit: number]
+>((db) => withCount(trigramPage(db, true)));
+
+/** The values a search's queries take first, in their order. */
+type Matching = [hospitalId: number, namesPattern: string, externalIdPattern: string];
+
+/** Placeholders the fixed queries below are built with; every call binds its own. */
+const built = { hospitalId: 0, search: 'x', id: 0, limit: 0 };
+
+const windowIds = fixedQuery<
+  { id: number },
+  [...Matching, below: number, from: number, limit: number]
+>((db) =>
+  matchingNewborns(db, built.hospitalId, built.search)
+    .where('id', '<', built.id)
+    .where('id', '>=', built.id)
+    .select('id')
+    .orderBy('id', 'desc')
+    .limit(built.limit),
+);
+
+const windowCount = fixedQuery<
+  { count: number | string },
+  [...Matching, below: number, from: number, upTo: number]
+>((db) =>
+  db
+    .selectFrom(
+      matchingNewborns(db, built.hospitalId, built.search)
+        .where('id', '<', built.id)
+        .where('id', '>=', built.id)
+        .select('newborns.id')
+        .limit(built.limit)
+        .as('matched'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('count')),
+);
+
+function matching(hospitalId: number, search: string): Matching {
+  const pattern = containsPattern(search);
+  return [hospitalId, pattern, pattern];
 }
 
 /** The page's ids by scanning windows of ids, newest first; at most `windows` of them. */
@@ -202,18 +288,31 @@ async function scannedIds(
 ): Promise<number[]> {
   const ids: number[] = [];
   for await (const window of idWindows(db, query.hospitalId, query.beforeId, windows, size)) {
-    const rows = await matchingNewborns(db, query.hospitalId, query.search)
-      .where('id', '<', window.below)
-      .where('id', '>=', window.from)
-      .select('id')
-      .orderBy('id', 'desc')
-      .limit(query.limit - ids.length)
-      .execute();
+    const rows = await windowIds(
+      db,
+      ...matching(query.hospitalId, query.search),
+      window.below,
+      window.from,
+      query.limit - ids.length,
+    );
     ids.push(...rows.map((row) => row.id));
     if (ids.length === query.limit) break;
   }
   return ids;
 }
+
+// Each end on its own: SQLite reads min() and max() together by a scan.
+const endId = (direction: 'asc' | 'desc') =>
+  fixedQuery<{ id: number }, [hospitalId: number]>((db) =>
+    db
+      .selectFrom('newborns')
+      .select('id')
+      .where('hospital_id', '=', built.hospitalId)
+      .orderBy('id', direction)
+      .limit(sql.lit(1)),
+  );
+const lowestId = endId('asc');
+const highestId = endId('desc');
 
 /** Windows of ids of the hospital's newborns below `beforeId`, newest first, yielding in between. */
 async function* idWindows(
@@ -223,17 +322,8 @@ async function* idWindows(
   windows: number,
   size = scanWindow,
 ): AsyncGenerator<{ from: number; below: number }> {
-  // Each end on its own: SQLite reads min() and max() together by a scan.
   const end = async (direction: 'asc' | 'desc') =>
-    (
-      await db
-        .selectFrom('newborns')
-        .select('id')
-        .where('hospital_id', '=', hospitalId)
-        .orderBy('id', direction)
-        .limit(1)
-        .executeTakeFirst()
-    )?.id;
+    (await (direction === 'asc' ? lowestId : highestId)(db, hospitalId))[0]?.id;
   const highest = await end('desc');
   if (highest === undefined) return;
   // Read only when a second window is wanted: a window reaching below it holds no more rows.
@@ -281,10 +371,14 @@ export async function matchingNewbornCount(
   }
   let count = 0;
   for await (const window of idWindows(db, hospitalId, null, Infinity)) {
-    const inWindow = matchingNewborns(db, hospitalId, search)
-      .where('id', '<', window.below)
-      .where('id', '>=', window.from);
-    count += await countUpTo(db, inWindow, searchCountCap - count);
+    const [row] = await windowCount(
+      db,
+      ...matching(hospitalId, search),
+      window.below,
+      window.from,
+      searchCountCap - count,
+    );
+    count += Number(row?.count ?? 0);
     if (count === searchCountCap) break;
   }
   return count;
