@@ -14,6 +14,7 @@ import type { JsonObject } from '../utils/json';
 import { parseWholeNumber } from '../utils/validators';
 import { useDiscardGuard } from '../widgets/discard_guard';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
+import { describeError } from '../utils/error_text';
 
 export interface AddUpdatePageProps {
   babyNames: string;
@@ -169,7 +170,7 @@ export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
         // A direct pop: the typing has been sent, so there is nothing to ask.
         context.navigator.pop();
       } else {
-        showMessage(`Adding update failed: ${response.error}`);
+        showMessage(`Adding update failed: ${describeError(response.error ?? 'no answer')}`);
       }
     } catch (failure) {
       if (context.mounted)

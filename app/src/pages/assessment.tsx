@@ -28,6 +28,7 @@ import { isJsonObject } from '../utils/json';
 import { BotMessageCard, ReviewRow } from '../widgets/bot_msg';
 import { TitleBar } from '../widgets/screen_layout';
 import { LazyDashboardPage } from './lazy_pages';
+import { describeError } from '../utils/error_text';
 
 export interface AssessmentChatPageProps {
   newborn?: Newborn;
@@ -169,7 +170,7 @@ export function AssessmentChatPage({
       entry =
         response.error === undefined && response.data
           ? entryFromAssessment(response.data, text, response.data.answer ?? '')
-          : { user: text, user_time: 'Unknown', bot: `Error: ${response.error ?? 'no answer'}` };
+          : { user: text, user_time: 'Unknown', bot: `Error: ${describeError(response.error ?? 'no answer')}` };
     } catch (error) {
       entry = {
         user: text,

@@ -14,6 +14,7 @@ import { NewbornRepository } from '../repository/newborns/repository';
 import type { JsonObject } from '../utils/json';
 import { useDiscardGuard } from '../widgets/discard_guard';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
+import { describeError } from '../utils/error_text';
 
 export interface DischargeBabyPageProps {
   babyNames: string;
@@ -92,7 +93,7 @@ export function DischargeBabyPage({ babyNames, babyId }: DischargeBabyPageProps)
         // A direct pop: the discharge has been sent, so there is nothing to ask.
         context.navigator.pop();
       } else {
-        showMessage(`Error: ${response.error}`);
+        showMessage(describeError(response.error ?? 'no answer'));
       }
     } catch (failure) {
       if (context.mounted)

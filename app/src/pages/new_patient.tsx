@@ -36,6 +36,7 @@ import {
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import type { StepProps } from '../widgets/step_props';
 import { LazyAssessmentChatPage, LazyViewPatientPage } from './lazy_pages';
+import { describeError } from '../utils/error_text';
 
 export interface AddNewbornStepperProps {
   isEdit?: boolean;
@@ -255,7 +256,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
       );
       if (!context.mounted) return;
       if (response.error !== undefined) {
-        showMessage(`Error happened: ${response.error}`);
+        showMessage(`Error happened: ${describeError(response.error)}`);
         return;
       }
       showMessage('Newborn updated successfully!');
@@ -291,7 +292,9 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
         void navigator.pushReplacement(<LazyViewPatientPage newborn={stored} />);
       } else {
         // Saved, but there is no record to show: back to where the patient was opened from.
-        showMessage(`Error happened: ${fetched.error ?? 'the record could not be fetched'}`);
+        showMessage(
+          `Error happened: ${fetched.error === undefined ? 'the record could not be fetched' : describeError(fetched.error)}`,
+        );
         navigator.pop();
       }
     } catch (error) {

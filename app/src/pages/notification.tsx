@@ -19,6 +19,7 @@ import { formatDateTime } from '../utils/format';
 import { isJsonObject, type JsonObject } from '../utils/json';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import { LazyAssessmentChatPage, LazyDashboardPage, LazyResultPage } from './lazy_pages';
+import { describeError } from '../utils/error_text';
 
 export interface NotificationsPageProps {
   /** Opened by the dashboard's bell: back returns to it. */
@@ -168,7 +169,7 @@ export function NotificationsPage({ fromDashboard = false }: NotificationsPagePr
     try {
       const response = await repository.readNotification(context, id);
       if (response.error !== undefined) {
-        showMessage(`${markReadFailure}${response.error}`);
+        showMessage(`${markReadFailure}${describeError(response.error)}`);
       } else {
         await auth.unreadOne();
         if (context.mounted) then();

@@ -19,6 +19,7 @@ import { formatDate, formatDateStr } from '../utils/format';
 import { isJsonObject } from '../utils/json';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import { LazyViewPatientPage } from './lazy_pages';
+import { describeError } from '../utils/error_text';
 
 const pageSize = 10;
 
@@ -113,7 +114,7 @@ export function ViewPatientsPage() {
         pageToken.current = page?.nextPageToken ?? '';
         setHasMore(pageToken.current !== '');
       } else {
-        _showErrorDialog(response.error);
+        _showErrorDialog(describeError(response.error));
       }
     } catch (failure) {
       if (!isCurrent()) return;

@@ -7,6 +7,8 @@ import {
   stackOf,
   type CrashReporter,
 } from '../platform/crash_reporting';
+import { fetchWithin, requestTimeLimits } from '../platform/request_limits';
+import { serverUnreachableText } from './error_text';
 
 /** The process-wide bearer token. Set after sign-in; never cleared. */
 export let authToken = '';
@@ -50,6 +52,11 @@ export const connectError =
 const UNAUTHORIZED_ERROR = 'Unauthorized (401): Redirecting to login.';
 
 type Method = 'GET' | 'POST' | 'PATCH';
+
+export interface RequestOptions {
+  /** How long the request may take; the standard limit unless given. */
+  timeLimitMs?: number;
+}
 
 // Charset labels as registered with IANA, lower-cased.
 const UTF8_LABELS = new Set(['utf-8', 'csutf8']);
@@ -162,8 +169,9 @@ export class HttpHelper {
     context: ScreenContext,
     path: string,
     transform?: Transform<T>,
+    options: RequestOptions = {},
   ): Promise<ApiResponse<T>> {
-    return this.send('POST', context, path, body, transform);
+    return this.send('POST', context, path, body, transform, options);
   }
 
   patch<T = unknown>(body: string, context: ScreenContext, path: string): Promise<ApiResponse<T>> {
@@ -189,11 +197,11 @@ export class HttpHelper {
       await sessionWrite;
       // fetch writes the multipart Content-Type with its boundary itself.
       const { Authorization } = this._setHeaders('multipart/form-data');
-      const response = await this.fetchResponse(url, {
-        method: 'POST',
-        headers: { Authorization },
-        body: form,
-      });
+      const response = await this.fetchResponse(
+        url,
+        { method: 'POST', headers: { Authorization }, body: form },
+        requestTimeLimits.longMs,
+      );
       return this._handleResponse(context, response, transform);
     } catch (failure) {
       return this._handleNetError('POST', path, failure);
@@ -206,17 +214,22 @@ export class HttpHelper {
     path: string,
     body: string | undefined,
     transform: Transform<T> | undefined,
+    options: RequestOptions = {},
   ): Promise<ApiResponse<T>> {
     try {
       const url = this.urlOf(path);
       await sessionWrite;
       const headers = this._setHeaders();
       if (body !== undefined) headers['Content-Type'] += '; charset=utf-8';
-      const response = await this.fetchResponse(url, {
-        method,
-        headers,
-        body: body === undefined ? undefined : new TextEncoder().encode(body),
-      });
+      const response = await this.fetchResponse(
+        url,
+        {
+          method,
+          headers,
+          body: body === undefined ? undefined : new TextEncoder().encode(body),
+        },
+        options.timeLimitMs ?? requestTimeLimits.standardMs,
+      );
       return this._handleResponse(context, response, transform);
     } catch (failure) {
       return this._handleNetError(method, path, failure);
@@ -228,15 +241,14 @@ export class HttpHelper {
     return new URL(this.baseUrl + path, globalThis.location?.href);
   }
 
-  private async fetchResponse(url: URL, init: RequestInit): Promise<ReceivedResponse> {
-    const response = await fetch(url, init);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return {
+  /** The limit covers the body's download too: a link can stall half-way. */
+  private fetchResponse(url: URL, init: RequestInit, limitMs: number): Promise<ReceivedResponse> {
+    return fetchWithin(limitMs, url, init, async (response) => ({
       status: response.status,
       url: url.href,
       contentType: response.headers.get('content-type'),
-      bytes,
-    };
+      bytes: new Uint8Array(await response.arrayBuffer()),
+    }));
   }
 
   private _setHeaders(contentType = 'application/json'): CommonHeaders {
@@ -266,12 +278,17 @@ export class HttpHelper {
       reason: `HTTP request failed with status code ${status}`,
       information: [`URL: ${response.url}`, `Response body: ${bodyText}`],
     });
-    return this._handleError(response.contentType, bodyText);
+    return this._handleError(status, response.contentType, bodyText);
   }
 
-  private _handleError<T>(contentType: string | null, bodyText: string): ApiResponse<T> {
+  private _handleError<T>(
+    status: number,
+    contentType: string | null,
+    bodyText: string,
+  ): ApiResponse<T> {
+    // Not the service's own answer (a proxy's or gateway's page): never shown as it is.
     if (contentType === null || !contentType.includes('application/json')) {
-      return ApiResponse.error(`Error: ${bodyText}`);
+      return ApiResponse.error(serverUnreachableText(status));
     }
     try {
       const json: unknown = JSON.parse(bodyText);

@@ -17,6 +17,7 @@ import { AssessmentChatOpener } from './assessment_chat_opener';
 import { CustomCheckboxSelection } from './input';
 import { fixErrorsMessage, StepColumn, StepErrorLine, StepTextField } from './step_parts';
 import type { StepProps } from './step_props';
+import { describeError } from '../utils/error_text';
 
 const validateOtherDiagnosis: Validator<string> = (text) =>
   text === '' || isLettersAndSpaces(text)
@@ -51,7 +52,7 @@ export function AdmissionDiagnosisForm({ backStep }: StepProps) {
       const response = await repository.createNewBorn(context, newbornRequest(form));
       if (!context.mounted) return;
       if (response.error !== undefined) {
-        setError(response.error);
+        setError(describeError(response.error));
         return;
       }
       showMessage('Newborn created successfully!');

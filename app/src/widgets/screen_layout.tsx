@@ -8,7 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useScreenContext } from '../platform/navigator';
-import { capitalize } from '../utils/text';
+import { describeError } from '../utils/error_text';
 
 export interface TitleBarProps {
   title: string;
@@ -115,7 +115,7 @@ export function ErrorLine({ text }: { text: string | undefined }) {
   if (text === undefined) return null;
   return (
     <Typography role="alert" color="error" sx={{ mt: 1 }}>
-      {capitalize(text)}
+      {describeError(text)}
     </Typography>
   );
 }

@@ -11,6 +11,7 @@ import { ListNewbornsResponse, Newborn } from '../models/list';
 import { NotificationsResponse } from '../models/notifications';
 import { ReferralSummary } from '../models/summary';
 import { NewbornRepository, type AssessmentHistoryQuery } from '../repository';
+import { requestTimeLimits } from '../../../platform/request_limits';
 
 /** A JSON array of objects where null stands for the empty list. */
 function objectsOrNone(value: unknown, what: string): unknown[] {
@@ -124,6 +125,8 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
       context,
       '/api/assessments/llm_chat',
       Assessment.fromJson,
+      // The model may take a while over its answer.
+      { timeLimitMs: requestTimeLimits.longMs },
     );
   }
 
