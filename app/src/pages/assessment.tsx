@@ -170,7 +170,11 @@ export function AssessmentChatPage({
       entry =
         response.error === undefined && response.data
           ? entryFromAssessment(response.data, text, response.data.answer ?? '')
-          : { user: text, user_time: 'Unknown', bot: `Error: ${describeError(response.error ?? 'no answer')}` };
+          : {
+              user: text,
+              user_time: 'Unknown',
+              bot: `Error: ${describeError(response.error ?? 'no answer')}`,
+            };
     } catch (error) {
       entry = {
         user: text,

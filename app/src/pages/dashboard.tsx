@@ -19,7 +19,7 @@ import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { onDemand, whenIdle } from '../platform/on_demand';
 import { pushMessaging } from '../platform/push_access';
-import type { Unsubscribe } from '../platform/push_messaging';
+import type { PushMessaging, Unsubscribe } from '../platform/push_messaging';
 import { AppProvider } from '../providers/app';
 import { AuthProvider } from '../providers/auth';
 import type { AssessmentHistory } from '../repository/newborns/models/history';
@@ -90,6 +90,16 @@ export function greetingName(names: string | undefined): string {
   return names.split(' ')[0] ?? '';
 }
 
+/** The topics this worker hears; a failed subscription is tried again with the next registration. */
+function subscribeTopics(messaging: PushMessaging, userId: number | undefined): void {
+  const ignoreFailure = () => {};
+  messaging.subscribeToTopic('notifs').catch(ignoreFailure);
+  if (userId !== undefined) {
+    messaging.subscribeToTopic(`expert_review_${userId}`).catch(ignoreFailure);
+    messaging.subscribeToTopic(`gpt_report_${userId}`).catch(ignoreFailure);
+  }
+}
+
 /** Where the request for recent assessments stands. */
 export type AssessmentFuture =
   | { state: 'waiting' }
@@ -155,12 +165,7 @@ export function DashboardPage() {
         await messaging.requestPermission({ provisional: true });
       }
       if (!isCurrent()) return;
-      const ignoreFailure = () => {};
-      messaging.subscribeToTopic('notifs').catch(ignoreFailure);
-      if (userId !== undefined) {
-        messaging.subscribeToTopic(`expert_review_${userId}`).catch(ignoreFailure);
-        messaging.subscribeToTopic(`gpt_report_${userId}`).catch(ignoreFailure);
-      }
+      subscribeTopics(messaging, userId);
     }
     // Opening the app from a notice while it was closed has no special effect.
     messaging.getInitialMessage().catch(() => undefined);
@@ -182,9 +187,26 @@ export function DashboardPage() {
     );
     messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
     handlers.push(messaging.onTokenRefresh((token) => void auth.updateFcmToken(context, token)));
-    messaging.getToken().then((token) => {
-      if (isCurrent()) void auth.updateFcmToken(context, token ?? '');
-    }, reportZoneError);
+    const sendToken = () =>
+      messaging.getToken().then((token) => {
+        if (isCurrent()) void auth.updateFcmToken(context, token ?? '');
+      }, reportZoneError);
+    void sendToken();
+    // A registration that failed (offline at start, or switched off and on) is tried again.
+    const retry = () => {
+      if (!isCurrent() || !app.notificationsEnabled) return;
+      subscribeTopics(messaging, userId);
+      void sendToken();
+    };
+    window.addEventListener('online', retry);
+    handlers.push(() => window.removeEventListener('online', retry));
+    let wasEnabled = app.notificationsEnabled;
+    const onSettingsChanged = () => {
+      if (app.notificationsEnabled && !wasEnabled) retry();
+      wasEnabled = app.notificationsEnabled;
+    };
+    app.addListener(onSettingsChanged);
+    handlers.push(() => app.removeListener(onSettingsChanged));
   }
 
   const onFirstShown = useEffectEvent(() => {

@@ -4,15 +4,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentType,
-  type LazyExoticComponent,
-} from 'react';
+import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { v4 as uuidv4 } from 'uuid';
 import { useRead } from '../platform/composition';
 import { showDialog } from '../platform/dialogs';
@@ -37,6 +29,7 @@ import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import type { StepProps } from '../widgets/step_props';
 import { LazyAssessmentChatPage, LazyViewPatientPage } from './lazy_pages';
 import { describeError } from '../utils/error_text';
+import { lazyScreen } from '../platform/lazy_screen';
 
 export interface AddNewbornStepperProps {
   isEdit?: boolean;
@@ -47,7 +40,7 @@ interface StepDefinition {
   title: string;
   /** Starts loading the screen's code; a second call costs nothing. */
   load: () => Promise<unknown>;
-  Screen: LazyExoticComponent<ComponentType<StepProps>>;
+  Screen: ComponentType<StepProps>;
 }
 
 // Each step screen is its own chunk, loaded when the step is first shown.
@@ -56,7 +49,11 @@ function step<M>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<StepProps>,
 ): StepDefinition {
-  return { title, load, Screen: lazy(() => load().then((module) => ({ default: pick(module) }))) };
+  return {
+    title,
+    load,
+    Screen: lazyScreen(load, pick),
+  };
 }
 
 const loadProblems = () => import('../widgets/problems');

@@ -90,7 +90,9 @@ export function RegisterPage() {
         showMessage('Registration successful!');
         void navigator.pushReplacement(<SuccessPage />);
       } else {
-        const text = response.error ? describeError(response.error) : 'An error occurred. Please try again.';
+        const text = response.error
+          ? describeError(response.error)
+          : 'An error occurred. Please try again.';
         setError(text);
         showMessage(text);
       }

@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
+import { ScreenLoadBoundary } from './lazy_screen';
 import type { NavigatorApi, RouteName, ScreenContext } from './screen_context';
 
 export type WillPopGuard = () => boolean | Promise<boolean>;
@@ -226,7 +227,9 @@ export function Navigator({ home, routes, controller, handleBrowserBack = true }
         return (
           <div key={entry.key} hidden={!isTop} inert={!isTop} data-screen-slot="">
             <ScreenEntryContext.Provider value={entry}>
-              <Suspense fallback={<CentredProgress />}>{entry.element}</Suspense>
+              <ScreenLoadBoundary>
+                <Suspense fallback={<CentredProgress />}>{entry.element}</Suspense>
+              </ScreenLoadBoundary>
             </ScreenEntryContext.Provider>
           </div>
         );

@@ -3,6 +3,7 @@ import { DateTime } from '../platform/datetime';
 import { fakeOf } from '../test_support/fakes';
 import { MemoryPreferences } from '../test_support/memory_preferences';
 import { AuthProvider } from './auth';
+import { reloadKeepingWork } from '../platform/reload';
 import { draftKey } from './admission_draft';
 import { BabyFormProvider, draftDelayMs } from './form';
 import { BabyFormModel, dateTimeDisplayText } from './models/baby_form';
@@ -525,6 +526,33 @@ describe('the draft', () => {
     form.babyModel.ipNumber.text = '654321';
     await settle(form);
     expect(store.secret.get(draftKey)).toContain('654321');
+  });
+
+  it.each<[string, (form: BabyFormProvider) => void]>([
+    ['nothing pending', () => {}],
+    ['a write still pending', (form) => (form.babyModel.babyName.text = 'Baby B')],
+  ])('stays as stored when the holder is disposed, with %s', async (_name, before) => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store);
+    form.babyModel.babyName.text = 'Baby A';
+    form.motherModel.motherName.text = 'Mother A';
+    await settle(form);
+    const stored = store.secret.get(draftKey);
+    before(form);
+    form.dispose();
+    await settle(form);
+    expect(store.secret.get(draftKey)).toBe(stored);
+  });
+
+  it('is written at once before a reload', async () => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store);
+    form.babyModel.babyName.text = 'Baby A';
+    const reload = vi.fn();
+    await reloadKeepingWork(reload);
+    expect(store.secret.get(draftKey)).toContain('Baby A');
+    expect(reload).toHaveBeenCalledOnce();
+    form.dispose();
   });
 
   it('that does not read leaves the record as it was; typing before it loads wins', async () => {

@@ -3,6 +3,7 @@ import { crashReporter, stackOf } from '../platform/crash_reporting';
 import type { DateTime } from '../platform/datetime';
 import type { EditableText } from '../platform/editable_text';
 import type { Preferences } from '../platform/preferences';
+import { flushBeforeReload } from '../platform/reload';
 import { CreateNewbornRequest } from '../repository/newborns/models/create';
 import { isJsonObject, readString, type JsonObject } from '../utils/json';
 import { draftKey } from './admission_draft';
@@ -67,6 +68,7 @@ export class BabyFormProvider extends ChangeNotifier {
   private quiet = false;
 
   private readonly draftStore: Preferences | undefined;
+  private readonly stopFlushBeforeReload: () => void;
 
   /** Without a store no draft is kept. */
   constructor(draftStore?: Preferences) {
@@ -74,6 +76,7 @@ export class BabyFormProvider extends ChangeNotifier {
     this.draftStore = draftStore;
     this.watchModels();
     this.draftLoaded = draftStore ? this.loadDraft(draftStore) : Promise.resolve();
+    this.stopFlushBeforeReload = draftStore ? flushBeforeReload(() => this.flushDraft()) : () => {};
   }
 
   override notifyListeners(): void {
@@ -199,12 +202,22 @@ export class BabyFormProvider extends ChangeNotifier {
     };
   }
 
+  /** Writes a pending draft now, so a reload loses no typing. */
+  flushDraft(): Promise<void> {
+    if (this.draftTimer !== undefined) this.writeDraft();
+    return this.draftQueue.then(() => undefined);
+  }
+
+  // Disposing empties the texts: the draft stops listening first, so the
+  // stored draft stays exactly as it was.
   override dispose(): void {
+    this.stopFlushBeforeReload();
+    this.quiet = true;
     clearTimeout(this.draftTimer);
     this.draftTimer = undefined;
-    this.disposeModels();
     for (const text of this.watchedTexts) text.removeListener(this.onTextChanged);
     this.watchedTexts.clear();
+    this.disposeModels();
     super.dispose();
   }
 
