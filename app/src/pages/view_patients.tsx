@@ -86,6 +86,8 @@ export function ViewPatientsPage() {
   // Each fetch gets a number; answers of any but the newest are dropped.
   const latestFetch = useRef(0);
   const started = useRef(false);
+  // A first page that failed is said in place of the rows, never as an empty unit.
+  const [failure, setFailure] = useState<string>();
 
   function _showErrorDialog(text: string) {
     void showDialog({
@@ -95,10 +97,17 @@ export function ViewPatientsPage() {
     });
   }
 
+  /** The first page's failure goes in place of the rows; a later page's, in a dialog. */
+  function showFailure(text: string, firstPage: boolean) {
+    if (firstPage) setFailure(text);
+    else _showErrorDialog(text);
+  }
+
   async function _fetchNewborns({ pageToken: token = '' }: { pageToken?: string } = {}) {
     const fetchNumber = ++latestFetch.current;
     const isCurrent = () => context.mounted && fetchNumber === latestFetch.current;
     setLoading(true);
+    setFailure(undefined);
     pageToken.current = token;
     try {
       const response = await repository.listNewborns(
@@ -114,12 +123,12 @@ export function ViewPatientsPage() {
         pageToken.current = page?.nextPageToken ?? '';
         setHasMore(pageToken.current !== '');
       } else {
-        _showErrorDialog(describeError(response.error));
+        showFailure(describeError(response.error), token === '');
       }
     } catch (failure) {
       if (!isCurrent()) return;
       const reason = failure instanceof Error ? failure.message : String(failure);
-      _showErrorDialog(`An unexpected error occurred: ${reason}`);
+      showFailure(`An unexpected error occurred: ${reason}`, token === '');
     } finally {
       if (isCurrent()) setLoading(false);
     }
@@ -222,6 +231,17 @@ export function ViewPatientsPage() {
                 </Button>
               </Box>
             )}
+          </Box>
+        ) : failure !== undefined ? (
+          <Box role="alert" sx={{ mt: 3, textAlign: 'center' }}>
+            <Typography sx={{ mb: 2 }}>{`Could not load the newborns: ${failure}`}</Typography>
+            <Button
+              variant="contained"
+              onClick={() => void _fetchNewborns()}
+              sx={{ minHeight: 48 }}
+            >
+              Retry
+            </Button>
           </Box>
         ) : (
           <Typography sx={{ mt: 3, textAlign: 'center' }}>No patients found.</Typography>
