@@ -1,4 +1,5 @@
 import { Registry } from './platform/composition';
+import { DraftStore } from './platform/drafts';
 import { preferences } from './platform/preferences';
 import { draftKey } from './providers/admission_draft';
 import { AppProvider } from './providers/app';
@@ -39,6 +40,14 @@ export function createSharedObjects(http: HttpHelper): Registry {
         );
     })
     .register(AppProvider, () => new AppProvider())
+    .register(
+      DraftStore,
+      (read) =>
+        new DraftStore(preferences, () => {
+          const id = read(AuthProvider).loginResponse?.user?.id;
+          return id === undefined ? undefined : String(id);
+        }),
+    )
     .register(
       AuthProvider,
       (read) =>

@@ -74,7 +74,9 @@ test('a duplicate e-mail is refused with the reason, and the form keeps its text
 
   // Shown twice: as received in the message bar, and capitalised under the button.
   await expect(page.getByText('ACCOUNT_ALREADY_EXISTS', { exact: true })).toBeVisible();
-  await expect(page.getByText('An account with this e-mail or phone number already exists.', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText('An account with this e-mail or phone number already exists.', { exact: true }),
+  ).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Email Address' })).toHaveValue('nurse@demo.test');
   await expect(page.getByRole('textbox', { name: 'Full Names' })).toHaveValue('Second Nurse');
   await expectAccessible(page, 'the registration screen with its error');

@@ -13,8 +13,15 @@ import {
   next,
   openAdmission,
 } from '../support/admission';
-import { demoPassword, expectDashboard, openLoginScreen, signIn } from '../support/app';
+import {
+  demoPassword,
+  expectDashboard,
+  openLoginScreen,
+  signIn,
+  uniqueSuffix,
+} from '../support/app';
 import { OwnService } from '../support/own_service';
+import { admitThroughApi, openPatient } from '../support/patients';
 import { expect, test } from '../support/test';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -271,6 +278,60 @@ test('offline, the patients list says it could not load, and Retry works once on
   await expect(page.getByText(/^Could not load the newborns/)).toHaveCount(0);
   await expectAccessible(page, 'the patients list once online');
   forgetCutLinkLines(problems);
+});
+
+test('a daily update being typed survives a reload', async ({ page, request }) => {
+  const suffix = uniqueSuffix();
+  const names = `Baby Draft ${suffix}`;
+  await admitThroughApi(request, names, `IP-${suffix}-55`);
+  await openPatient(page, suffix, names);
+  await page.getByRole('button', { name: 'Update Info' }).click();
+  await page.getByRole('button', { name: 'Add Daily Update' }).click();
+  await expect(page.getByRole('heading', { name: 'Update Details Page' })).toBeVisible();
+  const typed: [string, string][] = [
+    ['Day of life', '4'],
+    ['Infection', 'Day 3 of antibiotics'],
+    ['Clinical plan (Optional)', 'Review bilirubin \u{1F476}'],
+  ];
+  for (const [label, text] of typed) {
+    await page.getByRole('textbox', { name: label, exact: true }).fill(text);
+  }
+  // Written shortly after the typing rests.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const opening = indexedDB.open('zenuko-preferences');
+            opening.onerror = () => reject(opening.error ?? new Error('cannot open'));
+            opening.onsuccess = () => {
+              const keys = opening.result.transaction('values').objectStore('values').getAllKeys();
+              keys.onsuccess = () => {
+                opening.result.close();
+                resolve(keys.result.filter((key) => String(key).startsWith('draft:')).length);
+              };
+            };
+          }),
+      ),
+    )
+    .toBeGreaterThan(0);
+
+  await page.reload();
+  await expectDashboard(page, 'Demo');
+  await page.getByRole('button', { name: 'View Newborns' }).click();
+  await page.getByRole('textbox', { name: 'Search by Name or Baby IP Number' }).fill(suffix);
+  await page.keyboard.press('Enter');
+  await page
+    .getByRole('listitem')
+    .filter({ hasText: names })
+    .getByRole('button', { name: 'View More' })
+    .click();
+  await page.getByRole('button', { name: 'Update Info' }).click();
+  await page.getByRole('button', { name: 'Add Daily Update' }).click();
+  for (const [label, text] of typed) {
+    await expect(page.getByRole('textbox', { name: label, exact: true })).toHaveValue(text);
+  }
+  await expectAccessible(page, 'the update form with its draft');
 });
 
 test.describe('a fault inside a step', () => {

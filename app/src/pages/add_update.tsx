@@ -7,6 +7,7 @@ import { memo, useCallback, useRef, useState } from 'react';
 import { useRead } from '../platform/composition';
 import { Form, TextFormField, type FormHandle, type Validator } from '../platform/form';
 import { showMessage } from '../platform/messages';
+import { textsFromDraft, useFormDraft } from '../platform/drafts';
 import { useScreenContext } from '../platform/navigator';
 import { AuthProvider } from '../providers/auth';
 import { NewbornRepository } from '../repository/newborns/repository';
@@ -151,10 +152,12 @@ export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
     [],
   );
 
-  useDiscardGuard(
-    Object.values(values).some((text) => text !== ''),
-    'Discard this update?',
-  );
+  const typed = Object.values(values).some((text) => text !== '');
+  const draft = useFormDraft(`update:${babyId}`, typed ? values : undefined, (stored) => {
+    const texts = textsFromDraft(stored, emptyFields());
+    if (texts) setValues(texts);
+  });
+  useDiscardGuard(typed, 'Discard this update?', () => void draft.discard());
 
   async function _submitForm() {
     if (busy.current) return;
@@ -166,6 +169,7 @@ export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
       const response = await repository.addUpdate(context, body, babyId);
       if (!context.mounted) return;
       if (response.error === undefined) {
+        void draft.discard();
         showMessage('Details Updated Successfully');
         // A direct pop: the typing has been sent, so there is nothing to ask.
         context.navigator.pop();

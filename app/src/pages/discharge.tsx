@@ -9,6 +9,7 @@ import { useRead } from '../platform/composition';
 import { DropdownFormField } from '../platform/dropdown_form_field';
 import { Form, TextFormField, type FormHandle } from '../platform/form';
 import { showMessage } from '../platform/messages';
+import { textsFromDraft, useFormDraft } from '../platform/drafts';
 import { useScreenContext } from '../platform/navigator';
 import { NewbornRepository } from '../repository/newborns/repository';
 import type { JsonObject } from '../utils/json';
@@ -63,10 +64,12 @@ export function DischargeBabyPage({ babyNames, babyId }: DischargeBabyPageProps)
   const [submitting, setSubmitting] = useState(false);
   const busy = useRef(false);
 
-  useDiscardGuard(
-    agreed || Object.values(values).some((text) => text !== ''),
-    'Discard this discharge?',
-  );
+  const typed = Object.values(values).some((text) => text !== '');
+  const draft = useFormDraft(`discharge:${babyId}`, typed ? values : undefined, (stored) => {
+    const texts = textsFromDraft(stored, startValues);
+    if (texts) setValues(texts);
+  });
+  useDiscardGuard(agreed || typed, 'Discard this discharge?', () => void draft.discard());
 
   function set(key: keyof DischargeValues) {
     return (text: string) => setValues((current) => ({ ...current, [key]: text }));
@@ -89,6 +92,7 @@ export function DischargeBabyPage({ babyNames, babyId }: DischargeBabyPageProps)
       );
       if (!context.mounted) return;
       if (response.error === undefined) {
+        void draft.discard();
         showMessage('Baby discharged successfully');
         // A direct pop: the discharge has been sent, so there is nothing to ask.
         context.navigator.pop();
