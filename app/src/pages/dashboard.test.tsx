@@ -18,6 +18,7 @@ import { Assessment, AssessmentHistory } from '../repository/newborns/models/his
 import type { NewbornRepository } from '../repository/newborns/repository';
 import { ApiResponse } from '../repository/types';
 import { DashboardPage } from './dashboard';
+import { draftKey } from '../providers/admission_draft';
 
 type GetHistory = NewbornRepository['getAssessmentHistory'];
 
@@ -148,6 +149,29 @@ describe('DashboardPage', () => {
     await user.click(await screen.findByRole('menuitem', { name: entry }));
     await waitFor(() => expect(navigator.stack).toHaveLength(2));
     expect((await screen.findAllByRole('heading', { name: heading }))[0]).toBeVisible();
+  });
+
+  it.each([
+    ["the baby's name", 'Baby Amani ', 'Unfinished admission: Baby Amani'],
+    ['no name yet', '', 'Unfinished admission: no name yet'],
+  ])('offers an unfinished admission with %s', async (_case, babyName, line) => {
+    await preferences.setSecretString(
+      draftKey,
+      JSON.stringify({ data: { baby_details: { babyName } }, furthestStep: 2 }),
+    );
+    try {
+      await showDashboard('Amina');
+      expect(await screen.findByText(line)).toBeVisible();
+      expect(screen.getByRole('button', { name: 'Continue' })).toBeVisible();
+    } finally {
+      await preferences.remove(draftKey);
+    }
+  });
+
+  it('offers no unfinished admission without a draft', async () => {
+    await showDashboard('Amina');
+    expect(await screen.findByRole('button', { name: 'Add Newborn' })).toBeVisible();
+    expect(screen.queryByText(/^Unfinished admission/)).toBeNull();
   });
 
   it('"Logout" forgets the session and replaces the dashboard with the login route', async () => {

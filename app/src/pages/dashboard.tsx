@@ -18,9 +18,11 @@ import { reportZoneError } from '../platform/crash_reporting';
 import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { onDemand, whenIdle } from '../platform/on_demand';
+import { preferences } from '../platform/preferences';
 import { pushMessaging } from '../platform/push_access';
 import type { PushMessaging, Unsubscribe } from '../platform/push_messaging';
 import { AppProvider } from '../providers/app';
+import { unfinishedAdmissionName } from '../providers/admission_draft';
 import { AuthProvider } from '../providers/auth';
 import type { AssessmentHistory } from '../repository/newborns/models/history';
 import { NewbornRepository } from '../repository/newborns/repository';
@@ -124,6 +126,27 @@ export function DashboardPage() {
   });
   const latestRequest = useRef(0);
   const badge = unreadBadgeText(auth.unreadCount);
+  const [unfinished, setUnfinished] = useState<string>();
+
+  // An admission left half-way is offered again, until it is sent or cleared.
+  useEffect(() => {
+    let active = true;
+    void unfinishedAdmissionName(preferences).then((name) => {
+      if (active) setUnfinished(name);
+    });
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  function openAdmission() {
+    void navigator
+      .push(<LazyAddNewbornStepper />)
+      .then(() => unfinishedAdmissionName(preferences))
+      .then((name) => {
+        if (context.mounted) setUnfinished(name);
+      });
+  }
 
   // Only the newest request may show its outcome; a late answer of an older one is dropped.
   function requestAssessments() {
@@ -291,11 +314,22 @@ export function DashboardPage() {
           {`Welcome Back, ${greetingName(auth.loginResponse?.user?.names)}!`}
         </Typography>
         <Typography sx={{ mt: 1 }}>Let&apos;s take care of newborns together :)</Typography>
+        {unfinished !== undefined && (
+          <Box
+            role="status"
+            sx={{ mt: 2, p: 2, border: 1, borderColor: 'divider', borderRadius: 1 }}
+          >
+            <Typography>{`Unfinished admission: ${unfinished || 'no name yet'}`}</Typography>
+            <Button onClick={openAdmission} sx={{ mt: 1, minHeight: 48 }}>
+              Continue
+            </Button>
+          </Box>
+        )}
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 3 }}>
           <Button
             variant="contained"
             startIcon={<AddIcon />}
-            onClick={() => void navigator.push(<LazyAddNewbornStepper />)}
+            onClick={openAdmission}
             sx={{ minHeight: 48 }}
             fullWidth
           >

@@ -203,6 +203,21 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
     if (failure !== undefined) setLoadError(failure);
   }, [form, isEdit, newborn]);
 
+  // A stored draft reopens at the step it had reached.
+  useEffect(() => {
+    if (isEdit) return;
+    let active = true;
+    void form.draftLoaded.then(() => {
+      if (!active || form.furthestStep === 0) return;
+      const reached = Math.min(form.furthestStep, lastStep);
+      setFurthestStep((furthest) => Math.max(furthest, reached));
+      setCurrentStep((current) => (current === 0 ? reached : current));
+    });
+    return () => {
+      active = false;
+    };
+  }, [form, isEdit]);
+
   // The next step's code loads while the worker fills this one.
   useEffect(() => {
     void steps[_currentStep + 1]?.load();
@@ -213,6 +228,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
     const next = _currentStep + 1;
     setCurrentStep(next);
     if (_furthestStep < next) setFurthestStep(next);
+    if (!isEdit) form.reachStep(next);
   };
 
   const backStep = () => {

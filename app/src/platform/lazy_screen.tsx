@@ -1,15 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import {
-  Component,
-  lazy,
-  use,
-  type ComponentProps,
-  type ComponentType,
-  type ErrorInfo,
-  type ReactNode,
-} from 'react';
+import { Component, lazy, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { reportZoneError } from './crash_reporting';
 
 /** A screen's code could not be fetched: the link, not the app, is at fault. */
@@ -62,7 +54,7 @@ export function lazyScreen<Module, Props extends object>(
 }
 
 interface ScreenLoadBoundaryState {
-  error?: unknown;
+  error?: Error;
 }
 
 /**
@@ -76,7 +68,7 @@ export class ScreenLoadBoundary extends Component<
   override state: ScreenLoadBoundaryState = {};
 
   static getDerivedStateFromError(error: unknown): ScreenLoadBoundaryState {
-    return { error };
+    return { error: error instanceof Error ? error : new Error(String(error)) };
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {

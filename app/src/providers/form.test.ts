@@ -544,6 +544,20 @@ describe('the draft', () => {
     expect(store.secret.get(draftKey)).toBe(stored);
   });
 
+  it('keeps the furthest step reached, which a new holder reads and clearRecord forgets', async () => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store);
+    form.babyModel.babyName.text = 'Baby A';
+    form.reachStep(3);
+    form.reachStep(1);
+    await settle(form);
+    const reloaded = new BabyFormProvider(store);
+    await reloaded.draftLoaded;
+    expect(reloaded.furthestStep).toBe(3);
+    reloaded.clearRecord();
+    expect(reloaded.furthestStep).toBe(0);
+  });
+
   it('is written at once before a reload', async () => {
     const store = new MemoryPreferences();
     const form = new BabyFormProvider(store);

@@ -5,7 +5,7 @@ import type { EditableText } from '../platform/editable_text';
 import type { Preferences } from '../platform/preferences';
 import { flushBeforeReload } from '../platform/reload';
 import { CreateNewbornRequest } from '../repository/newborns/models/create';
-import { isJsonObject, readString, type JsonObject } from '../utils/json';
+import { isJsonObject, readInt, readString, type JsonObject } from '../utils/json';
 import { draftKey } from './admission_draft';
 import { BabyFormModel } from './models/baby_form';
 import { AdmissionDiagnosisFormModel } from './models/diagnosis';
@@ -54,6 +54,9 @@ export class BabyFormProvider extends ChangeNotifier {
   furtherExaminationModel = new FurtherExaminationFormModel();
   investigationModel = new InvestigationFormModel();
   diagnosisModel = new AdmissionDiagnosisFormModel();
+
+  /** The furthest step of the stepper reached with this record; kept in the draft. */
+  furthestStep = 0;
 
   /** Settles once a stored draft has been loaded (or found absent). */
   readonly draftLoaded: Promise<void>;
@@ -170,10 +173,18 @@ export class BabyFormProvider extends ChangeNotifier {
     this.quiet = true;
     try {
       for (const model of this.models()) model.reset();
+      this.furthestStep = 0;
     } finally {
       this.quiet = false;
     }
     void this.discardDraft();
+  }
+
+  /** Keeps the step reached in the draft; the screens need no redraw for it. */
+  reachStep(step: number): void {
+    if (step <= this.furthestStep) return;
+    this.furthestStep = step;
+    this.scheduleDraft();
   }
 
   /** Drops a pending draft write and removes the stored draft. */
@@ -262,6 +273,7 @@ export class BabyFormProvider extends ChangeNotifier {
       data: this.data(),
       presentationSummary: this.examinationModel.presentationSummary.text,
       glucoseLevel: this.investigationModel.glucoseLevel.text,
+      furthestStep: this.furthestStep,
     });
   }
 
@@ -310,11 +322,13 @@ export class BabyFormProvider extends ChangeNotifier {
       }
       const presentationSummary = readString(draft, 'presentationSummary') ?? '';
       const glucoseLevel = readString(draft, 'glucoseLevel') ?? '';
+      const furthestStep = readInt(draft, 'furthestStep') ?? 0;
       this.quiet = true;
       try {
         for (const [model, key] of sections) model.fromMap(readSection(data, key));
         this.examinationModel.presentationSummary.text = presentationSummary;
         this.investigationModel.glucoseLevel.text = glucoseLevel;
+        this.furthestStep = Math.max(0, furthestStep);
       } finally {
         this.quiet = false;
       }
