@@ -10,6 +10,7 @@ import {
 } from '../platform/crash_reporting';
 import { preferences as storedPreferences, type Preferences } from '../platform/preferences';
 import type { NavigatorApi, ScreenContext } from '../platform/screen_context';
+import { connectivity } from '../platform/connectivity';
 import { HttpHelper, authToken, setAuthToken } from './http';
 import { asObject, readString } from './json';
 
@@ -415,6 +416,15 @@ describe('network failures', () => {
       fatal: false,
     };
     expect(crash.records).toEqual([refused]);
+  });
+
+  it('marks the app offline after a refused connection, until the next answer of any kind', async () => {
+    const target = new HttpHelper(closedBaseUrl, { preferences, crash });
+    await target.get(context, '/api/hospitals');
+    expect(connectivity.offline).toBe(true);
+    reply = { status: 503, contentType: 'text/html', body: '<h1>Down</h1>' };
+    await helper.get(context, '/api/hospitals');
+    expect(connectivity.offline).toBe(false);
   });
 
   it('a malformed base URL', async () => {

@@ -7,6 +7,7 @@ import {
   stackOf,
   type CrashReporter,
 } from '../platform/crash_reporting';
+import { connectivity } from '../platform/connectivity';
 import { fetchWithin, requestTimeLimits } from '../platform/request_limits';
 import { serverUnreachableText } from './error_text';
 
@@ -242,13 +243,19 @@ export class HttpHelper {
   }
 
   /** The limit covers the body's download too: a link can stall half-way. */
-  private fetchResponse(url: URL, init: RequestInit, limitMs: number): Promise<ReceivedResponse> {
-    return fetchWithin(limitMs, url, init, async (response) => ({
+  private async fetchResponse(
+    url: URL,
+    init: RequestInit,
+    limitMs: number,
+  ): Promise<ReceivedResponse> {
+    const received = await fetchWithin(limitMs, url, init, async (response) => ({
       status: response.status,
       url: url.href,
       contentType: response.headers.get('content-type'),
       bytes: new Uint8Array(await response.arrayBuffer()),
     }));
+    connectivity.requestAnswered();
+    return received;
   }
 
   private _setHeaders(contentType = 'application/json'): CommonHeaders {
@@ -329,6 +336,7 @@ export class HttpHelper {
   }
 
   private _handleNetError<T>(method: Method, path: string, failure: unknown): ApiResponse<T> {
+    connectivity.requestCouldNotConnect();
     this.record(failure, stackOf(failure), {
       reason: `Failed to perform ${method} request to ${path}`,
     });
