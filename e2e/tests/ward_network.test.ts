@@ -308,7 +308,10 @@ test('a daily update being typed survives a reload', async ({ page, request }) =
               const keys = opening.result.transaction('values').objectStore('values').getAllKeys();
               keys.onsuccess = () => {
                 opening.result.close();
-                resolve(keys.result.filter((key) => String(key).startsWith('draft:')).length);
+                resolve(
+                  keys.result.filter((key) => typeof key === 'string' && key.startsWith('draft:'))
+                    .length,
+                );
               };
             };
           }),
