@@ -46,36 +46,33 @@ async function workerInstalled(page: Page): Promise<void> {
     .toBe(true);
 }
 
-/** The stored admission draft as its raw bytes, to compare before and after. */
-function storedDraft(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string | null>((resolve, reject) => {
-        const opening = indexedDB.open('zenuko-preferences');
-        opening.onerror = () => reject(opening.error ?? new Error('cannot open preferences'));
+/** The stored admission draft's record, opened with the page's own key. */
+function storedRecord(page: Page): Promise<unknown> {
+  return page.evaluate(async () => {
+    const read = (database: string, store: string, key: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const opening = indexedDB.open(database);
+        opening.onerror = () => reject(opening.error ?? new Error(`cannot open ${database}`));
         opening.onsuccess = () => {
-          const database = opening.result;
-          const reading = database
-            .transaction('values')
-            .objectStore('values')
-            .get('admissionDraft');
+          const reading = opening.result.transaction(store).objectStore(store).get(key);
           reading.onsuccess = () => {
-            database.close();
-            const value: unknown = reading.result;
-            resolve(
-              value === undefined
-                ? null
-                : JSON.stringify(value, (_key, item: unknown) =>
-                    item instanceof ArrayBuffer || ArrayBuffer.isView(item)
-                      ? Array.from(new Uint8Array(item as ArrayBuffer))
-                      : item,
-                  ),
-            );
+            opening.result.close();
+            resolve(reading.result);
           };
-          reading.onerror = () => reject(reading.error ?? new Error('cannot read the draft'));
+          reading.onerror = () => reject(reading.error ?? new Error(`cannot read ${key}`));
         };
-      }),
-  );
+      });
+    const sealed = (await read('zenuko-preferences', 'values', 'admissionDraft')) as
+      { iv: Uint8Array<ArrayBuffer>; cipherText: ArrayBuffer } | undefined;
+    if (!sealed) return null;
+    const key = (await read('zenuko-keys', 'keys', 'preferences-key')) as CryptoKey;
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv },
+      key,
+      sealed.cipherText,
+    );
+    return (JSON.parse(new TextDecoder().decode(plain)) as { data: unknown }).data;
+  });
 }
 
 async function signInAt(page: Page, url: string): Promise<void> {
@@ -244,9 +241,12 @@ test.describe('on a cut link', () => {
       ),
     );
     expect(scripts.every((name) => name !== undefined && newFiles.has(name))).toBe(true);
-    await openAdmission(page);
-    await expect(field(page, 'Baby full names')).toHaveValue('Baby Amani');
-    await expectAccessible(page, 'Baby Details after the reload');
+    // The admission waits on the dashboard, and opens at the step it had reached.
+    await expect(page.getByText('Unfinished admission: Baby Amani')).toBeVisible();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expectStep(page, 'Presenting Problems');
+    await expect(field(page, 'Enter details here')).toHaveValue('Fast breathing since birth');
+    await expectAccessible(page, 'the step after the reload');
     forgetCutLinkLines(problems);
   });
 });
@@ -352,7 +352,12 @@ test.describe('a fault inside a step', () => {
         /export\{(\w+) as PresentingProblemsForm/,
         'const faulty=()=>{throw new Error("a fault on purpose")};export{faulty as PresentingProblemsForm',
       );
-      await route.fulfill({ response, body });
+      // Not kept by the browser: after the reload the real step loads.
+      await route.fulfill({
+        response,
+        body,
+        headers: { ...response.headers(), 'cache-control': 'no-store' },
+      });
     });
     // The page's clock runs as usual, and can be run ahead without waiting.
     await page.clock.install();
@@ -365,8 +370,9 @@ test.describe('a fault inside a step', () => {
     await fillMotherDetails(page);
     // Past the draft's delay at once: the record is stored.
     await page.clock.runFor(1_000);
-    await expect.poll(() => storedDraft(page)).not.toBeNull();
-    const before = await storedDraft(page);
+    await expect.poll(() => storedRecord(page)).not.toBeNull();
+    const before = await storedRecord(page);
+    expect(JSON.stringify(before)).toContain('Baby Amani');
 
     await page.getByRole('button', { name: 'Next', exact: true }).click();
     await expect(page.getByText(crashText)).toBeVisible();
@@ -377,13 +383,19 @@ test.describe('a fault inside a step', () => {
     expect(serious, 'axe on the crash screen').toEqual([]);
     // Long past the draft's delay: any write that was to follow the crash has run.
     await page.clock.runFor(10_000);
-    expect(await storedDraft(page)).toBe(before);
+    expect(await storedRecord(page)).toEqual(before);
 
     await page.unroute('**/assets/problems-*.js');
     await page.getByRole('button', { name: 'Reload' }).click();
     await expect(page.getByRole('heading', { name: 'Welcome Back, Demo!' })).toBeVisible();
-    await openAdmission(page);
-    await expect(field(page, 'Baby full names')).toHaveValue('Baby Amani');
+    // It had reached the step that failed, which now opens; the record is all there.
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expectStep(page, 'Presenting Problems');
+    await expect(field(page, 'Enter details here')).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await expectStep(page, 'Mother Details');
+    await expect(field(page, 'Full names')).toHaveValue('Mary Wanjiru');
+    await expectAccessible(page, 'Mother Details after the reload');
     const kept = problems.filter((problem) => !problem.includes('a fault on purpose'));
     problems.splice(0, problems.length, ...kept);
   });
