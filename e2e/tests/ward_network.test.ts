@@ -22,7 +22,7 @@ import {
 } from '../support/app';
 import { OwnService } from '../support/own_service';
 import { admitThroughApi, openPatient } from '../support/patients';
-import { expect, test } from '../support/test';
+import { currentThemeMode, expect, storeLightTheme, test } from '../support/test';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const crashText = 'Something went wrong.';
@@ -76,6 +76,8 @@ function storedRecord(page: Page): Promise<unknown> {
 }
 
 async function signInAt(page: Page, url: string): Promise<void> {
+  // The theme is kept per origin: a service of its own needs it stored too.
+  if (currentThemeMode() === 'light') await storeLightTheme(page.context(), url);
   await page.goto(url);
   await expect(
     page.getByRole('heading', { name: 'Welcome to Zenuko Neonatal Care!' }),
