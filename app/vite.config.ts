@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build, loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -155,14 +156,51 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** The commit the app is built from names the build in its crash reports. */
+function commitId(): string {
+  try {
+    return execFileSync('git', ['rev-parse', '--short=12', 'HEAD'], { encoding: 'utf8' }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+process.env.VITE_BUILD_ID ||= commitId();
+
+/**
+ * With an outside error collector, tells the service which origin the page
+ * must be allowed to send to (its Content-Security-Policy).
+ */
+function collectorOrigin(): Plugin {
+  let outDir = '';
+  let dsn = '';
+  return {
+    name: 'zenuko-collector-origin',
+    apply: 'build',
+    configResolved(resolved) {
+      outDir = path.resolve(resolved.root, resolved.build.outDir);
+      dsn =
+        loadEnv(resolved.mode, resolved.root, 'VITE_').VITE_SENTRY_DSN ??
+        process.env.VITE_SENTRY_DSN ??
+        '';
+    },
+    writeBundle() {
+      const origins = dsn ? [new URL(dsn).origin] : [];
+      mkdirSync(path.join(outDir, '.vite'), { recursive: true });
+      writeFileSync(path.join(outDir, '.vite', 'connect-src.json'), JSON.stringify(origins));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadStart(), serviceWorker()],
+  plugins: [react(), preloadStart(), serviceWorker(), collectorOrigin()],
   server: {
     port: 5173,
     proxy: { '/api': 'http://localhost:8080', '/push': 'http://localhost:8080' },
   },
   // The manifest lets scripts/size.mjs find the JS the first screen needs.
-  build: { target: 'es2020', sourcemap: false, manifest: true },
+  // Source maps are written for the admin command's stacks, never linked
+  // from the files nor served.
+  build: { target: 'es2020', sourcemap: 'hidden', manifest: true },
   test: {
     environment: 'jsdom',
     globals: true,

@@ -1,3 +1,4 @@
+import { inboxKey, newNotificationKey } from './platform/device_traces';
 import { preferences } from './platform/preferences';
 import { remoteMessageToJson, type RemoteMessage } from './platform/push_messaging';
 
@@ -7,8 +8,6 @@ export interface InboxStore {
   setBool(key: string, value: boolean): Promise<void>;
 }
 
-const inboxKey = 'notifications';
-const newNotificationKey = 'newNotification';
 export const inboxLimit = 30;
 /** Push services refuse data over 4 KB, so a larger one is damaged or not from them. */
 export const dataLimitBytes = 4096;

@@ -35,7 +35,7 @@ it('a 401 ends the session in AuthProvider too, before the login screen shows', 
 
   const events: string[] = [];
   const navigator = fakeOf<NavigatorApi>({
-    pushReplacementNamed: (route) => void events.push(`shows ${route}`),
+    pushNamedAndRemoveAll: (route) => void events.push(`shows ${route}`),
   });
   const context: ScreenContext = { navigator, mounted: true };
   const { registry } = startSharedObjects('http://service.test');

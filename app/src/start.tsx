@@ -1,6 +1,7 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config, resolveBaseUrl } from './config';
+import { startCrashReporting } from './crash_start';
 import { CompositionRoot } from './platform/composition';
 import { reportZoneError } from './platform/crash_reporting';
 import { ErrorBoundary } from './platform/error_boundary';
@@ -13,6 +14,7 @@ import { ZenukoApp } from './zenuko_app';
 /** Starts the app in `container`; throws when it cannot (no Firebase where one is configured). */
 export async function startApp(container: HTMLElement | null): Promise<void> {
   const baseUrl = resolveBaseUrl(config.baseUrl, window.location.origin);
+  startCrashReporting(baseUrl, () => authToken).catch(reportZoneError);
   const { registry } = startSharedObjects(baseUrl);
   await initializeFirebase(config.firebase, config.pushMode);
   // The first screen does not wait for the push code; it loads beside it.

@@ -7,14 +7,24 @@ import { themeFor } from './colors';
 import { useWatch } from './platform/composition';
 import { DialogHost } from './platform/dialogs';
 import { MessageHost } from './platform/messages';
-import { Navigator, type NavigatorController, type Routes } from './platform/navigator';
+import {
+  nameScreens,
+  Navigator,
+  type NavigatorController,
+  type Routes,
+} from './platform/navigator';
 import type { RouteName } from './platform/screen_context';
 import { AuthGate } from './pages/auth_gate';
+import { IntroductionPage } from './pages/introduction';
+import * as lazyPages from './pages/lazy_pages';
 import { LazyDashboardPage, LazyLoginPage } from './pages/lazy_pages';
 import { AppProvider } from './providers/app';
 
 export const appTitle = 'Zenuko Neonatal App';
 export const appLocale = 'en-US';
+
+// Crash reports name the screen on top; a minified build keeps no component names.
+nameScreens({ ...lazyPages, AuthGate, IntroductionPage });
 
 // The first screen, and the screens the two named routes open.
 const home: ReactElement = <AuthGate />;

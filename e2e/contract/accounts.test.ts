@@ -214,3 +214,17 @@ describe('push token upload', () => {
     expect(authToken).toBe('not-a-valid-token');
   });
 });
+
+describe('logout', () => {
+  it('ends the session of the token it is sent with, and only that one', async () => {
+    const first = await service.signIn(nurseEmail);
+    const second = await service.signIn(nurseEmail);
+    setAuthToken(first.accessToken);
+    await service.auth.logout(service.context);
+
+    const refused = await service.newborns.fetchUnread(service.context);
+    expect(refused.error).toBe('Unauthorized (401): Redirecting to login.');
+    setAuthToken(second.accessToken);
+    expect((await service.newborns.fetchUnread(service.context)).error).toBeUndefined();
+  });
+});

@@ -28,6 +28,9 @@ export class RecordingNavigator implements NavigatorApi {
   pushReplacementNamed(route: RouteName): void {
     this.namedRoutes.push(route);
   }
+  pushNamedAndRemoveAll(route: RouteName): void {
+    this.namedRoutes.push(route);
+  }
   pushAndRemoveAll(): void {}
   popUntilFirst(): void {}
   pop(): void {}

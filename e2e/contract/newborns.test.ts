@@ -128,6 +128,26 @@ describe('admission record', () => {
     expect((newborn.data!.baby_details as JsonObject).birthWeight).toBe('2600');
   });
 
+  it('writes once under one idempotency key, and refuses an edit made on an older version', async () => {
+    const request = newbornRequest('Baby Keyed', 'IP-1004');
+    const options = { idempotencyKey: `contract-${Date.now()}` };
+    const first = await service.newborns.createNewBorn(service.context, request, options);
+    const again = await service.newborns.createNewBorn(service.context, request, options);
+    expect(again.data?.newborn?.id).toBe(first.data?.newborn?.id);
+    const id = first.data!.newborn!.id!;
+    expect((await service.newborns.getBorn(service.context, id)).data?.version).toBe(1);
+
+    const onUnit = await service.newborns.newbornsOnUnit(service.context, ' ip-1004 ');
+    expect(onUnit.data?.map((baby) => baby.id)).toContain(id);
+
+    const edit = newbornRequest('Baby Keyed', 'IP-1004');
+    expect(
+      (await service.newborns.updateNewborn(service.context, id, edit, { version: 1 })).error,
+    ).toBeUndefined();
+    const stale = await service.newborns.updateNewborn(service.context, id, edit, { version: 1 });
+    expect([stale.error, stale.status]).toEqual(['RECORD_CHANGED', 409]);
+  });
+
   it('answers an id that does not exist with an error, not a record', async () => {
     const response = await service.newborns.getBorn(service.context, 987654);
     expect(response.error).toBeDefined();

@@ -26,17 +26,24 @@ export function uniquePhone(): string {
 
 /** Runs the admin command line on this run's data folder; returns what it printed. */
 export function admin(...args: string[]): string {
+  return adminWithInput('', ...args);
+}
+
+/** The admin command line with `input` on its standard input (a password, say). */
+function adminWithInput(input: string, ...args: string[]): string {
   return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
     cwd: repoRoot,
     env: { ...process.env, ZENUKO_DATA_DIR: dataDir },
     encoding: 'utf8',
+    input,
   });
 }
 
 /** An approved account at the demo hospital, made with the admin command line. */
 export function createApprovedAccount(names: string, password: string): string {
   const email = `worker.${uniqueSuffix()}@demo.test`;
-  admin(
+  adminWithInput(
+    `${password}\n`,
     'create-account',
     '--email',
     email,
@@ -48,13 +55,12 @@ export function createApprovedAccount(names: string, password: string): string {
     demoHospital,
     '--role',
     'Nurse',
-    '--password',
-    password,
   );
   return email;
 }
 
-function outboxMails(): string[] {
+/** Every mail of this run in the outbox, oldest first. */
+export function outboxMails(): string[] {
   const folder = path.join(dataDir, 'outbox');
   try {
     return readdirSync(folder)

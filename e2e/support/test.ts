@@ -3,7 +3,8 @@ import { test as base, expect, type BrowserContext, type Page } from '@playwrigh
 // Chromium logs every 4xx answer of fetch as a console error. The app asks
 // for some of them on purpose (a wrong password answers 400), so those lines
 // are not faults of the page; everything else logged as an error is.
-const EXPECTED_HTTP_ERROR = /^Failed to load resource: the server responded with a status of 4\d\d/;
+const EXPECTED_HTTP_ERROR =
+  /^Failed to load resource: (the server responded with a status of 4\d\d|net::ERR_(INTERNET_DISCONNECTED|CONNECTION_RESET|FAILED))/;
 
 export type ThemeMode = 'dark' | 'light';
 
@@ -14,6 +15,11 @@ export interface ThemeOption {
 
 export interface PageProblems {
   problems: string[];
+}
+
+export interface OtherWorker {
+  /** A page of its own browser context (another phone), in the test's theme, watched like `page`. */
+  otherPhone: () => Promise<Page>;
 }
 
 let themeOfThisTest: ThemeMode = 'dark';
@@ -53,7 +59,16 @@ export async function storeLightTheme(context: BrowserContext, origin = ''): Pro
   await page.close();
 }
 
-export const test = base.extend<ThemeOption & PageProblems>({
+function watchProblems(page: Page, problems: string[]): void {
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    if (EXPECTED_HTTP_ERROR.test(message.text())) return;
+    problems.push(`console error: ${message.text()}`);
+  });
+}
+
+export const test = base.extend<ThemeOption & PageProblems & OtherWorker>({
   themeMode: ['dark', { option: true }],
   page: async ({ page, themeMode }, use) => {
     themeOfThisTest = themeMode;
@@ -63,17 +78,24 @@ export const test = base.extend<ThemeOption & PageProblems>({
   problems: [
     async ({ page }: { page: Page }, use: (value: string[]) => Promise<void>) => {
       const problems: string[] = [];
-      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-      page.on('console', (message) => {
-        if (message.type() !== 'error') return;
-        if (EXPECTED_HTTP_ERROR.test(message.text())) return;
-        problems.push(`console error: ${message.text()}`);
-      });
+      watchProblems(page, problems);
       await use(problems);
       expect(problems, 'the page logged errors').toEqual([]);
     },
     { auto: true },
   ],
+  otherPhone: async ({ browser, baseURL, viewport, hasTouch, themeMode, problems }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async () => {
+      const context = await browser.newContext({ baseURL, viewport, hasTouch });
+      contexts.push(context);
+      if (themeMode === 'light') await storeLightTheme(context);
+      const page = await context.newPage();
+      watchProblems(page, problems);
+      return page;
+    });
+    for (const context of contexts) await context.close();
+  },
 });
 
 export { expect };

@@ -35,6 +35,8 @@ test('the whole admission road: eight steps, SUBMIT, the assessment, a fresh das
 
   // 1. The smallest valid record: only what the validators require.
   await fillBabyDetails(page);
+  // An IP number no baby on the unit has: another would bring the duplicate warning.
+  await field(page, 'IP Number').fill(`IP${Date.now()}`);
   await next(page, 'Mother Details');
   await fillMotherDetails(page);
   await next(page, 'Presenting Problems');

@@ -61,3 +61,43 @@ test('a wrong reset code is refused and the worker stays on the second stage', a
   await expect(page.getByRole('textbox', { name: 'Enter Reset Code' })).toHaveValue(wrong);
   await expectAccessible(page, 'the password reset with its error');
 });
+
+test('a mistyped address is caught before the code stage, "Change e-mail" leads back, and the login error line is gone on return', async ({
+  page,
+}) => {
+  const email = createApprovedAccount('Njeri Kariuki', 'kept-password');
+
+  await openLoginScreen(page);
+  await signIn(page, email, 'not-the-password');
+  await expect(page.getByText('Invalid credentials', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Forgot password? Click Here' }).click();
+  const address = page.getByRole('textbox', { name: 'Email Address' });
+  const sendCode = page.getByRole('button', { name: 'Send Reset Code' });
+
+  for (const typed of ['', 'njeri@demo']) {
+    await address.fill(typed);
+    await sendCode.click();
+    await expect(page.getByText('Please enter a valid email address')).toBeVisible();
+    await expect(address).toBeEditable();
+    await expect(page.getByRole('textbox', { name: 'Enter Reset Code' })).toHaveCount(0);
+  }
+  await expectAccessible(page, 'the reset screen refusing an address');
+
+  await address.fill(`other.${email}`);
+  await sendCode.click();
+  await expect(page.getByRole('textbox', { name: 'Enter Reset Code' })).toBeVisible();
+  await expect(address).not.toBeEditable();
+  await page.getByRole('button', { name: 'Change e-mail' }).click();
+  await expect(address).toBeEditable();
+  await expect(address).toBeFocused();
+  await expectAccessible(page, 'the reset screen back on its first stage');
+  await address.fill(email);
+  await sendCode.click();
+  await expect(page.getByRole('textbox', { name: 'Enter Reset Code' })).toBeVisible();
+  expect(await resetCodeFor(email)).toMatch(/^\d{6}$/);
+
+  await page.getByRole('button', { name: 'Back to login? Click Here' }).click();
+  await expect(page.getByRole('heading', { name: 'Login to continue' })).toBeVisible();
+  await expect(page.getByText('Invalid credentials', { exact: true })).toHaveCount(0);
+  await expectAccessible(page, 'the login screen after the reset screen');
+});

@@ -55,6 +55,10 @@ test('sign-in greets the worker; after logout back does not reach the dashboard'
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(page.getByRole('menuitem')).toHaveText(['Profile', 'Settings', 'About', 'Logout']);
   await page.getByRole('menuitem', { name: 'Logout' }).click();
+  await page
+    .getByRole('dialog', { name: 'Log out?' })
+    .getByRole('button', { name: 'Log out' })
+    .click();
   await expect(page.getByRole('heading', { name: 'Login to continue' })).toBeVisible();
 
   await pressBack(page);

@@ -62,7 +62,24 @@ function storedRecord(page: Page): Promise<unknown> {
           reading.onerror = () => reject(reading.error ?? new Error(`cannot read ${key}`));
         };
       });
-    const sealed = (await read('zenuko-preferences', 'values', 'admissionDraft')) as
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const opening = indexedDB.open('zenuko-preferences');
+      opening.onerror = () => reject(opening.error ?? new Error('cannot open the preferences'));
+      opening.onsuccess = () => {
+        const listing = opening.result.transaction('values').objectStore('values').getAllKeys();
+        listing.onsuccess = () => {
+          opening.result.close();
+          resolve(listing.result);
+        };
+        listing.onerror = () => reject(listing.error ?? new Error('cannot list the preferences'));
+      };
+    });
+    // One draft per account: the signed-in worker's is the only one here.
+    const draftKey = keys.find(
+      (key): key is string => typeof key === 'string' && key.startsWith('admissionDraft.'),
+    );
+    if (draftKey === undefined) return null;
+    const sealed = (await read('zenuko-preferences', 'values', draftKey)) as
       { iv: Uint8Array<ArrayBuffer>; cipherText: ArrayBuffer } | undefined;
     if (!sealed) return null;
     const key = (await read('zenuko-keys', 'keys', 'preferences-key')) as CryptoKey;

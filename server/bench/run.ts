@@ -3,7 +3,10 @@
  * without a search and the built-in assistant, each against a hello-world
  * route of the same server in the same run; before them, the cost of the
  * per-request session epoch check and of syncing every SQLite commit
- * (synchronous=FULL against NORMAL). Prints figures; checks nothing.
+ * (synchronous=FULL against NORMAL); after them, hello world and the list again
+ * on an instance with the metrics hook on, for its cost as a ratio, and what the
+ * idempotency check costs an admission, with a new key on every request against
+ * none. Prints figures; checks nothing.
  *
  * The service runs in a child process of its own: a load generator on its
  * thread would take the CPU it spends reading answers from the service, and
@@ -19,9 +22,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { Histogram, Registry } from 'prom-client';
 import Sqlite from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
-import { SessionCheck } from '../src/plugins/auth.js';
+import { SessionCheck } from '../src/domain/sessions.js';
 import { nowIso } from '../src/db/time.js';
 import { searchColumns } from '../src/db/search_text.js';
 import type { Db } from '../src/db/connection.js';
@@ -137,6 +141,54 @@ function goalColumns(run: Figures, hello: Figures): Record<string, string> {
   };
 }
 
+/** An admission as the client uploads it: the multipart form of five text fields. */
+function admissionUpload(): { body: string; contentType: string } {
+  const boundary = `----bench${randomBytes(8).toString('hex')}`;
+  const fields = {
+    external_id: 'IP-1_Bench Baby',
+    names: 'Bench Baby',
+    mother_names: 'Bench Mother',
+    parent_contact: '0712345678',
+    data: JSON.stringify({ baby_details: { babyName: 'Bench Baby', ipNumber: 'IP-1' } }),
+  };
+  const body =
+    Object.entries(fields)
+      .map(
+        ([name, value]) =>
+          `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join('') + `--${boundary}--\r\n`;
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function idempotencyCost(base: string, authorization: string): Promise<void> {
+  const { body, contentType } = admissionUpload();
+  const options = {
+    url: `${base}/api/newborns`,
+    method: 'POST',
+    headers: { authorization, 'content-type': contentType },
+    body,
+  };
+  const without = await measure('admission, no key', options);
+  const keyed = await measure('admission, a new key each', {
+    ...options,
+    requests: [
+      {
+        setupRequest: (request) => ({
+          ...request,
+          headers: { ...request.headers, 'idempotency-key': randomUUID() },
+        }),
+      },
+    ],
+  });
+  const ratio = keyed.requestsPerSecond / without.requestsPerSecond;
+  console.log(
+    `Idempotency check on the admission route: ${Math.round(keyed.requestsPerSecond)} requests/s ` +
+      `with the header, ${Math.round(without.requestsPerSecond)} without: ${ratio.toFixed(3)}× ` +
+      `(p99 ${keyed.p99} ms against ${without.p99} ms; failures ${keyed.failures + without.failures}).`,
+  );
+}
+
 /** The page token that a worker paging through the list holds after `pages` pages. */
 async function tokenOfPage(
   base: string,
@@ -165,13 +217,37 @@ async function sessionCheckCost(db: Db, userId: number): Promise<void> {
   const cached = new SessionCheck(db, 2000);
   const uncached = new SessionCheck(db, 0);
   const calls = 20_000;
-  await cached.isLive(userId, 0);
-  const withCache = await microsecondsPer(calls, () => cached.isLive(userId, 0));
-  const withoutCache = await microsecondsPer(calls, () => uncached.isLive(userId, 0));
+  const session = { userId, epoch: 0, sessionId: 'bench' };
+  await cached.isLive(session);
+  const withCache = await microsecondsPer(calls, () => cached.isLive(session));
+  const withoutCache = await microsecondsPer(calls, () => uncached.isLive(session));
   console.log(
     `Session epoch check per request: ${withCache.toFixed(2)} µs cached (2 s), ` +
       `${withoutCache.toFixed(1)} µs reading the database each time.`,
   );
+}
+
+/** What the metrics hook adds to each request: one observation of the request histogram. */
+async function metricsHookCost(): Promise<void> {
+  const registry = new Registry();
+  const requests = new Histogram({
+    name: 'bench_request_duration_seconds',
+    help: 'bench',
+    labelNames: ['method', 'route', 'status'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  const routes = ['/api/newborns', '/api/newborns/:id', '/bench/hello'];
+  let i = 0;
+  const perCall = await microsecondsPer(200_000, () => {
+    i += 1;
+    requests.observe(
+      { method: 'GET', route: routes[i % 3] ?? '', status: '200' },
+      (i % 100) / 1000,
+    );
+    return Promise.resolve();
+  });
+  console.log(`Metrics hook per request (one histogram observation): ${perCall.toFixed(2)} µs.`);
 }
 
 /** One small insert per transaction on a file database, as each acknowledged write is. */
@@ -209,6 +285,8 @@ const serviceRole = '--serve';
 /** What the service's process tells the load generator once it listens. */
 interface Served {
   base: string;
+  /** The same service over the same database, with the metrics hook on. */
+  metricsBase: string;
   authorization: string;
 }
 
@@ -225,23 +303,42 @@ async function serve(): Promise<void> {
     push: {},
   });
   app.get('/bench/hello', () => ({ hello: 'world' }));
+  let metered: Awaited<ReturnType<typeof buildApp>> | undefined;
   try {
     process.stdout.write(`Seeding ${newbornCount} newborns... `);
     const started = Date.now();
     const { hospitalId, userId } = await seed(app.db);
     console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
     await sessionCheckCost(app.db, userId);
+    await metricsHookCost();
     writeCost(dataDir);
     const { access } = await app.tokens.issueSession(
       { userId, hospitalId, role: 'Nurse', epoch: 0 },
       3600,
     );
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    metered = await buildApp({
+      database: path.join(dataDir, 'bench.sqlite'),
+      jwtSecret: app.config.jwtSecret,
+      dataDir,
+      jobs: { enabled: false },
+      assistant: undefined,
+      ai: {},
+      push: {},
+      metricsToken: randomBytes(16).toString('hex'),
+    });
+    metered.get('/bench/hello', () => ({ hello: 'world' }));
+    const metricsBase = await metered.listen({ port: 0, host: '127.0.0.1' });
     // Also ends when the load generator dies: its channel closes.
     const stopped = once(process, 'disconnect');
-    process.send?.({ base, authorization: `Bearer ${access.token}` } satisfies Served);
+    process.send?.({
+      base,
+      metricsBase,
+      authorization: `Bearer ${access.token}`,
+    } satisfies Served);
     await stopped;
   } finally {
+    await metered?.close();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -327,6 +424,22 @@ async function main(): Promise<void> {
         }),
       }),
     ];
+    // The same two routes with and without the metrics hook, each pair one
+    // right after the other, so that other load on the machine weighs on both alike.
+    const listUrl = '/api/newborns?pageToken=&pageSize=10&search=';
+    const plainHello = await measure('hello world, metrics off', { url: `${base}/bench/hello` });
+    const meteredHello = await measure('hello world, metrics on', {
+      url: `${served.metricsBase}/bench/hello`,
+    });
+    const plainList = await measure('list newborns, metrics off', {
+      url: `${base}${listUrl}`,
+      headers,
+    });
+    const meteredList = await measure('list newborns, metrics on', {
+      url: `${served.metricsBase}${listUrl}`,
+      headers,
+    });
+    runs.push(plainHello, meteredHello, plainList, meteredList);
     console.table(
       runs.map((run) => ({
         route: run.name,
@@ -338,6 +451,12 @@ async function main(): Promise<void> {
         failures: run.failures,
       })),
     );
+    console.log(
+      `Metrics hook: hello world ${(meteredHello.requestsPerSecond / plainHello.requestsPerSecond).toFixed(3)}×, ` +
+        `list ${(meteredList.requestsPerSecond / plainList.requestsPerSecond).toFixed(3)}× ` +
+        'the requests/s without it.',
+    );
+    await idempotencyCost(base, served.authorization);
   } finally {
     await stop();
   }

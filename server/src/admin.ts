@@ -1,11 +1,14 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDatabase, type Db } from './db/connection.js';
-import { migrateToLatest } from './db/migrations.js';
+import type { Db } from './db/connection.js';
+import { openMigratedDatabase } from './db/migrations.js';
 import { isRecordId } from './db/ids.js';
 import type { AuditFilter } from './db/audit.js';
 import { listAudit } from './domain/audit.js';
+import { CrashesUsageError, crashesUsage, runCrashes, type StackMapper } from './admin/crashes.js';
+import { sourceMapStack } from './admin/source_maps.js';
+import { builtClient } from './service.js';
 import {
   approveAccount,
   createAccount,
@@ -20,31 +23,47 @@ import {
   type ReviewVerdict,
 } from './domain/assessments.js';
 import { addHospital, findHospitalId, hospitalNamesById } from './domain/hospitals.js';
+import { inChargeUsage, runInChargeCommand } from './admin/in_charge.js';
 import { HttpError } from './errors.js';
 import type { Mailer } from './mail/mailer.js';
 import { createPushSender } from './push/from_settings.js';
 import type { PushSender } from './push/push.js';
-import { mailerFor, prepareDataDir, pushSettingsFor, readSettings } from './settings.js';
+import { mailerFor, prepareDataDir, type Settings } from './settings.js';
+import { serviceSecrets } from './shared_secrets.js';
+import { AdminRefusal, adminSettings, describeDatabase } from './admin/database.js';
+import { PromptCancelled, readPassword } from './admin/prompt.js';
+import { BackupRefused, backUp } from './admin/backup.js';
 
 export interface AdminContext {
   db: Db;
+  /** Where the database is (a SQLite file or a postgres:// URL), for backups. */
+  database?: string;
+  /** Asks for a password, or reads it from standard input; never from the arguments. */
+  readPassword?: () => Promise<string>;
   mailer?: Mailer;
   /** Announces expert reviews; without it the notification is only stored. */
   push?: PushSender;
   print: (line: string) => void;
+  /** Maps built stacks back to the source for `crashes --show`. */
+  mapStack?: StackMapper;
 }
 
 const usage = `Usage: npm run admin -- <command>
   pending                                  list accounts waiting for approval
   approve EMAIL                            approve an account
   disable EMAIL                            disable an account and end its sessions
-  create-account --email E --names N --phone P --hospital H --role R --password W
+  create-account --email E --names N --phone P --hospital H --role R
                                            create an approved account (H: hospital id or name;
-                                           R: Clinician, Nurse, Doctor, Reviewer or Other)
+                                           R: Clinician, Nurse, Doctor, Reviewer or Other); the
+                                           password is asked for, or read from standard input
   create-hospital --name N [--location L]  add a hospital to the list offered at registration
   expert-review --assessment ID --reviewer EMAIL --status S [--comments C]
                                            record an expert review (S: ${reviewVerdicts.join(', ')})
-  audit [--newborn ID] [--since DATE]      list who changed which record, and when (DATE: ISO-8601)`;
+  audit [--newborn ID] [--since DATE]      list who changed which record, and when (DATE: ISO-8601)
+  backup FILE                              copy the SQLite database while the service runs, and
+                                           check the copy; on PostgreSQL, print the pg_dump command
+${inChargeUsage}
+${crashesUsage}`;
 
 /** Errors that the operator caused get their code and a short line, not a stack trace. */
 export class AdminError extends Error {}
@@ -70,6 +89,8 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
   const [command, ...rest] = argv;
   const { db, print } = context;
   try {
+    const inCharge = await runInChargeCommand(command, rest, context);
+    if (inCharge !== null) return inCharge;
     switch (command) {
       case 'pending': {
         const pending = await listPendingAccounts(db);
@@ -136,6 +157,9 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
         }
         return 0;
       }
+      case 'crashes':
+        await runCrashes(rest, { db, print, mapStack: context.mapStack });
+        return 0;
       case 'create-account': {
         const { values } = parseArgs({
           args: rest,
@@ -148,20 +172,37 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
             password: { type: 'string' },
           },
         });
-        const given = required(values, ['email', 'names', 'phone', 'hospital', 'role', 'password']);
+        if (values.password !== undefined)
+          throw new AdminError(
+            'Passwords are not taken on the command line, where shell history and the process ' +
+              'list keep them. Leave out --password: it is asked for, or read from standard input.',
+          );
+        const given = required(values, ['email', 'names', 'phone', 'hospital', 'role']);
+        const hospital = await hospitalId(db, given.hospital);
+        if (!context.readPassword) throw new AdminError('No way to ask for the password here.');
+        const password = await context.readPassword();
         const user = await createAccount(
           db,
           {
             email: given.email,
             names: given.names,
             phone: given.phone,
-            password: given.password,
+            password,
             role: given.role,
-            hospitalId: await hospitalId(db, given.hospital),
+            hospitalId: hospital,
           },
           'approved',
+          'admin',
         );
         print(`Created ${user.email} (${user.primary_group}), approved.`);
+        return 0;
+      }
+      case 'backup': {
+        const file = rest[0];
+        if (!file || !context.database)
+          throw new AdminError(`Give the file to back up to.\n\n${usage}`);
+        const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+        for (const line of await backUp(context.database, target)) print(line);
         return 0;
       }
       case 'create-hospital': {
@@ -234,7 +275,12 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
         return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
     }
   } catch (error) {
-    if (error instanceof AdminError) {
+    if (
+      error instanceof AdminError ||
+      error instanceof CrashesUsageError ||
+      error instanceof PromptCancelled ||
+      error instanceof BackupRefused
+    ) {
       print(error.message);
       return 1;
     }
@@ -254,17 +300,38 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
 }
 
 async function main(): Promise<void> {
-  const settings = readSettings(process.env);
-  prepareDataDir(settings);
-  const { db, dialect } = openDatabase({ database: settings.database });
-  const push = createPushSender(pushSettingsFor(settings), db);
+  const argv = process.argv.slice(2);
+  const print = (line: string) => process.stdout.write(`${line}\n`);
+  if (argv.length === 0 || ['help', '--help'].includes(argv[0] ?? '')) {
+    print(usage);
+    return;
+  }
+  let settings: Settings;
   try {
-    await migrateToLatest(db, dialect);
-    process.exitCode = await runAdmin(process.argv.slice(2), {
+    settings = adminSettings(process.env);
+  } catch (error) {
+    if (!(error instanceof AdminRefusal)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  // Every run says which database it works on, on standard error so that lists stay clean.
+  process.stderr.write(`Working on the ${describeDatabase(settings.database)}.\n`);
+  prepareDataDir(settings);
+  const { db, dialect } = await openMigratedDatabase({
+    database: settings.database,
+    schema: settings.databaseSchema,
+  });
+  const push = createPushSender((await serviceSecrets(settings, db, dialect)).push, db);
+  try {
+    process.exitCode = await runAdmin(argv, {
       db,
+      database: settings.database,
       mailer: mailerFor(settings),
       push,
-      print: (line) => process.stdout.write(`${line}\n`),
+      readPassword: () => readPassword(),
+      print,
+      mapStack: sourceMapStack(builtClient),
     });
   } finally {
     push.close();

@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly code: string,
+    /** Members answered beside the code (the current record of a refused edit). */
+    readonly details?: Record<string, unknown>,
   ) {
     super(code);
     this.name = 'HttpError';

@@ -6,11 +6,32 @@ export interface LoggerSetting {
   stream?: { write(line: string): unknown };
 }
 
-const secretQueryKeys = /([?&](?:token|key|code|jwt|reset_code|password)=)[^&]*/gi;
+/** Query values that hold no secret and no name: paging and record ids. */
+const plainQueryKeys = new Set([
+  'pageToken',
+  'pageSize',
+  'last_id',
+  'patient_id',
+  'user_id',
+  'group_by_session',
+]);
 
-/** Keeps secrets that clients put in query strings (the push event stream's token) out of the log. */
+/**
+ * Keeps what clients put in query strings out of the log, but for paging and
+ * ids: a search text is a patient's name, and the push event stream's token a secret.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(secretQueryKeys, '$1[redacted]');
+  const start = url.indexOf('?');
+  if (start < 0) return url;
+  const query = url
+    .slice(start + 1)
+    .split('&')
+    .map((pair) => {
+      const at = pair.indexOf('=');
+      if (at < 0) return pair;
+      return plainQueryKeys.has(pair.slice(0, at)) ? pair : `${pair.slice(0, at)}=[redacted]`;
+    });
+  return `${url.slice(0, start)}?${query.join('&')}`;
 }
 
 const redactedPaths = [

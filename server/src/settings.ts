@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AssistantSettings } from './ai/from_settings.js';
+import { defaultTimeouts, type RequestTimeouts, type TrustProxy } from './config.js';
+import { isIP } from 'node:net';
 import { isPostgresUrl } from './db/connection.js';
 import { minimumPasswordLength } from './domain/passwords.js';
 import { OutboxMailer, SmtpMailer, outboxFolder, type Mailer } from './mail/mailer.js';
@@ -23,15 +25,26 @@ export interface Settings {
   dataDir: string;
   /** SQLite file path or postgres:// URL. */
   database: string;
+  /** Absolute path of the uploads folder every instance shares (ZENUKO_UPLOADS_DIR). */
+  uploadsDir?: string;
+  /** PostgreSQL only: the schema to work in, made when missing (DATABASE_SCHEMA). */
+  databaseSchema?: string;
   /** From ZENUKO_JWT_SECRET; absent means one kept in the data folder. */
   jwtSecret?: string;
   smtpUrl?: string;
+  /** From MAIL_FROM: the sender of every mail; needed with SMTP_URL. */
+  mailFrom?: string;
   /** Seed the demo hospital and its two accounts (ZENUKO_DEMO=1). */
   demo: boolean;
   /** From ZENUKO_DEMO_PASSWORD; absent means one kept in the data folder. */
   demoPassword?: string;
   ai: AssistantSettings;
   push: PushEnvironmentSettings;
+  timeouts: RequestTimeouts;
+  /** From TRUST_PROXY; absent means forwarded addresses are not believed. */
+  trustProxy?: TrustProxy;
+  /** From ZENUKO_METRICS_TOKEN; absent means no metrics. */
+  metricsToken?: string;
 }
 
 /** Push delivery as configured; a Web Push key pair missing here is kept in the data folder. */
@@ -85,9 +98,23 @@ export function readSettings(env: Environment): Settings {
   // `npm run admin` at the root use the same folder.
   const dataDir = path.resolve(env.INIT_CWD ?? process.cwd(), given('ZENUKO_DATA_DIR') ?? 'data');
 
+  const uploadsText = given('ZENUKO_UPLOADS_DIR');
+  const uploadsDir =
+    uploadsText === undefined
+      ? undefined
+      : path.resolve(env.INIT_CWD ?? process.cwd(), uploadsText);
+
   const databaseUrl = given('DATABASE_URL');
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL.');
+
+  const databaseSchema = given('DATABASE_SCHEMA');
+  if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema))
+    problems.push(
+      'DATABASE_SCHEMA must be a schema name of lower-case letters, digits and _ (at most 63).',
+    );
+  if (databaseSchema !== undefined && databaseUrl === undefined)
+    problems.push('DATABASE_SCHEMA needs DATABASE_URL: SQLite has no schemas.');
 
   const jwtSecret = given('ZENUKO_JWT_SECRET');
   if (jwtSecret !== undefined && jwtSecret.length < 32)
@@ -96,6 +123,19 @@ export function readSettings(env: Environment): Settings {
   const smtpUrl = given('SMTP_URL');
   if (smtpUrl !== undefined && !isUrlWithProtocol(smtpUrl, ['smtp:', 'smtps:']))
     problems.push('SMTP_URL must be an smtp:// or smtps:// URL.');
+  const mailFrom = given('MAIL_FROM');
+  if (smtpUrl !== undefined && mailFrom === undefined)
+    problems.push(
+      'SMTP_URL needs MAIL_FROM, the address mail is sent from (such as "Zenuko <zenuko@hospital.example>").',
+    );
+  // One address, on one line: a line break would add headers of the sender's choosing.
+  if (
+    mailFrom !== undefined &&
+    !/^(?:[^<>\r\n]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(mailFrom)
+  )
+    problems.push(
+      `MAIL_FROM must be an address, or a name and an address in <>, not "${mailFrom}".`,
+    );
 
   const demoText = (env.ZENUKO_DEMO ?? '').trim().toLowerCase();
   const demo = switchValues[demoText];
@@ -140,15 +180,45 @@ export function readSettings(env: Environment): Settings {
       `ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS must be true or false, not "${env.ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS}".`,
     );
 
+  const seconds = (name: string, fallbackMs: number): number => {
+    const text = given(name);
+    if (text === undefined) return fallbackMs;
+    if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 3600) {
+      problems.push(`${name} must be a number of seconds from 1 to 3600, not "${text}".`);
+      return fallbackMs;
+    }
+    return Number(text) * 1000;
+  };
+  const timeouts: RequestTimeouts = {
+    requestMs: seconds('ZENUKO_REQUEST_TIMEOUT_SECONDS', defaultTimeouts.requestMs),
+    headersMs: seconds('ZENUKO_HEADERS_TIMEOUT_SECONDS', defaultTimeouts.headersMs),
+  };
+  if (timeouts.headersMs > timeouts.requestMs)
+    problems.push(
+      'ZENUKO_HEADERS_TIMEOUT_SECONDS must not be longer than ZENUKO_REQUEST_TIMEOUT_SECONDS.',
+    );
+
+  const trustProxy = readTrustProxy(given('TRUST_PROXY'), problems);
+
+  const metricsToken = given('ZENUKO_METRICS_TOKEN');
+  if (metricsToken !== undefined && (metricsToken.length < 16 || /\s/.test(metricsToken)))
+    problems.push('ZENUKO_METRICS_TOKEN must be at least 16 characters long, without spaces.');
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
+    timeouts,
+    trustProxy,
+    metricsToken,
     host,
     port,
     logLevel,
     dataDir,
     database: databaseUrl ?? path.join(dataDir, 'zenuko.sqlite'),
+    databaseSchema,
+    uploadsDir,
     jwtSecret,
     smtpUrl,
+    mailFrom,
     demo: demo ?? false,
     demoPassword,
     ai: {
@@ -176,6 +246,38 @@ export function readSettings(env: Environment): Settings {
           : undefined,
     },
   };
+}
+
+/** Names of address ranges that Fastify's trustProxy knows. */
+const namedRanges = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(entry: string): boolean {
+  if (namedRanges.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: a hop count, or the proxies' addresses and CIDR ranges. Trusting
+ * every sender is refused: any client could then name its own address.
+ */
+function readTrustProxy(text: string | undefined, problems: string[]): TrustProxy | undefined {
+  if (text === undefined) return undefined;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops >= 1 && hops <= 10) return hops;
+  } else {
+    const entries = text.split(',').map((entry) => entry.trim());
+    if (entries.every(isAddressOrRange)) return entries;
+  }
+  problems.push(
+    'TRUST_PROXY must be the number of proxies in front (1 to 10), or their addresses and ' +
+      `CIDR ranges separated by commas (such as 127.0.0.1 or 10.0.0.0/8), not "${text}".`,
+  );
+  return undefined;
 }
 
 /** Makes the data folder, readable by the service's user only, when it is missing. */
@@ -208,10 +310,11 @@ export function keptSecret(
   return { value, created: true };
 }
 
+export const newJwtSecret = (): string => randomBytes(48).toString('base64url');
+
 export function jwtSecretFor(settings: Settings): string {
   if (settings.jwtSecret) return settings.jwtSecret;
-  return keptSecret(settings.dataDir, 'jwt-secret', () => randomBytes(48).toString('base64url'))
-    .value;
+  return keptSecret(settings.dataDir, jwtSecretFile, newJwtSecret).value;
 }
 
 export interface DemoPassword {
@@ -230,8 +333,8 @@ export function demoPasswordFor(settings: Settings): DemoPassword {
 
 export function mailerFor(settings: Settings): Mailer {
   return settings.smtpUrl
-    ? new SmtpMailer(settings.smtpUrl)
-    : new OutboxMailer(outboxFolder(settings.dataDir));
+    ? new SmtpMailer(settings.smtpUrl, settings.mailFrom ?? '')
+    : new OutboxMailer(outboxFolder(settings.dataDir), settings.mailFrom);
 }
 
 /**
@@ -245,10 +348,25 @@ export function pushSettingsFor(
   const { webPush, ...push } = settings.push;
   if (!webPush) return push;
   if (webPush.vapid) return { ...push, webPush: { ...webPush, vapid: webPush.vapid } };
-  const kept = keptSecret(settings.dataDir, 'vapid-keys.json', () => JSON.stringify(makeKeys()));
-  const vapid = JSON.parse(kept.value) as Partial<VapidKeys>;
+  const kept = keptSecret(settings.dataDir, vapidKeysFile, () => JSON.stringify(makeKeys()));
+  return withVapidKeys(settings, kept.value, path.join(settings.dataDir, vapidKeysFile));
+}
+
+export const jwtSecretFile = 'jwt-secret';
+export const vapidKeysFile = 'vapid-keys.json';
+
+/** The push settings with the Web Push key pair kept as JSON text in `where`. */
+export function withVapidKeys(settings: Settings, keptJson: string, where: string): PushSettings {
+  const { webPush, ...push } = settings.push;
+  if (!webPush) return push;
+  let vapid: Partial<VapidKeys> = {};
+  try {
+    vapid = JSON.parse(keptJson) as Partial<VapidKeys>;
+  } catch {
+    // Reported below.
+  }
   if (typeof vapid.publicKey !== 'string' || typeof vapid.privateKey !== 'string')
-    throw new Error(`${path.join(settings.dataDir, 'vapid-keys.json')} holds no VAPID key pair.`);
+    throw new Error(`${where} holds no VAPID key pair.`);
   return {
     ...push,
     webPush: { ...webPush, vapid: { publicKey: vapid.publicKey, privateKey: vapid.privateKey } },

@@ -1,7 +1,23 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import Sqlite from 'better-sqlite3';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.js';
+import { adminSettings, describeDatabase } from '../src/admin/database.js';
+import { backUp } from '../src/admin/backup.js';
+import { buildApp } from '../src/app.js';
 import type { LoginWire } from '../src/routes/accounts.js';
-import { build, createHospital, createUser, MemoryMailer, type TestApp } from './helper.js';
+import {
+  build,
+  createHospital,
+  createUser,
+  MemoryMailer,
+  testJwtSecret,
+  type TestApp,
+} from './helper.js';
 import { nowIso } from '../src/db/time.js';
 import type { PushNotice, PushSender } from '../src/push/push.js';
 import { demoHospitalName, seedDemo } from '../src/domain/demo.js';
@@ -11,7 +27,12 @@ describe('admin commands', () => {
   let mailer: MemoryMailer;
   let output: string[];
   const admin = (...argv: string[]) =>
-    runAdmin(argv, { db: app.db, mailer, print: (line) => output.push(line) });
+    runAdmin(argv, {
+      db: app.db,
+      mailer,
+      print: (line) => output.push(line),
+      readPassword: () => Promise.resolve('expert password'),
+    });
 
   beforeAll(async () => {
     app = await build();
@@ -75,8 +96,6 @@ describe('admin commands', () => {
         'Coast General',
         '--role',
         'Reviewer',
-        '--password',
-        'expert password',
       ),
     ).toBe(0);
     const user = await app.db
@@ -85,6 +104,15 @@ describe('admin commands', () => {
       .where('email', '=', 'expert@example.test')
       .executeTakeFirstOrThrow();
     expect(user).toMatchObject({ primary_group: 'Reviewer', account_status: 'approved' });
+    const trail = await app.db
+      .selectFrom('audit_events')
+      .select(['user_id', 'action', 'hospital_id'])
+      .where('record_type', '=', 'user')
+      .where('record_id', '=', user.id)
+      .execute();
+    expect(trail).toEqual([
+      { user_id: null, action: 'account.create', hospital_id: user.hospital_id },
+    ]);
     const login = await app.inject({
       method: 'POST',
       url: '/api/login',
@@ -189,7 +217,7 @@ describe('admin commands', () => {
     [
       ['create-account', '--email', 'x@example.test'],
       1,
-      'Missing --names, --phone, --hospital, --role, --password.',
+      'Missing --names, --phone, --hospital, --role.',
     ],
     [
       [
@@ -204,11 +232,14 @@ describe('admin commands', () => {
         'Nowhere',
         '--role',
         'Nurse',
-        '--password',
-        'long enough',
       ],
       1,
       'No hospital "Nowhere". Add it with create-hospital.',
+    ],
+    [
+      ['create-account', '--email', 'x@example.test', '--password', 'in the history'],
+      1,
+      'Passwords are not taken on the command line',
     ],
     [
       [
@@ -261,5 +292,124 @@ describe('demo seed', () => {
       });
     expect((await login('first demo password')).statusCode).toBe(200);
     expect((await login('second demo password')).statusCode).toBe(400);
+  });
+});
+
+describe("the admin command on the service's database", () => {
+  const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const folders: string[] = [];
+  const folder = () => {
+    const made = mkdtempSync(path.join(os.tmpdir(), 'zenuko-admin-'));
+    folders.push(made);
+    return made;
+  };
+  afterAll(() => folders.forEach((made) => rmSync(made, { recursive: true, force: true })));
+
+  /** The command as an operator runs it, with `input` on standard input. */
+  const run = (env: Record<string, string>, args: string[], input = '') =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, INIT_CWD: serverDir, ...env },
+      input,
+      encoding: 'utf8',
+    });
+
+  it.each<[string, () => Record<string, string>, string]>([
+    [
+      'no database setting at all',
+      () => ({}),
+      'Which database? Set DATABASE_URL or ZENUKO_DATA_DIR',
+    ],
+    [
+      'a data folder that holds no database',
+      () => ({ ZENUKO_DATA_DIR: folder() }),
+      'There is no database in',
+    ],
+  ])('refuses to run with %s, and makes nothing', (_case, env, message) => {
+    const given = env();
+    expect(() => adminSettings(given)).toThrow(message);
+    const answer = run(given, ['create-hospital', '--name', 'Stray']);
+    expect(answer.status).toBe(1);
+    expect(answer.stderr).toContain(message);
+    if (given.ZENUKO_DATA_DIR) expect(readdirSync(given.ZENUKO_DATA_DIR)).toEqual([]);
+  });
+
+  it('names the database it works on, and never its password', () => {
+    expect(describeDatabase('/srv/zenuko/zenuko.sqlite')).toBe(
+      'SQLite database /srv/zenuko/zenuko.sqlite',
+    );
+    const described = describeDatabase('postgres://zenuko:s3cret@db.ward.example:5433/neonatal');
+    expect(described).toBe('PostgreSQL database neonatal on db.ward.example:5433 as zenuko');
+  });
+
+  it("works on the service's data folder and reads the password from standard input", async () => {
+    const dataDir = folder();
+    const database = path.join(dataDir, 'zenuko.sqlite');
+    // The service makes the database on its first start.
+    const service = await buildApp({
+      database,
+      dataDir,
+      jwtSecret: testJwtSecret,
+      jobs: { enabled: false },
+    });
+    await service.ready();
+    try {
+      const env = { ZENUKO_DATA_DIR: dataDir };
+      const hospital = run(env, ['create-hospital', '--name', 'County Referral']);
+      expect(hospital.stderr).toContain(`Working on the SQLite database ${database}.`);
+      expect(hospital.stdout).toContain('Created hospital 1: County Referral.');
+      const account = run(
+        env,
+        [
+          'create-account',
+          '--email',
+          'in.charge@example.test',
+          '--names',
+          'In Charge',
+          '--phone',
+          '0711000222',
+          '--hospital',
+          'County Referral',
+          '--role',
+          'Nurse',
+        ],
+        'piped password\n',
+      );
+      expect(account.stdout).toContain('Created in.charge@example.test (Nurse), approved.');
+      const login = await service.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { username: 'in.charge@example.test', password: 'piped password' },
+      });
+      expect(login.statusCode).toBe(200);
+
+      // A backup while the service has the database open.
+      const copy = path.join(folder(), 'before-upgrade.sqlite');
+      const backup = run(env, ['backup', copy]);
+      expect(backup.stdout).toContain(`Backed up to ${copy}`);
+      expect(statSync(copy).mode & 0o777).toBe(0o600);
+      const copied = new Sqlite(copy, { readonly: true });
+      try {
+        expect(copied.prepare('select email from users').pluck().all()).toEqual([
+          'in.charge@example.test',
+        ]);
+      } finally {
+        copied.close();
+      }
+      const again = run(env, ['backup', copy]);
+      expect([again.status, again.stdout]).toEqual([1, expect.stringContaining('exists already')]);
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
+
+  it('prints the pg_dump command for PostgreSQL, without the password, and writes nothing', async () => {
+    const file = path.join(folder(), 'dump');
+    const lines = await backUp('postgres://zenuko:s3cret@db.ward.example:5433/neonatal', file);
+    expect(lines.join('\n')).toContain(
+      `pg_dump --format=custom --file='${file}' 'postgres://zenuko@db.ward.example:5433/neonatal'`,
+    );
+    expect(lines.join('\n')).not.toContain('s3cret');
+    expect(existsSync(file)).toBe(false);
   });
 });

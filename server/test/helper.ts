@@ -54,20 +54,89 @@ export async function build(overrides: Partial<AppConfig> = {}): Promise<TestApp
   }
 }
 
+/**
+ * Two instances over one database, as behind a load balancer: one PostgreSQL
+ * schema when TEST_DATABASE_URL is set, otherwise one SQLite file. Close the
+ * second before the first, which removes the database.
+ */
+export async function buildTwoInstances(
+  overrides: Partial<AppConfig> = {},
+): Promise<[TestApp, TestApp]> {
+  let first: TestApp;
+  if (process.env.TEST_DATABASE_URL) {
+    first = await build(overrides);
+  } else {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'zenuko-shared-'));
+    first = await buildOver(path.join(folder, 'zenuko.sqlite'), undefined, overrides, () =>
+      rmSync(folder, { recursive: true, force: true }),
+    );
+  }
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zenuko-test-'));
+  const second = (await buildApp({ ...first.config, dataDir, ...overrides })) as TestApp;
+  second.testDataDir = dataDir;
+  second.addHook('onClose', () => rmSync(dataDir, { recursive: true, force: true }));
+  await second.ready();
+  return [first, second];
+}
+
 // Any fixed number: the advisory lock that orders schema builds and drops.
 const schemaLockKey = 730_051_207;
 
-async function dropSchema(postgresUrl: string, schema: string): Promise<void> {
+/** Runs a build of the caller's own (over schemas it made) under the lock that keeps drops away. */
+export function whileBuilding<T>(postgresUrl: string, work: () => Promise<T>): Promise<T> {
+  return withPostgres(postgresUrl, async (client) => {
+    await client.query('select pg_advisory_lock_shared($1)', [schemaLockKey]);
+    return work();
+  });
+}
+
+export async function dropSchema(postgresUrl: string, schema: string): Promise<void> {
   await withPostgres(postgresUrl, async (client) => {
     await client.query('select pg_advisory_lock($1)', [schemaLockKey]);
     await client.query(`drop schema if exists ${quoteIdentifier(schema)} cascade`);
   });
 }
 
+/**
+ * Several instances of the service over one fresh PostgreSQL schema, as a
+ * hospital group runs them; `overrides` of each by its index. The schema goes
+ * when the last instance closes.
+ */
+export async function buildInstances(
+  postgresUrl: string,
+  count: number,
+  overrides: (index: number) => Partial<AppConfig> = () => ({}),
+): Promise<TestApp[]> {
+  const schema = `test_${Date.now()}_${randomBytes(4).toString('hex')}`;
+  const apps: TestApp[] = [];
+  let open = 0;
+  try {
+    await withPostgres(postgresUrl, async (client) => {
+      await client.query('select pg_advisory_lock_shared($1)', [schemaLockKey]);
+      await client.query(`create schema ${quoteIdentifier(schema)}`);
+      for (let index = 0; index < count; index++) {
+        const app = await buildOver(postgresUrl, schema, overrides(index), async () => {
+          open -= 1;
+          if (open === 0) await dropSchema(postgresUrl, schema);
+        });
+        open += 1;
+        apps.push(app);
+      }
+    });
+    return apps;
+  } catch (error) {
+    await Promise.all(apps.map((app) => app.close()));
+    if (apps.length === 0) await dropSchema(postgresUrl, schema);
+    throw error;
+  }
+}
+
 async function buildOver(
   database: string,
   schema: string | undefined,
   overrides: Partial<AppConfig>,
+  /** What closing the app does with its database instead of dropping its schema. */
+  afterClose?: () => Promise<void> | void,
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zenuko-test-'));
   const config: AppConfig = {
@@ -87,7 +156,8 @@ async function buildOver(
   app.testDataDir = dataDir;
   app.addHook('onClose', async () => {
     rmSync(dataDir, { recursive: true, force: true });
-    if (schema) await dropSchema(database, schema);
+    if (afterClose) await afterClose();
+    else if (schema) await dropSchema(database, schema);
   });
   await app.ready();
   return app;

@@ -14,6 +14,7 @@ import {
   type TestApp,
 } from './helper.js';
 import { DocumentedAnswers, checkingFetch } from './openapi_answers.js';
+import { defaultSignInLimit } from '../src/config.js';
 import { multipartBody, newbornFields } from './routes/newborn_fixtures.js';
 import type { Assistant } from '../src/ai/assistant.js';
 import type { CreatedNewbornWire } from '../src/routes/newborns.js';
@@ -33,9 +34,13 @@ const publicOperations = [
   'POST /api/login',
   'POST /api/requestResetPass',
   'POST /api/resetPass',
+  'POST /api/logout',
   'GET /api/hospitals',
+  'POST /api/crash-reports',
   'POST /push/v1/subscribe',
   'GET /push/v1/events',
+  'GET /api/health',
+  'GET /api/ready',
 ];
 
 const missingId = 999_999;
@@ -53,7 +58,7 @@ function declaredStatuses(operation: OpenAPIV3.OperationObject): number[] {
   return Object.keys(operation.responses).map(Number);
 }
 
-type Who = 'nurse' | 'reviewer' | 'nobody';
+type Who = 'nurse' | 'reviewer' | 'inCharge' | 'nobody';
 
 /**
  * Sends the request, with the bearer token when given, notes its operation and
@@ -84,11 +89,27 @@ async function sendChecked(
   return response;
 }
 
-/** Declared statuses, 500 aside, that no answer in `seen` has had. */
+/** Failures of the machine rather than of the request; their own tests bring them about. */
+const machineFailures = new Set([
+  'INTERNAL_ERROR',
+  'DATABASE_UNAVAILABLE',
+  'INSUFFICIENT_STORAGE',
+  'REQUEST_TIMEOUT',
+]);
+
+function onlyMachineFailures(operation: OpenAPIV3.OperationObject, status: number): boolean {
+  const answer = operation.responses[status] as OpenAPIV3.ResponseObject;
+  const schema = answer.content?.['application/json']?.schema as OpenAPIV3.SchemaObject | undefined;
+  const error = schema?.properties?.error as OpenAPIV3.SchemaObject | undefined;
+  const codes = (error?.enum ?? []) as string[];
+  return codes.length > 0 && codes.every((code) => machineFailures.has(code));
+}
+
+/** Declared statuses, the machine's failures aside, that no answer in `seen` has had. */
 function unseenStatuses(answers: DocumentedAnswers, names: string[], seen: Set<string>) {
   return names.flatMap((name) =>
     declaredStatuses(answers.operationOf(name))
-      .filter((status) => status !== 500)
+      .filter((status) => !onlyMachineFailures(answers.operationOf(name), status))
       .map((status) => `${name} ${status}`)
       .filter((entry) => !seen.has(entry) && !declaredAhead.has(entry)),
   );
@@ -97,6 +118,9 @@ function unseenStatuses(answers: DocumentedAnswers, names: string[], seen: Set<s
 interface Fixtures {
   nurse: SignedInWorker;
   reviewer: SignedInWorker;
+  inCharge: SignedInWorker;
+  /** Requests of the in-charge's hospital: one to approve, one to refuse. */
+  requestIds: { approve: number; refuse: number };
   pendingEmail: string;
   resetEmail: string;
   newbornId: number;
@@ -123,12 +147,7 @@ describe('the published OpenAPI document', () => {
     who: Who = 'nurse',
     on: TestApp = app,
   ): Promise<LightMyRequestResponse> {
-    const token =
-      who === 'nobody'
-        ? undefined
-        : who === 'nurse'
-          ? fixtures.nurse.token
-          : fixtures.reviewer.token;
+    const token = who === 'nobody' ? undefined : fixtures[who].token;
     return sendChecked(on, answers, seen, request, token);
   }
 
@@ -140,9 +159,12 @@ describe('the published OpenAPI document', () => {
       answer: () => Promise.reject(new Error('model unreachable')),
       recommend: () => Promise.reject(new Error('model unreachable')),
     };
+    const onePerAddress = { max: 1, timeWindowMs: 60_000 };
     strictApp = await build({
       assistant: failingAssistant,
-      rateLimit: { max: 1, timeWindowMs: 60_000 },
+      rateLimit: onePerAddress,
+      signInLimit: { ...defaultSignInLimit, perAddress: onePerAddress },
+      crashReportRateLimit: onePerAddress,
     });
 
     fixtures.nurse = await signedInWorker(app);
@@ -150,6 +172,15 @@ describe('the published OpenAPI document', () => {
       hospital: fixtures.nurse.hospital,
       role: 'Reviewer',
     });
+    fixtures.inCharge = await signedInWorker(app, { hospital: fixtures.nurse.hospital });
+    await app.db
+      .updateTable('users')
+      .set({ in_charge: 1 })
+      .where('id', '=', fixtures.inCharge.user.id)
+      .execute();
+    const request = () =>
+      createUser(app, { hospitalId: fixtures.nurse.hospital.id, status: 'pending' });
+    fixtures.requestIds = { approve: (await request()).id, refuse: (await request()).id };
     fixtures.pendingEmail = (await createUser(app, { status: 'pending' })).email;
     fixtures.resetEmail = (await createUser(app)).email;
     fixtures.registration = {
@@ -382,7 +413,32 @@ describe('the published OpenAPI document', () => {
       'FORBIDDEN',
     ],
     ['hospital list', () => get('/api/hospitals'), 'nobody', 200],
+    ['logout without a session', () => post('/api/logout', {}), 'nobody', 204],
+    [
+      'crash report',
+      () =>
+        post('/api/crash-reports', {
+          kind: 'crash',
+          message: 'HTTP Error 500',
+          stack: '',
+          information: ['URL: /api/newborns?search=…'],
+          fatal: false,
+          build: 'b1',
+          breadcrumbs: [],
+          count: 1,
+          first_seen: '2026-12-20T08:00:00.000Z',
+          last_seen: '2026-12-20T08:00:00.000Z',
+        }),
+      'nobody',
+      201,
+    ],
     ['newborn list', () => get('/api/newborns?pageToken=&pageSize=10&search=Amani'), 'nurse', 200],
+    [
+      'babies on the unit by IP number',
+      () => get('/api/newborns/on-unit?ip_number=IP-100'),
+      'nurse',
+      200,
+    ],
     [
       'newborn list with a forged page token',
       () => get('/api/newborns?pageToken=forged'),
@@ -626,6 +682,86 @@ describe('the published OpenAPI document', () => {
       404,
       'DEVICE_NOT_REGISTERED',
     ],
+    ['review queue', () => get('/api/review-queue?pageSize=5'), 'reviewer', 200],
+    [
+      'review queue for a nurse',
+      () => get('/api/review-queue'),
+      'nurse',
+      403,
+      'REVIEWER_ROLE_REQUIRED',
+    ],
+    [
+      'review queue with a forged page token',
+      () => get('/api/review-queue?pageToken=forged'),
+      'reviewer',
+      400,
+      'INVALID_PAGE_TOKEN',
+    ],
+    ...(['pending', 'approved'] as const).flatMap((status): Case[] => [
+      [`${status} accounts`, () => get(`/api/accounts/${status}`), 'inCharge', 200],
+      [
+        `${status} accounts for a worker not in charge`,
+        () => get(`/api/accounts/${status}`),
+        'nurse',
+        403,
+        'IN_CHARGE_REQUIRED',
+      ],
+    ]),
+    ...(['approve', 'refuse'] as const).flatMap((decision): Case[] => {
+      const url = (id: number) => `/api/accounts/${id}/${decision}`;
+      const body = decision === 'refuse' ? { reason: 'Not on this unit.' } : {};
+      return [
+        [
+          `${decision} by a worker not in charge`,
+          (f) => post(url(f.requestIds[decision]), body),
+          'nurse',
+          403,
+          'IN_CHARGE_REQUIRED',
+        ],
+        [`${decision} a request`, (f) => post(url(f.requestIds[decision]), body), 'inCharge', 200],
+        [
+          `${decision} a decided request`,
+          (f) => post(url(f.requestIds[decision]), body),
+          'inCharge',
+          409,
+          'ACCOUNT_ALREADY_DECIDED',
+        ],
+        [
+          `${decision} an unknown request`,
+          () => post(url(missingId), body),
+          'inCharge',
+          404,
+          'NOT_FOUND',
+        ],
+      ];
+    }),
+    [
+      'disable by a worker not in charge',
+      (f) => post(`/api/accounts/${f.requestIds.approve}/disable`, {}),
+      'nurse',
+      403,
+      'IN_CHARGE_REQUIRED',
+    ],
+    [
+      'disable an account',
+      (f) => post(`/api/accounts/${f.requestIds.approve}/disable`, {}),
+      'inCharge',
+      200,
+    ],
+    [
+      'disable a disabled account',
+      (f) => post(`/api/accounts/${f.requestIds.approve}/disable`, {}),
+      'inCharge',
+      409,
+      'ACCOUNT_NOT_ACTIVE',
+    ],
+    [
+      'disable an unknown account',
+      () => post(`/api/accounts/${missingId}/disable`, {}),
+      'inCharge',
+      404,
+      'NOT_FOUND',
+    ],
   ])('answers %s as documented', async (_case, request, who, status, code) => {
     const response = await send(request(fixtures), who);
     const allowed = Array.isArray(status) ? status : [status];
@@ -670,7 +806,7 @@ describe('the published OpenAPI document', () => {
     const limited = answers.operationNames.filter((name) =>
       declaredStatuses(answers.operationOf(name)).includes(429),
     );
-    expect(limited).toHaveLength(4);
+    expect(limited).toHaveLength(5);
     for (const name of limited) {
       const [method, template] = partsOf(name);
       const request = { method, url: template, payload: {} };
@@ -695,6 +831,86 @@ describe('the published OpenAPI document', () => {
       }),
     ).toBeUndefined();
     expect(response.json()).toEqual({ error: 'AI_ASSISTANT_UNAVAILABLE' });
+  });
+
+  it('answers 422 and 409 from every operation that takes an idempotency key', async () => {
+    const variants = (
+      f: Fixtures,
+    ): Record<string, [Who, (n: number) => InjectOptions & { url: string }]> => ({
+      'POST /api/users': [
+        'nobody',
+        (n) => post('/api/users', { ...f.registration, names: `N${n}` }),
+      ],
+      'POST /api/newborns': [
+        'nurse',
+        (n) => ({
+          method: 'POST',
+          url: '/api/newborns',
+          ...multipartBody(newbornFields({ names: `N${n}` })),
+        }),
+      ],
+      'POST /api/assessments/llm_chat': [
+        'nurse',
+        (n) => post('/api/assessments/llm_chat', { session_id: 's-key', message: `Q${n}` }),
+      ],
+      'POST /api/assessments/add_clinician_review': [
+        'nurse',
+        (n) =>
+          post('/api/assessments/add_clinician_review', {
+            ...review(f.assessmentId),
+            review_comments_message: `${n}`,
+          }),
+      ],
+      'POST /api/assessments/add_expert_review': [
+        'reviewer',
+        (n) =>
+          post('/api/assessments/add_expert_review', {
+            ...review(f.assessmentId),
+            review_comments_message: `${n}`,
+          }),
+      ],
+      'PATCH /api/newborns/{id}': [
+        'nurse',
+        (n) => patch(`/api/newborns/${f.newbornId}`, { names: `N${n}` }),
+      ],
+      'POST /api/newborns/{id}/discharge': [
+        'nurse',
+        (n) =>
+          post(`/api/newborns/${f.newbornId}/discharge`, {
+            ...discharge,
+            follow_up_clinic: `${n}`,
+          }),
+      ],
+      'POST /api/newborns/{id}/updates': [
+        'nurse',
+        (n) => post(`/api/newborns/${f.newbornId}/updates`, { data: { day_of_life: `${n}` } }),
+      ],
+    });
+    const keyed = answers.operationNames.filter((name) =>
+      declaredStatuses(answers.operationOf(name)).includes(422),
+    );
+    const requests = variants(fixtures);
+    expect(keyed.sort()).toEqual(Object.keys(requests).sort());
+    for (const [index, name] of keyed.entries()) {
+      const [who, request] = requests[name] ?? [];
+      if (!who || !request) continue;
+      const key = `coverage-${index}`;
+      const keyedRequest = (n: number) => {
+        const options = request(n);
+        return { ...options, headers: { ...options.headers, 'idempotency-key': key } };
+      };
+      await send(keyedRequest(1), who);
+      const reused = await send(keyedRequest(2), who);
+      expect(reused.json(), name).toEqual({ error: 'IDEMPOTENCY_KEY_REUSED' });
+      // As if the first request were still running.
+      await app.db
+        .updateTable('idempotency_keys')
+        .set({ answer_status: null })
+        .where('key', '=', key)
+        .execute();
+      const running = await send(keyedRequest(1), who);
+      expect(running.json(), name).toEqual({ error: 'REQUEST_IN_PROGRESS' });
+    }
   });
 
   // Runs last: it reads what the tests above have seen.

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../src/service.js';
+import { plainHttpWarning, startService, type RunningService } from '../src/service.js';
 import { readSettings, type Environment } from '../src/settings.js';
 
 describe('the service start', () => {
@@ -36,6 +36,21 @@ describe('the service start', () => {
     expect(await service.app.db.selectFrom('hospitals').selectAll().execute()).toEqual([]);
     expect(service.greeting.join('\n')).toContain('No demo accounts');
     expect(service.greeting.join('\n')).not.toContain('demo.test');
+    expect(service.greeting).toContain(
+      `Approve new accounts with: ZENUKO_DATA_DIR=${service.app.config.dataDir} npm run admin -- approve EMAIL`,
+    );
+  });
+
+  it.each<[string, Environment, boolean]>([
+    ['every interface, no proxy', { HOST: '0.0.0.0' }, true],
+    ['one outside address, no proxy', { HOST: '192.168.1.20' }, true],
+    ['every interface behind a proxy', { HOST: '0.0.0.0', TRUST_PROXY: '127.0.0.1' }, false],
+    ['this machine only', { HOST: '127.0.0.1' }, false],
+    ['localhost', { HOST: 'localhost' }, false],
+  ])('warns of plain http to other machines: %s', (_case, env, warns) => {
+    const warning = plainHttpWarning(readSettings({ INIT_CWD: '/', ...env }));
+    if (warns) expect(warning).toMatch(/no secure context/);
+    else expect(warning).toBeUndefined();
   });
 
   it('seeds the demo hospital and its two accounts with ZENUKO_DEMO=1, and they sign in', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import {
   SettingsError,
   demoPasswordFor,
   jwtSecretFor,
+  mailerFor,
   readSettings,
   type Environment,
 } from '../src/settings.js';
@@ -42,6 +43,8 @@ describe('settings from the environment', () => {
         PORT: '0',
         LOG_LEVEL: 'warn',
         DATABASE_URL: 'postgres://h/db',
+        DATABASE_SCHEMA: 'group_b',
+        ZENUKO_UPLOADS_DIR: 'shared/uploads',
         ZENUKO_DEMO: '1',
         // Empty counts as unset.
         SMTP_URL: '',
@@ -51,9 +54,23 @@ describe('settings from the environment', () => {
       port: 0,
       logLevel: 'warn',
       database: 'postgres://h/db',
+      databaseSchema: 'group_b',
+      uploadsDir: path.join(root, 'shared', 'uploads'),
       demo: true,
       smtpUrl: undefined,
     });
+  });
+
+  it('sends mail from MAIL_FROM', async () => {
+    const dataDir = folder();
+    const mailer = mailerFor(
+      readSettings({ ZENUKO_DATA_DIR: dataDir, MAIL_FROM: 'Ward 3 <ward3@hospital.example>' }),
+    );
+    await mailer.send({ to: 'nurse@hospital.example', subject: 'Hello', text: 'Hi' });
+    const [file = ''] = readdirSync(path.join(dataDir, 'outbox'));
+    expect(readFileSync(path.join(dataDir, 'outbox', file), 'utf8')).toContain(
+      'From: Ward 3 <ward3@hospital.example>',
+    );
   });
 
   it.each<[string, Environment, string]>([
@@ -64,6 +81,13 @@ describe('settings from the environment', () => {
     ['a database that is not PostgreSQL', { DATABASE_URL: 'mysql://h/db' }, 'DATABASE_URL must be'],
     ['a short JWT secret', { ZENUKO_JWT_SECRET: 'short' }, 'ZENUKO_JWT_SECRET must be at least'],
     ['an SMTP address of another scheme', { SMTP_URL: 'http://mail' }, 'SMTP_URL must be'],
+    ['an SMTP server without a sender', { SMTP_URL: 'smtp://mail' }, 'SMTP_URL needs MAIL_FROM'],
+    [
+      'a sender with a header after it',
+      { MAIL_FROM: 'a@b.example\r\nBcc: all@b.example' },
+      'MAIL_FROM must be an address',
+    ],
+    ['a sender that is no address', { MAIL_FROM: 'Zenuko' }, 'MAIL_FROM must be an address'],
     ['a demo switch that is not 1 or 0', { ZENUKO_DEMO: 'yes' }, 'ZENUKO_DEMO must be 1 or 0'],
     ['a short demo password', { ZENUKO_DEMO_PASSWORD: 'abc' }, 'ZENUKO_DEMO_PASSWORD must be'],
     ['a model address without http', { ZENUKO_LLM_BASE_URL: 'localhost:1' }, 'ZENUKO_LLM_BASE_URL'],
@@ -71,6 +95,26 @@ describe('settings from the environment', () => {
     ['Firebase without a project', { ZENUKO_PUSH_MODE: 'firebase' }, 'needs ZENUKO_FCM_PROJECT_ID'],
     ['a VAPID subject of another scheme', { ZENUKO_VAPID_SUBJECT: 'ward' }, 'ZENUKO_VAPID_SUBJECT'],
     ['half a VAPID key pair', { ZENUKO_VAPID_PRIVATE_KEY: 'k' }, 'ZENUKO_VAPID_PUBLIC_KEY and'],
+    [
+      'a request timeout that is no number of seconds',
+      { ZENUKO_REQUEST_TIMEOUT_SECONDS: '1m' },
+      'ZENUKO_REQUEST_TIMEOUT_SECONDS must be a number of seconds',
+    ],
+    [
+      'a headers timeout longer than the request timeout',
+      { ZENUKO_REQUEST_TIMEOUT_SECONDS: '10', ZENUKO_HEADERS_TIMEOUT_SECONDS: '20' },
+      'must not be longer than ZENUKO_REQUEST_TIMEOUT_SECONDS',
+    ],
+    ['trusting every proxy', { TRUST_PROXY: 'true' }, 'TRUST_PROXY must be'],
+    ['a hop count of 0', { TRUST_PROXY: '0' }, 'TRUST_PROXY must be'],
+    ['a range with a prefix too long', { TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY must be'],
+    ['a proxy named by its host name', { TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY must be'],
+    [
+      'a schema name that needs quoting',
+      { DATABASE_URL: 'postgres://h/db', DATABASE_SCHEMA: 'group-b; drop' },
+      'DATABASE_SCHEMA must be a schema name',
+    ],
+    ['a schema on SQLite', { DATABASE_SCHEMA: 'group_b' }, 'DATABASE_SCHEMA needs DATABASE_URL'],
     [
       'a local endpoint switch that is not true or false',
       { ZENUKO_WEBPUSH_ALLOW_LOCAL_ENDPOINTS: 'maybe' },

@@ -112,7 +112,10 @@ describe('AddUpdatePage rules', { timeout: 60_000 }, () => {
     for (const [label, text, message] of cases) {
       fill({ [label]: text });
       if (message === undefined) {
-        expect(field(label), `${label} of "${text}"`).not.toHaveAccessibleDescription();
+        // The weights name their unit under the field instead of a message.
+        const unit = label.endsWith('Weight') ? 'In grams, such as 1350' : undefined;
+        if (unit) expect(field(label)).toHaveAccessibleDescription(unit);
+        else expect(field(label), `${label} of "${text}"`).not.toHaveAccessibleDescription();
       } else {
         expect(field(label), `${label} of "${text}"`).toHaveAccessibleDescription(message);
       }

@@ -10,6 +10,7 @@ import { showMessage } from '../platform/messages';
 import { textsFromDraft, useFormDraft } from '../platform/drafts';
 import { useScreenContext } from '../platform/navigator';
 import { AuthProvider } from '../providers/auth';
+import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
 import type { JsonObject } from '../utils/json';
 import { parseWholeNumber } from '../utils/validators';
@@ -52,12 +53,14 @@ const fields = [
     key: 'birth_weight',
     label: 'Birth Weight',
     numeric: true,
+    unit: 'In grams, such as 1350',
     validator: weightInRange(500, 5500, 'Birth weight must be between 500 and 5500 grams'),
   },
   {
     key: 'current_weight',
     label: 'Current Weight',
     numeric: true,
+    unit: 'In grams, such as 1350',
     validator: weightInRange(500, 10500, 'Current weight must be between 500 and 10500 grams'),
   },
   { key: 'fluids_and_feeds', label: 'Fluids and Feeds', validator: systemRequired },
@@ -74,6 +77,8 @@ const fields = [
   key: string;
   label: string;
   numeric?: boolean;
+  /** The helper line naming the unit. */
+  unit?: string;
   validator?: Validator<string>;
 }[];
 
@@ -97,6 +102,7 @@ const UpdateField = memo(function UpdateField({
       value={value}
       onChange={(text) => onChange(field.key, text)}
       validator={'validator' in field ? field.validator : undefined}
+      helperText={'unit' in field ? field.unit : undefined}
       inputMode={numeric ? 'numeric' : undefined}
       multiline={!numeric}
       minRows={numeric ? undefined : 2}
@@ -143,6 +149,7 @@ export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
   const context = useScreenContext();
   const repository = useRead(NewbornRepository);
   const auth = useRead(AuthProvider);
+  const outbox = useRead(Outbox);
   const form = useRef<FormHandle>(null);
   const [values, setValues] = useState<UpdateFields>(emptyFields);
   const [submitting, setSubmitting] = useState(false);
@@ -166,7 +173,15 @@ export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
     setSubmitting(true);
     try {
       const body = updateBody(babyId, babyNames, values, auth.fcmToken);
-      const response = await repository.addUpdate(context, body, babyId);
+      const entry = new OutboxEntry({ kind: 'update', babyNames, newbornId: babyId, body });
+      const response = await outbox.sendOrKeep(entry, (options) =>
+        repository.addUpdate(context, body, babyId, options),
+      );
+      if (response === undefined) {
+        showMessage(savedOnPhoneMessage);
+        if (context.mounted) context.navigator.pop();
+        return;
+      }
       if (!context.mounted) return;
       if (response.error === undefined) {
         void draft.discard();

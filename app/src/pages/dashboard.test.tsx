@@ -1,9 +1,10 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { darkTheme, lightTheme } from '../colors';
+import { DialogHost } from '../platform/dialogs';
 import { preferences } from '../platform/preferences';
 import { RecordingCrashReporter, setCrashReporter } from '../platform/crash_reporting';
 import { InMemoryPushMessaging, type AuthorizationStatus } from '../platform/push_messaging';
@@ -17,8 +18,13 @@ import { DateTime } from '../platform/datetime';
 import { Assessment, AssessmentHistory } from '../repository/newborns/models/history';
 import type { NewbornRepository } from '../repository/newborns/repository';
 import { ApiResponse } from '../repository/types';
-import { DashboardPage } from './dashboard';
-import { draftKey } from '../providers/admission_draft';
+import { AccountList } from '../repository/accounts/models';
+import { UnitAccountsRepository } from '../repository/accounts/repository';
+import { ReviewQueuePage } from '../repository/reviews/models';
+import { ReviewRepository } from '../repository/reviews/repository';
+import { fakeOf } from '../test_support/fakes';
+import { DashboardPage, unfinishedWorkNote } from './dashboard';
+import { draftKeyOf } from '../providers/admission_draft';
 
 type GetHistory = NewbornRepository['getAssessmentHistory'];
 
@@ -155,16 +161,17 @@ describe('DashboardPage', () => {
     ["the baby's name", 'Baby Amani ', 'Unfinished admission: Baby Amani'],
     ['no name yet', '', 'Unfinished admission: no name yet'],
   ])('offers an unfinished admission with %s', async (_case, babyName, line) => {
+    // The dashboard's worker has id 1; a draft is offered to its owner only.
     await preferences.setSecretString(
-      draftKey,
-      JSON.stringify({ data: { baby_details: { babyName } }, furthestStep: 2 }),
+      draftKeyOf(1),
+      JSON.stringify({ owner: 1, data: { baby_details: { babyName } }, furthestStep: 2 }),
     );
     try {
       await showDashboard('Amina');
       expect(await screen.findByText(line)).toBeVisible();
       expect(screen.getByRole('button', { name: 'Continue' })).toBeVisible();
     } finally {
-      await preferences.remove(draftKey);
+      await preferences.remove(draftKeyOf(1));
     }
   });
 
@@ -174,20 +181,41 @@ describe('DashboardPage', () => {
     expect(screen.queryByText(/^Unfinished admission/)).toBeNull();
   });
 
-  it('"Logout" forgets the session and replaces the dashboard with the login route', async () => {
-    await preferences.setSecretString(
-      'loginResponse',
-      loginResponseToJson(new LoginResponse(true, new Token('t', 'r', 'u', 'v', 2_000_000_000))),
-    );
-    const { user, auth, navigator } = await showDashboard('Amina');
-    const logout = vi.spyOn(auth, 'logout');
-    await user.click(screen.getByRole('button', { name: 'Menu' }));
-    await user.click(await screen.findByRole('menuitem', { name: 'Logout' }));
-    expect(await screen.findByRole('heading', { name: 'Route /login' })).toBeInTheDocument();
-    expect(logout).toHaveBeenCalledTimes(1);
-    expect(navigator.stack).toHaveLength(1);
-    expect(await preferences.getSecretString('loginResponse')).toBeUndefined();
-  });
+  it.each<[string, boolean]>([
+    ['nothing unsent', false],
+    ['an unfinished admission', true],
+  ])(
+    '"Logout" asks first (%s), then leaves only the login route on the stack',
+    async (_case, unfinished) => {
+      await preferences.setSecretString(
+        'loginResponse',
+        loginResponseToJson(new LoginResponse(true, new Token('t', 'r', 'u', 'v', 2_000_000_000))),
+      );
+      render(<DialogHost />);
+      const { user, auth, navigator } = await showDashboard('Amina');
+      vi.spyOn(auth, 'hasUnfinishedWork').mockResolvedValue(unfinished);
+      const logout = vi.spyOn(auth, 'logout');
+      const chooseLogout = async () => {
+        await user.click(screen.getByRole('button', { name: 'Menu' }));
+        await user.click(await screen.findByRole('menuitem', { name: 'Logout' }));
+        return screen.findByRole('dialog', { name: 'Log out?' });
+      };
+
+      const first = await chooseLogout();
+      if (unfinished) expect(first).toHaveTextContent(unfinishedWorkNote);
+      else expect(first).not.toHaveTextContent(unfinishedWorkNote);
+      await user.click(within(first).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(logout).not.toHaveBeenCalled();
+
+      const second = await chooseLogout();
+      await user.click(within(second).getByRole('button', { name: 'Log out' }));
+      expect(await screen.findByRole('heading', { name: 'Route /login' })).toBeInTheDocument();
+      expect(logout).toHaveBeenCalledTimes(1);
+      expect(navigator.stack).toHaveLength(1);
+      expect(await preferences.getSecretString('loginResponse')).toBeUndefined();
+    },
+  );
 
   it.each<[string, GetHistory, string | string[]]>([
     ['still waiting', () => new Promise(() => {}), 'busy'],
@@ -483,5 +511,63 @@ describe('DashboardPage push messaging', () => {
     expect(await screen.findByRole('heading', { name: 'Notifications' })).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(navigator.stack).toEqual([dashboard]));
+  });
+});
+
+describe('DashboardPage for Reviewers and in-charges', () => {
+  async function showFor(user: User) {
+    const getReviewQueue = vi.fn<ReviewRepository['getReviewQueue']>(() =>
+      Promise.resolve(ApiResponse.success(new ReviewQueuePage([], 3))),
+    );
+    const listAccounts = vi.fn<UnitAccountsRepository['listAccounts']>(() =>
+      Promise.resolve(ApiResponse.success(new AccountList([], 2))),
+    );
+    const rendered = renderScreen(<DashboardPage />, {
+      register: (r) => {
+        registerAccounts(r);
+        r.registerValue(ReviewRepository, fakeOf<ReviewRepository>({ getReviewQueue }));
+        r.registerValue(UnitAccountsRepository, fakeOf<UnitAccountsRepository>({ listAccounts }));
+      },
+    });
+    const auth = rendered.registry.read(AuthProvider);
+    await act(async () => {
+      await auth.isLoggedIn();
+      auth.loginResponse = new LoginResponse(true, undefined, user);
+      auth.notifyListeners();
+    });
+    return { getReviewQueue, listAccounts, user: userEvent.setup() };
+  }
+
+  it('gives a Reviewer the Review Queue button with the count, and an in-charge the Accounts entry with theirs', async () => {
+    const reviewer = new User(
+      1,
+      '',
+      '',
+      'Kamau',
+      'Reviewer',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      true,
+    );
+    const { getReviewQueue, listAccounts, user } = await showFor(reviewer);
+    expect(await screen.findByRole('button', { name: 'Review Queue (3)' })).toBeVisible();
+    expect(getReviewQueue).toHaveBeenCalledWith(expect.anything(), '', 1);
+    expect(listAccounts).toHaveBeenCalledWith(expect.anything(), 'pending');
+    await user.click(screen.getByRole('button', { name: 'Menu' }));
+    expect(await screen.findByRole('menuitem', { name: 'Accounts (2)' })).toBeVisible();
+  });
+
+  it('asks nothing more for a worker who is neither', async () => {
+    const { getReviewQueue, listAccounts, user } = await showFor(
+      new User(1, '', '', 'Amina', 'Nurse'),
+    );
+    await user.click(screen.getByRole('button', { name: 'Menu' }));
+    expect(await screen.findByRole('menuitem', { name: 'Profile' })).toBeVisible();
+    expect(screen.queryByRole('menuitem', { name: /^Accounts/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Review Queue/ })).toBeNull();
+    expect(getReviewQueue).not.toHaveBeenCalled();
+    expect(listAccounts).not.toHaveBeenCalled();
   });
 });

@@ -3,18 +3,23 @@ import ChildCareIcon from '@mui/icons-material/ChildCare';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
+import RateReviewIcon from '@mui/icons-material/RateReview';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { firebaseMessagingBackgroundHandler } from '../notifications';
+import { noticeInBackground } from '../platform/background_notice';
 import { useRead, useWatch } from '../platform/composition';
 import { reportZoneError } from '../platform/crash_reporting';
+import { showDialog } from '../platform/dialogs';
 import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { onDemand, whenIdle } from '../platform/on_demand';
@@ -24,23 +29,29 @@ import type { PushMessaging, Unsubscribe } from '../platform/push_messaging';
 import { AppProvider } from '../providers/app';
 import { unfinishedAdmissionName } from '../providers/admission_draft';
 import { AuthProvider } from '../providers/auth';
+import { Outbox, type AssessmentReady } from '../providers/outbox';
 import type { AssessmentHistory } from '../repository/newborns/models/history';
 import { NewbornRepository } from '../repository/newborns/repository';
 import type { ApiResponse } from '../repository/types';
 import { AssessmentCard } from '../widgets/assessment';
 import type { MenuPopup as MenuPopupComponent } from '../widgets/menu_popup';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
+import { reviewerRole, useWaitingCounts } from './dashboard_counts';
 import {
   LazyAboutPage,
   LazyAddNewbornStepper,
   LazyAssessmentChatPage,
   LazyNotificationsPage,
+  LazyOutboxPage,
   LazyProfilePage,
+  LazyReviewQueuePage,
+  preloadOutboxPage,
   LazySettingsPage,
+  LazyUnitAccountsPage,
   LazyViewPatientsPage,
 } from './lazy_pages';
 
-type MenuValue = 'profile' | 'settings' | 'about' | 'logout';
+type MenuValue = 'accounts' | 'profile' | 'settings' | 'about' | 'logout';
 
 const menuEntries: [MenuValue, string][] = [
   ['profile', 'Profile'],
@@ -48,6 +59,9 @@ const menuEntries: [MenuValue, string][] = [
   ['about', 'About'],
   ['logout', 'Logout'],
 ];
+
+export const unfinishedWorkNote =
+  'Your unfinished admission stays on this phone, locked to your account, until you sign in again.';
 
 /** The badge text for an unread count, or nothing when there is none. */
 // The menu's code is not needed to draw the dashboard: it is fetched when the
@@ -93,12 +107,17 @@ export function greetingName(names: string | undefined): string {
 }
 
 /** The topics this worker hears; a failed subscription is tried again with the next registration. */
-function subscribeTopics(messaging: PushMessaging, userId: number | undefined): void {
+function subscribeTopics(
+  messaging: PushMessaging,
+  userId: number | undefined,
+  inCharge: boolean,
+): void {
   const ignoreFailure = () => {};
   messaging.subscribeToTopic('notifs').catch(ignoreFailure);
   if (userId !== undefined) {
     messaging.subscribeToTopic(`expert_review_${userId}`).catch(ignoreFailure);
     messaging.subscribeToTopic(`gpt_report_${userId}`).catch(ignoreFailure);
+    if (inCharge) messaging.subscribeToTopic(`account_requests_${userId}`).catch(ignoreFailure);
   }
 }
 
@@ -115,6 +134,7 @@ export function DashboardPage() {
   const repository = useRead(NewbornRepository);
   const app = useRead(AppProvider);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [loggingOut, setLoggingOut] = useState(false);
   const [MenuPopup, setMenuPopup] = useState<typeof MenuPopupComponent>();
   const showMenuPopup = useCallback(
     (component: typeof MenuPopupComponent) => setMenuPopup(() => component),
@@ -127,26 +147,73 @@ export function DashboardPage() {
   const latestRequest = useRef(0);
   const badge = unreadBadgeText(auth.unreadCount);
   const [unfinished, setUnfinished] = useState<string>();
+  const unfinishedOfWorker = async () => {
+    const owner = auth.loginResponse?.user?.id;
+    return owner === undefined ? undefined : unfinishedAdmissionName(preferences, owner);
+  };
 
   // An admission left half-way is offered again, until it is sent or cleared.
+  const owner = auth.loginResponse?.user?.id;
   useEffect(() => {
     let active = true;
-    void unfinishedAdmissionName(preferences).then((name) => {
-      if (active) setUnfinished(name);
-    });
+    if (owner !== undefined)
+      void unfinishedAdmissionName(preferences, owner).then((name) => {
+        if (active) setUnfinished(name);
+      });
     return () => {
       active = false;
     };
-  }, []);
+  }, [owner]);
 
   function openAdmission() {
     void navigator
       .push(<LazyAddNewbornStepper />)
-      .then(() => unfinishedAdmissionName(preferences))
+      .then(unfinishedOfWorker)
       .then((name) => {
         if (context.mounted) setUnfinished(name);
       });
   }
+
+  const user = auth.loginResponse?.user;
+  const waiting = useWaitingCounts(context, user);
+  const entries: [MenuValue, string][] = user?.inCharge
+    ? [
+        ['accounts', `Accounts${waiting.counts.requests ? ` (${waiting.counts.requests})` : ''}`],
+        ...menuEntries,
+      ]
+    : menuEntries;
+
+  const outbox = useWatch(Outbox);
+  const waitingToSend = outbox.waitingCount;
+
+  async function openReadyAssessment(ready: AssessmentReady) {
+    const fetched = await repository.getBorn(context, ready.newbornId);
+    void navigator.push(
+      <LazyAssessmentChatPage
+        newborn={fetched.error === undefined ? fetched.data : undefined}
+        sessionId={ready.sessionId}
+        assessments={[ready.assessment]}
+      />,
+    );
+  }
+
+  function announceAssessment(ready: AssessmentReady) {
+    const text = `Assessment ready for ${ready.babyNames}`;
+    showMessage(text, {
+      action: { label: 'Open', onPress: () => void openReadyAssessment(ready) },
+      duration: 15_000,
+    });
+    noticeInBackground(text, 'Open Zenuko Neonatal to read it.').catch(reportZoneError);
+  }
+
+  // What waits on this phone goes out for the signed-in worker, from this screen on.
+  const openOutbox = useEffectEvent(() => {
+    const userId = auth.loginResponse?.user?.id;
+    if (userId === undefined) return;
+    outbox.open({ userId, context, onAssessmentReady: announceAssessment }).catch(reportZoneError);
+  });
+  useEffect(() => openOutbox(), []);
+  useEffect(() => whenIdle(preloadOutboxPage), []);
 
   // Only the newest request may show its outcome; a late answer of an older one is dropped.
   function requestAssessments() {
@@ -169,6 +236,7 @@ export function DashboardPage() {
 
   function refresh() {
     _fetchAssessments();
+    waiting.refresh();
     void auth.fetchUnreadNotifs(context);
   }
 
@@ -188,7 +256,7 @@ export function DashboardPage() {
         await messaging.requestPermission({ provisional: true });
       }
       if (!isCurrent()) return;
-      subscribeTopics(messaging, userId);
+      subscribeTopics(messaging, userId, auth.loginResponse?.user?.inCharge === true);
     }
     // Opening the app from a notice while it was closed has no special effect.
     messaging.getInitialMessage().catch(() => undefined);
@@ -198,6 +266,7 @@ export function DashboardPage() {
       messaging.onMessage(() => {
         void (async () => {
           await auth.fetchUnreadNotifs(context);
+          waiting.refresh();
           if (!isCurrent() || !app.notificationsEnabled) return;
           // A burst of messages (say, after a night offline) makes one bar, not a queue
           // of them covering the screen's bottom buttons for minutes.
@@ -218,7 +287,7 @@ export function DashboardPage() {
     // A registration that failed (offline at start, or switched off and on) is tried again.
     const retry = () => {
       if (!isCurrent() || !app.notificationsEnabled) return;
-      subscribeTopics(messaging, userId);
+      subscribeTopics(messaging, userId, auth.loginResponse?.user?.inCharge === true);
       void sendToken();
     };
     window.addEventListener('online', retry);
@@ -245,9 +314,34 @@ export function DashboardPage() {
   });
   useEffect(() => onFirstShown(), []);
 
+  /** Asks first, then signs out and leaves the login screen alone on the stack. */
+  async function _logout() {
+    const unfinished = await auth.hasUnfinishedWork();
+    const confirmed = await showDialog<boolean>({
+      title: 'Log out?',
+      content: unfinished ? unfinishedWorkNote : undefined,
+      choices: [
+        { label: 'Cancel', value: false },
+        { label: 'Log out', value: true, color: 'error', autoFocus: true },
+      ],
+      dismissible: true,
+    });
+    if (confirmed !== true || !context.mounted) return;
+    setLoggingOut(true);
+    try {
+      await auth.logout(context);
+    } finally {
+      navigator.pushNamedAndRemoveAll('/login');
+    }
+  }
+
   async function onMenuSelected(value: MenuValue) {
     setMenuAnchor(null);
     switch (value) {
+      case 'accounts':
+        await navigator.push(<LazyUnitAccountsPage />);
+        waiting.refresh();
+        break;
       case 'profile':
         void navigator.push(<LazyProfilePage />);
         break;
@@ -258,11 +352,7 @@ export function DashboardPage() {
         void navigator.push(<LazyAboutPage />);
         break;
       case 'logout':
-        try {
-          await auth.logout();
-        } finally {
-          navigator.pushReplacementNamed('/login');
-        }
+        await _logout();
         break;
     }
   }
@@ -301,7 +391,7 @@ export function DashboardPage() {
             {MenuPopup && (
               <MenuPopup
                 anchor={menuAnchor}
-                entries={menuEntries}
+                entries={entries}
                 onClose={() => setMenuAnchor(null)}
                 onSelected={(value) => void onMenuSelected(value)}
               />
@@ -309,6 +399,7 @@ export function DashboardPage() {
           </>
         }
       />
+      {loggingOut && <LinearProgress aria-label="Logging out" />}
       <ContentColumn>
         <Typography component="h2" variant="h5" sx={{ fontWeight: 'bold' }}>
           {`Welcome Back, ${greetingName(auth.loginResponse?.user?.names)}!`}
@@ -324,6 +415,17 @@ export function DashboardPage() {
               Continue
             </Button>
           </Box>
+        )}
+        {waitingToSend > 0 && (
+          <Button
+            variant="contained"
+            startIcon={<CloudUploadIcon />}
+            onClick={() => void navigator.push(<LazyOutboxPage />)}
+            sx={{ minHeight: 48, mt: 2 }}
+            fullWidth
+          >
+            {`${waitingToSend} waiting to send`}
+          </Button>
         )}
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 3 }}>
           <Button
@@ -353,6 +455,21 @@ export function DashboardPage() {
           >
             Ask AI Assistant
           </Button>
+          {user?.primaryGroup === reviewerRole && (
+            <Button
+              variant="contained"
+              startIcon={<RateReviewIcon />}
+              onClick={() =>
+                void navigator.push(<LazyReviewQueuePage />).then(() => waiting.refresh())
+              }
+              sx={{ minHeight: 48 }}
+              fullWidth
+            >
+              {waiting.counts.reviews === undefined
+                ? 'Review Queue'
+                : `Review Queue (${waiting.counts.reviews})`}
+            </Button>
+          )}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 3 }}>
           <Typography component="h2" variant="h6" sx={{ fontWeight: 'bold' }}>

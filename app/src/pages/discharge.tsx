@@ -11,6 +11,7 @@ import { Form, TextFormField, type FormHandle } from '../platform/form';
 import { showMessage } from '../platform/messages';
 import { textsFromDraft, useFormDraft } from '../platform/drafts';
 import { useScreenContext } from '../platform/navigator';
+import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
 import type { JsonObject } from '../utils/json';
 import { useDiscardGuard } from '../widgets/discard_guard';
@@ -58,6 +59,7 @@ const startValues: DischargeValues = {
 export function DischargeBabyPage({ babyNames, babyId }: DischargeBabyPageProps) {
   const context = useScreenContext();
   const repository = useRead(NewbornRepository);
+  const outbox = useRead(Outbox);
   const form = useRef<FormHandle>(null);
   const [values, setValues] = useState<DischargeValues>(startValues);
   const [agreed, setAgreed] = useState(false);
@@ -85,11 +87,16 @@ export function DischargeBabyPage({ babyNames, babyId }: DischargeBabyPageProps)
     busy.current = true;
     setSubmitting(true);
     try {
-      const response = await repository.dischargeBaby(
-        context,
-        dischargeBody(babyId, babyNames, values),
-        babyId,
+      const body = dischargeBody(babyId, babyNames, values);
+      const entry = new OutboxEntry({ kind: 'discharge', babyNames, newbornId: babyId, body });
+      const response = await outbox.sendOrKeep(entry, (options) =>
+        repository.dischargeBaby(context, body, babyId, options),
       );
+      if (response === undefined) {
+        showMessage(savedOnPhoneMessage);
+        if (context.mounted) context.navigator.pop();
+        return;
+      }
       if (!context.mounted) return;
       if (response.error === undefined) {
         void draft.discard();

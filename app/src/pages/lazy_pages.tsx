@@ -40,10 +40,18 @@ export const LazySettingsPage = lazyScreen(
   () => import('./settings'),
   (module) => module.SettingsPage,
 );
+const assessmentChatScreen = () => import('./assessment');
 export const LazyAssessmentChatPage = lazyScreen(
-  () => import('./assessment'),
+  assessmentChatScreen,
   (module) => module.AssessmentChatPage,
 );
+
+/** Starts fetching the chat's code, so a screen that opens it shows no blank moment. */
+export function preloadAssessmentChatPage(): void {
+  assessmentChatScreen().catch(() => {
+    // Shown or not, the screen's own load reports a failure.
+  });
+}
 export const LazyAddNewbornStepper = lazyScreen(
   () => import('./new_patient'),
   (module) => module.AddNewbornStepper,
@@ -76,3 +84,24 @@ export const LazyReferralSummaryPage = lazyScreen(
   () => import('./referral_summary'),
   (module) => module.ReferralSummaryPage,
 );
+export const LazyReviewQueuePage = lazyScreen(
+  () => import('./review_queue'),
+  (module) => module.ReviewQueuePage,
+);
+export const LazyExpertReviewPage = lazyScreen(
+  () => import('./expert_review'),
+  (module) => module.ExpertReviewPage,
+);
+export const LazyUnitAccountsPage = lazyScreen(
+  () => import('./unit_accounts'),
+  (module) => module.UnitAccountsPage,
+);
+const outboxScreen = () => import('./outbox');
+export const LazyOutboxPage = lazyScreen(outboxScreen, (module) => module.OutboxPage);
+
+/** Fetches the outbox screen's code while online: it is wanted most when the network is gone. */
+export function preloadOutboxPage(): void {
+  outboxScreen().catch(() => {
+    // Offline already: the screen's own load tries again.
+  });
+}

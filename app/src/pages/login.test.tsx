@@ -110,4 +110,25 @@ describe('LoginPage', () => {
     );
     expect(screen.getByLabelText(/^Password/)).toHaveAttribute('autocomplete', 'current-password');
   });
+
+  it.each([
+    ['Forgot password? Click Here', 'Reset Your Password'],
+    ['No Account? Request Access', 'Create an Account'],
+  ])('clears an old error line when the worker comes back from "%s"', async (link, heading) => {
+    const login = vi.fn<LoginCall>(() =>
+      Promise.resolve(ApiResponse.error('ACCOUNT_NOT_APPROVED')),
+    );
+    const { user, navigator } = showLogin(login);
+    await user.type(screen.getByLabelText(/Username\/Email\/Phone/), 'nurse');
+    await user.type(screen.getByLabelText(/^Password/), 'secret');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    expect(await screen.findByText('Account not approved')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: link }));
+    await screen.findByRole('heading', { name: heading });
+    act(() => navigator.popUntilFirst());
+
+    await waitFor(() => expect(screen.queryByText('Account not approved')).not.toBeInTheDocument());
+    expect(screen.getByRole('heading', { name: 'Login to continue' })).toBeVisible();
+  });
 });

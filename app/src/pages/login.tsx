@@ -27,6 +27,11 @@ export function LoginPage() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
 
+  // An old failure ("Account not approved") means nothing once the worker has been elsewhere.
+  const clearError = () => {
+    if (context.mounted) auth.clearError();
+  };
+
   async function _login() {
     if (!form.current?.validate()) return;
     // Sent exactly as typed: blanks are part of what the worker entered.
@@ -89,12 +94,12 @@ export function LoginPage() {
             <LinkButton
               lead="Forgot password?"
               action="Click Here"
-              onClick={() => void navigator.push(<LazyResetPasswordPage />)}
+              onClick={() => void navigator.push(<LazyResetPasswordPage />).then(clearError)}
             />
             <LinkButton
               lead="No Account?"
               action="Request Access"
-              onClick={() => void navigator.push(<LazyRegisterPage />)}
+              onClick={() => void navigator.push(<LazyRegisterPage />).then(clearError)}
             />
           </Box>
         </Form>

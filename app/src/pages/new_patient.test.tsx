@@ -4,11 +4,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../platform/dialogs';
 import { useScreenContext } from '../platform/navigator';
 import { BabyFormProvider } from '../providers/form';
+import { Outbox } from '../providers/outbox';
 import { CreateNewbornResponse, NewbornResponse } from '../repository/newborns/models/create';
 import { Newborn } from '../repository/newborns/models/list';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { ApiResponse } from '../repository/types';
 import { fakeOf } from '../test_support/fakes';
+import { MemoryPreferences } from '../test_support/memory_preferences';
 import { renderScreen } from '../test_support/render_screen';
 import type { StepProps } from '../widgets/step_props';
 import { AddNewbornStepper, type AddNewbornStepperProps } from './new_patient';
@@ -39,6 +41,7 @@ vi.mock('./lazy_pages', () => ({
   LazyViewPatientPage: ({ newborn }: { newborn: Newborn }) => (
     <h1>{`Patient ${newborn.names ?? ''}`}</h1>
   ),
+  preloadAssessmentChatPage: () => {},
 }));
 
 // The three long steps have tests of their own; here they only move on.
@@ -89,7 +92,8 @@ async function openStepper(
     register: (registry) =>
       registry
         .registerValue(BabyFormProvider, form)
-        .registerValue(NewbornRepository, fakeOf<NewbornRepository>(options.repository)),
+        .registerValue(NewbornRepository, fakeOf<NewbornRepository>(options.repository))
+        .register(Outbox, (read) => new Outbox(read(NewbornRepository), new MemoryPreferences())),
   });
   await user.click(screen.getByRole('button', { name: 'Open' }));
   await screen.findByRole('button', { name: /^(Next|SUBMIT)$/ });
@@ -159,12 +163,15 @@ describe('AddNewbornStepper', () => {
     expect(currentStep()).toBe('History & Examination');
   });
 
-  it('in edit mode jumps to the last step from the first', async () => {
+  it('in edit mode jumps to the last step from the first, which offers no SUBMIT', async () => {
     const { user } = await openStepper({ stepper: { isEdit: true, newborn: new Newborn({}) } });
     expect(screen.getByRole('heading', { name: 'Editing Newborn' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Admission Diagnosis' }));
     expect(currentStep()).toBe('Admission Diagnosis');
-    expect(await screen.findByRole('button', { name: 'SUBMIT' })).toBeInTheDocument();
+    expect(await screen.findByText(/Select ONE primary diagnosis/)).toBeInTheDocument();
+    // Saving an edit must not admit the baby a second time.
+    expect(screen.queryByRole('button', { name: 'SUBMIT' })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Save Changes' })).toBeInTheDocument();
   });
 
   it.each([
@@ -228,14 +235,22 @@ describe('loading a stored record for edit', () => {
         investigation: { investigatMalaria: 'Blood Slide' },
       },
     });
-    await openStepper({ form, stepper: { isEdit: true, newborn } });
+    const { navigator } = await openStepper({ form, stepper: { isEdit: true, newborn } });
     expect(await screen.findByLabelText('Baby full names')).toHaveValue('Stored Baby');
     expect(screen.getByLabelText('Date of Birth *')).toHaveValue('2025-03-04');
     expect(form.examinationModel.weight.text).toBe('3.1');
-    expect(form.investigationModel.investigatMalaria.text).toBe('from before');
+    // The record being added is set aside: nothing of it shows in the stored one.
+    expect(form.investigationModel.investigatMalaria.text).toBe('');
     expect(screen.getByRole('alert')).toHaveTextContent(
       'Part of this record could not be loaded: "nePosture" must be text, found integer',
     );
+
+    // Closed, the edit leaves the record being added as it was.
+    act(() => void navigator.maybePop());
+    await waitFor(() => expect(navigator.stack).toHaveLength(1));
+    expect(form.investigationModel.investigatMalaria.text).toBe('from before');
+    expect(form.babyModel.babyName.text).toBe('');
+    expect(form.examinationModel.weight.text).toBe('');
   });
 
   it('loads nothing in add mode', async () => {
@@ -262,6 +277,38 @@ describe('create', () => {
     expect(currentStep()).toBe('Admission Diagnosis');
     return opened;
   }
+
+  it.each([
+    ['Admit anyway', 1],
+    ['Open that record', 0],
+  ])('warns of a baby with the IP number on the unit; "%s"', async (choice, creates) => {
+    const createNewBorn = vi.fn<NewbornRepository['createNewBorn']>(() =>
+      Promise.resolve(ApiResponse.error('stop here')),
+    );
+    const newbornsOnUnit = vi.fn<NewbornRepository['newbornsOnUnit']>(() =>
+      Promise.resolve(
+        ApiResponse.success([{ id: 5, names: 'Baby Z', createdAt: '2026-12-20T08:00:00.000Z' }]),
+      ),
+    );
+    const getBorn = vi.fn<NewbornRepository['getBorn']>(() =>
+      Promise.resolve(ApiResponse.success(new Newborn({ id: 5, names: 'Baby Z' }))),
+    );
+    const { user, navigator } = await atDiagnosis({ createNewBorn, newbornsOnUnit, getBorn });
+    await user.click(screen.getByRole('button', { name: 'SUBMIT' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Already on the unit?' });
+    expect(dialog).toHaveTextContent(
+      'A newborn with IP number 123456 is already on the unit: Baby Z, admitted Dec 20, 2026.',
+    );
+    expect(newbornsOnUnit).toHaveBeenCalledWith(expect.anything(), '123456');
+    await user.click(within(dialog).getByRole('button', { name: choice }));
+    await waitFor(() =>
+      creates === 1
+        ? expect(createNewBorn).toHaveBeenCalledTimes(1)
+        : expect(getBorn).toHaveBeenCalledWith(expect.anything(), 5),
+    );
+    expect(createNewBorn).toHaveBeenCalledTimes(creates);
+    if (creates === 0) await waitFor(() => expect(navigator.stack).toHaveLength(3));
+  });
 
   it('sends the record, opens the chat with the summary made before emptying', async () => {
     const createNewBorn = vi.fn<NewbornRepository['createNewBorn']>(() =>
@@ -357,15 +404,15 @@ describe('create', () => {
   it('an invalid other diagnosis blocks SUBMIT, with the first ten characters beside it', async () => {
     const createNewBorn = vi.fn<NewbornRepository['createNewBorn']>();
     const { user } = await atDiagnosis({ createNewBorn });
-    await user.type(screen.getByLabelText('Enter here'), 'Sepsis 1');
+    await user.type(screen.getByLabelText('Enter here'), 'Sepsis 😷');
     await user.click(screen.getByRole('button', { name: 'SUBMIT' }));
     expect(
-      screen.getByText('Other diagnosiss can only contain letters and spaces'),
+      screen.getByText('Other diagnosis can only contain letters, digits, spaces and punctuation'),
     ).toBeInTheDocument();
     expect(screen.getByRole('alert')).toHaveTextContent('Please fix the errors above');
     expect(screen.getByText('Please fix')).toBeInTheDocument();
     expect(createNewBorn).not.toHaveBeenCalled();
-    expect(screen.getByLabelText('Enter here')).toHaveValue('Sepsis 1');
+    expect(screen.getByLabelText('Enter here')).toHaveValue('Sepsis 😷');
   });
 });
 
@@ -384,11 +431,14 @@ describe('update', () => {
   }
 
   it.each([
-    ['Yes', 'Chat', ''],
-    ['No', 'Patient Stored Baby', 'Stored Baby'],
-  ])('sends as it stands and on %s opens %s in its place', async (answer, heading, nameAfter) => {
+    ['Yes', 'Chat'],
+    ['No', 'Patient Stored Baby'],
+  ])('sends as it stands and on %s opens %s in its place', async (answer, heading) => {
     const repository = repositoryWith(ApiResponse.success({ id: 9 }));
+    const beingAdded = new BabyFormProvider();
+    beingAdded.babyModel.babyName.text = 'Being added';
     const { user, form, navigator } = await openStepper({
+      form: beingAdded,
       stepper: { isEdit: true, newborn: stored },
       repository,
     });
@@ -400,7 +450,12 @@ describe('update', () => {
     expect(dialog).toHaveTextContent(
       'Do you want to start a new assessment with the new information?',
     );
-    expect(repository.updateNewborn).toHaveBeenCalledWith(expect.anything(), 9, expect.anything());
+    expect(repository.updateNewborn).toHaveBeenCalledWith(
+      expect.anything(),
+      9,
+      expect.anything(),
+      expect.objectContaining({ idempotencyKey: expect.any(String) as string }),
+    );
     expect(repository.updateNewborn.mock.calls[0]?.[2].externalId).toBe('1_Stored Baby');
     expect(repository.getBorn).toHaveBeenCalledWith(expect.anything(), 9);
     expect(screen.getByText('Newborn updated successfully!')).toBeInTheDocument();
@@ -408,7 +463,11 @@ describe('update', () => {
 
     expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
     expect(navigator.stack).toHaveLength(2);
-    expect(form.babyModel.babyName.text).toBe(nameAfter);
+    if (answer === 'Yes') {
+      expect(screen.getByTestId('chat-message')).toHaveTextContent(' Baby Name: Stored Baby');
+    }
+    // The next Add Newborn opens on the record being added, never on the edited one.
+    expect(form.babyModel.babyName.text).toBe('Being added');
   });
 
   it('that fails says so and keeps the edited values', async () => {
@@ -421,12 +480,54 @@ describe('update', () => {
     form.babyModel.babyName.text = 'Edited';
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeDisabled();
-    expect(updateNewborn).toHaveBeenCalledWith(expect.anything(), 0, expect.anything());
+    expect(updateNewborn).toHaveBeenCalledWith(
+      expect.anything(),
+      0,
+      expect.anything(),
+      expect.objectContaining({ idempotencyKey: expect.any(String) as string }),
+    );
     await act(() => settle(answer, ApiResponse.error('Server error')));
     expect(screen.getByText('Error happened: Server error')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
     expect(form.babyModel.babyName.text).toBe('Edited');
     expect(navigator.stack).toHaveLength(2);
+  });
+
+  it.each([
+    ['Save mine anyway', 'sends again over their version', 2],
+    ['Load their version', 'shows their record and sends nothing more', 1],
+  ])('told of a change by someone else, "%s" %s', async (choice, _, sends) => {
+    const theirs = new Newborn({
+      id: 9,
+      names: 'Their Baby',
+      version: 4,
+      data: { baby_details: { babyName: 'Their Baby' } },
+    });
+    const answers = [ApiResponse.error<unknown>('RECORD_CHANGED', 409), ApiResponse.success({})];
+    const updateNewborn = vi.fn<NewbornRepository['updateNewborn']>(() =>
+      Promise.resolve(answers.shift() ?? ApiResponse.success({})),
+    );
+    const getBorn = vi.fn<NewbornRepository['getBorn']>(() =>
+      Promise.resolve(ApiResponse.success(theirs)),
+    );
+    const { user, form } = await openStepper({
+      stepper: { isEdit: true, newborn: new Newborn({ ...stored, version: 3 }) },
+      repository: { updateNewborn, getBorn },
+    });
+    await screen.findByDisplayValue('Stored Baby');
+    form.babyModel.babyName.text = 'Mine';
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Changed by someone else' });
+    expect(dialog).toHaveTextContent(
+      'This record was changed by someone else since you opened it.',
+    );
+    await user.click(within(dialog).getByRole('button', { name: choice }));
+    await waitFor(() => expect(updateNewborn).toHaveBeenCalledTimes(sends));
+    expect(updateNewborn.mock.calls.map((call) => call[3]?.version)).toEqual(
+      [3, 4].slice(0, sends),
+    );
+    if (sends === 1) await waitFor(() => expect(form.babyModel.babyName.text).toBe('Their Baby'));
+    else expect(updateNewborn.mock.calls[1]?.[2].names).toBe('Mine');
   });
 
   it('an answer without an id closes the stepper, values kept', async () => {
@@ -439,6 +540,6 @@ describe('update', () => {
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(navigator.stack).toHaveLength(1));
     expect(repository.getBorn).not.toHaveBeenCalled();
-    expect(form.babyModel.babyName.text).toBe('Stored Baby');
+    expect(form.babyModel.babyName.text).toBe('');
   });
 });

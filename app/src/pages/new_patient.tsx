@@ -20,14 +20,20 @@ import { MotherFormModel } from '../providers/models/mother_form';
 import type { SectionModel } from '../providers/models/section';
 import type { Newborn } from '../repository/newborns/models/list';
 import { NewbornRepository } from '../repository/newborns/repository';
+import { formatDateStr } from '../utils/format';
 import { isJsonObject, readInt } from '../utils/json';
+import { AdmissionCheck } from '../widgets/admission_check';
 import {
   AssessmentChatOpener,
   type AssessmentChatArguments,
 } from '../widgets/assessment_chat_opener';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import type { StepProps } from '../widgets/step_props';
-import { LazyAssessmentChatPage, LazyViewPatientPage } from './lazy_pages';
+import {
+  LazyAssessmentChatPage,
+  LazyViewPatientPage,
+  preloadAssessmentChatPage,
+} from './lazy_pages';
 import { describeError } from '../utils/error_text';
 import { lazyScreen } from '../platform/lazy_screen';
 
@@ -41,6 +47,8 @@ interface StepDefinition {
   /** Starts loading the screen's code; a second call costs nothing. */
   load: () => Promise<unknown>;
   Screen: ComponentType<StepProps>;
+  /** The screen itself once its code is here: shown without a pass through the fallback. */
+  loaded?: ComponentType<StepProps>;
 }
 
 // Each step screen is its own chunk, loaded when the step is first shown.
@@ -49,11 +57,17 @@ function step<M>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<StepProps>,
 ): StepDefinition {
-  return {
+  const loadAndKeep = () =>
+    load().then((module) => {
+      definition.loaded = pick(module);
+      return module;
+    });
+  const definition: StepDefinition = {
     title,
-    load,
-    Screen: lazyScreen(load, pick),
+    load: loadAndKeep,
+    Screen: lazyScreen(loadAndKeep, pick),
   };
+  return definition;
 }
 
 const loadProblems = () => import('../widgets/problems');
@@ -94,6 +108,23 @@ const steps: StepDefinition[] = [
 ];
 
 const lastStep = steps.length - 1;
+
+/** The service's answer to an edit made on a version that is no longer the stored one. */
+const recordChanged = 'RECORD_CHANGED';
+
+type ConflictChoice = 'theirs' | 'mine';
+
+/** Asks what to do with an edit that another worker's change has overtaken. */
+function askAboutConflict(): Promise<ConflictChoice | undefined> {
+  return showDialog<ConflictChoice>({
+    title: 'Changed by someone else',
+    content: 'This record was changed by someone else since you opened it.',
+    choices: [
+      { label: 'Load their version', value: 'theirs' },
+      { label: 'Save mine anyway', value: 'mine' },
+    ],
+  });
+}
 
 type LeaveChoice = 'save' | 'clear' | 'cancel';
 
@@ -189,18 +220,19 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
   const [_furthestStep, setFurthestStep] = useState(0);
   const [_isSaving, setIsSaving] = useState(false);
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
+  // The stored version the edit is made on; a save names it, so another's change is not overwritten.
+  const baseVersion = useRef(newborn?.version);
 
-  // A stored record being edited is not a draft; this runs before the loading below.
-  useEffect(() => (isEdit ? form.suspendDraft() : undefined), [form, isEdit]);
-
-  const loaded = useRef(false);
+  // A stored record is edited apart from the record being added, which is back
+  // as it was once the stepper closes.
   useEffect(() => {
-    if (loaded.current || !isEdit || !newborn) return;
-    loaded.current = true;
-    const failure = _initNewbornInEdit(form, newborn);
-    // Shown, as the steps not loaded still hold the record that was there before.
+    if (!isEdit) return undefined;
+    const endEdit = form.beginEdit();
+    const failure = newborn && _initNewbornInEdit(form, newborn);
+    // Shown, as the steps not loaded stay empty.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (failure !== undefined) setLoadError(failure);
+    return endEdit;
   }, [form, isEdit, newborn]);
 
   // A stored draft reopens at the step it had reached.
@@ -218,10 +250,12 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
     };
   }, [form, isEdit]);
 
-  // The next step's code loads while the worker fills this one.
+  // The next step's code loads while the worker fills this one, and the chat's
+  // while the step that leads to it is open.
   useEffect(() => {
     void steps[_currentStep + 1]?.load();
-  }, [_currentStep]);
+    if (isEdit || _currentStep === lastStep) preloadAssessmentChatPage();
+  }, [_currentStep, isEdit]);
 
   const nextStep = () => {
     if (_currentStep >= lastStep) return;
@@ -255,18 +289,77 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
   }
   useWillPop(_onWillPop);
 
+  /**
+   * Before a new admission: a baby with the same IP number already on the unit
+   * is named, to open instead or to admit anyway. Unreachable service: no warning.
+   */
+  async function _checkDuplicate(): Promise<boolean> {
+    const ipNumber = form.babyModel.ipNumber.text.trim();
+    if (isEdit || ipNumber === '') return true;
+    const found = await repository.newbornsOnUnit(context, ipNumber);
+    const babies = found.error === undefined ? (found.data ?? []) : [];
+    const first = babies[0];
+    if (!first || !context.mounted) return context.mounted;
+    const names = babies.map((baby) => baby.names).join(', ');
+    const choice = await showDialog<'open' | 'admit'>({
+      title: 'Already on the unit?',
+      content: `A newborn with IP number ${ipNumber} is already on the unit: ${names}, admitted ${formatDateStr(first.createdAt)}.`,
+      choices: [
+        { label: 'Open that record', value: 'open' },
+        { label: 'Admit anyway', value: 'admit' },
+      ],
+    });
+    if (choice !== 'open') return choice === 'admit';
+    const stored = await repository.getBorn(context, first.id);
+    if (stored.error !== undefined || !stored.data) {
+      showMessage(`Error happened: ${stored.error ?? 'the record could not be fetched'}`);
+      return false;
+    }
+    // The typed record stays as a draft for later.
+    void navigator.push(<LazyViewPatientPage newborn={stored.data} />);
+    return false;
+  }
+
   const openAssessmentChat = (chat: AssessmentChatArguments) => {
     void navigator.push(<LazyAssessmentChatPage {...chat} returnToDashboard />);
   };
 
+  /** The record as stored now; undefined (and said) when it could not be fetched. */
+  async function _loadStored(id: number): Promise<Newborn | undefined> {
+    const fetched = await repository.getBorn(context, id);
+    if (fetched.error !== undefined || !fetched.data) {
+      showMessage(`Error happened: ${fetched.error ?? 'the record could not be fetched'}`);
+      return undefined;
+    }
+    return fetched.data;
+  }
+
   async function _updateNewborn() {
     setIsSaving(true);
     try {
-      const response = await repository.updateNewborn(
-        context,
-        newborn?.id ?? 0,
-        newbornRequest(form),
-      );
+      const storedId = newborn?.id ?? 0;
+      let response = await repository.updateNewborn(context, storedId, newbornRequest(form), {
+        idempotencyKey: uuidv4(),
+        version: baseVersion.current,
+      });
+      while (response.error === recordChanged && context.mounted) {
+        const choice = await askAboutConflict();
+        if (choice === undefined || !context.mounted) return;
+        const stored = await _loadStored(storedId);
+        if (!stored || !context.mounted) return;
+        baseVersion.current = stored.version;
+        if (choice === 'theirs') {
+          const failure = _initNewbornInEdit(form, stored);
+          setLoadError(failure);
+          showMessage('Their version is shown. Make your changes again and save.');
+          return;
+        }
+        // Over their version, knowingly: still refused if it changes once more meanwhile.
+        response = await repository.updateNewborn(context, storedId, newbornRequest(form), {
+          idempotencyKey: uuidv4(),
+          version: stored.version,
+        });
+      }
       if (!context.mounted) return;
       if (response.error !== undefined) {
         showMessage(`Error happened: ${describeError(response.error)}`);
@@ -318,6 +411,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
   }
 
   const current = steps[_currentStep];
+  const CurrentScreen = current?.loaded ?? current?.Screen;
 
   return (
     <Box sx={{ minHeight: '100vh', pb: isEdit ? 11 : 0 }}>
@@ -358,7 +452,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
                     {definition.title}
                   </Typography>
                 </ButtonBase>
-                {isCurrent && current && (
+                {isCurrent && CurrentScreen && (
                   <Box sx={{ borderLeft: 1, borderColor: 'divider', ml: '22px', pl: 2, pb: 1 }}>
                     <Suspense
                       fallback={
@@ -368,10 +462,13 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
                       }
                     >
                       <AssessmentChatOpener value={openAssessmentChat}>
-                        <current.Screen
-                          nextStep={_currentStep < lastStep ? nextStep : undefined}
-                          backStep={_currentStep > 0 ? backStep : undefined}
-                        />
+                        <AdmissionCheck value={_checkDuplicate}>
+                          <CurrentScreen
+                            nextStep={_currentStep < lastStep ? nextStep : undefined}
+                            backStep={_currentStep > 0 ? backStep : undefined}
+                            isEdit={isEdit}
+                          />
+                        </AdmissionCheck>
                       </AssessmentChatOpener>
                     </Suspense>
                   </Box>

@@ -18,7 +18,12 @@ import { NewbornRepository } from '../repository/newborns/repository';
 import { formatDateTime } from '../utils/format';
 import { isJsonObject, type JsonObject } from '../utils/json';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
-import { LazyAssessmentChatPage, LazyDashboardPage, LazyResultPage } from './lazy_pages';
+import {
+  LazyAssessmentChatPage,
+  LazyDashboardPage,
+  LazyResultPage,
+  LazyUnitAccountsPage,
+} from './lazy_pages';
 import { describeError } from '../utils/error_text';
 
 export interface NotificationsPageProps {
@@ -205,6 +210,11 @@ export function NotificationsPage({ fromDashboard = false }: NotificationsPagePr
       case 'gpt_report':
         void _markRead(message.id, () => {
           void navigator.push(<LazyResultPage data={isJsonObject(data) ? data : {}} />);
+        });
+        break;
+      case 'account_request':
+        void _markRead(message.id, () => {
+          void navigator.push(<LazyUnitAccountsPage />);
         });
         break;
       default:

@@ -54,6 +54,7 @@ const fullSummary = new ReferralSummary({
         o2sat: '95',
         weight: '2.1',
       },
+      investigation: { investigatGlucose: 'Stick Test', glucoseLevel: '2.1' },
       admission_diagnosis: {
         diagnosisNeonatalSepsis: '2',
         diagnosisPrematureLBW: '1',
@@ -161,6 +162,7 @@ describe('ReferralSummaryPage', { timeout: 60_000 }, () => {
       ['Pulse', 'Normal'],
       ['Oxygen Saturation', '95 %'],
       ['Weight', '2.1 kg'],
+      ['Glucose Level', '2.1 mmol/l'],
       ['Fever', '37.5 °C or more: Temperature: 38.6 °C'],
     ]);
     expect(within(section('Admission Findings')).getByText('Danger Signs Flagged')).toBeVisible();
@@ -218,7 +220,7 @@ describe('ReferralSummaryPage', { timeout: 60_000 }, () => {
       expect(new Set(values), title).toEqual(new Set(['Not recorded']));
     }
     expect(rows('Admission Findings').map(([, value]) => value)).toEqual(
-      Array<string>(6).fill('Not recorded'),
+      Array<string>(7).fill('Not recorded'),
     );
     const signs = within(section('Admission Findings')).getByText('Danger Signs Flagged');
     expect(signs.nextElementSibling).toHaveTextContent('Not recorded');

@@ -144,6 +144,7 @@ const vitalSigns: [label: string, key: string, statusKey: string | undefined, un
 
 function findingsSection(summary: ReferralSummary): SummarySection {
   const examination = sectionOf(summary.newborn?.data, 'examination_details');
+  const investigation = sectionOf(summary.newborn?.data, 'investigation');
   const vitals = vitalSigns.map(([label, key, statusKey, unit]): SummaryRow => {
     const value = valueIn(examination, key);
     const status = statusKey === undefined ? undefined : valueIn(examination, statusKey);
@@ -165,6 +166,10 @@ function findingsSection(summary: ReferralSummary): SummarySection {
             value: orNotRecorded(valueIn(examination, 'presentingProblem')),
           },
           ...vitals,
+          {
+            label: 'Glucose Level',
+            value: withUnit(valueIn(investigation, 'glucoseLevel'), 'mmol/l'),
+          },
         ],
       },
       {

@@ -6,7 +6,7 @@ import { ApiResponse } from '../repository/types';
 import { registerAccounts } from '../test_support/fake_repositories';
 import { renderScreen } from '../test_support/render_screen';
 import type { JsonObject } from '../utils/json';
-import { ResetPasswordPage } from './reset';
+import { invalidEmailError, ResetPasswordPage } from './reset';
 
 type RequestResetCall = AuthRepository['requestReset'];
 type ResetPasswordCall = AuthRepository['resetPassword'];
@@ -49,17 +49,21 @@ async function fillSecondStage(user: UserEvent, code = '123456', password = 'sec
 }
 
 describe('ResetPasswordPage, first stage', () => {
-  it('sends the e-mail as typed, even empty, without checking it first', async () => {
-    const requestReset = vi.fn<RequestResetCall>(() =>
-      Promise.resolve(ApiResponse.error('EMAIL_REQUIRED')),
-    );
-    const { user } = showReset(requestReset);
-    expect(field.email()).toHaveFocus();
-    await user.click(screen.getByRole('button', { name: 'Send Reset Code' }));
-    expect(requestReset).toHaveBeenCalledWith(expect.anything(), '');
-    expect(await screen.findByText('Email required')).toBeInTheDocument();
-    expect(screen.queryByLabelText(/^Enter Reset Code/)).not.toBeInTheDocument();
-  });
+  it.each(['', 'amina@', 'amina.unit.example'])(
+    'sends nothing for the address "%s": it says what is wrong and stays on the first stage',
+    async (typed) => {
+      const requestReset = vi.fn<RequestResetCall>();
+      const { user } = showReset(requestReset);
+      expect(field.email()).toHaveFocus();
+      if (typed) await user.type(field.email(), typed);
+      await user.click(screen.getByRole('button', { name: 'Send Reset Code' }));
+      expect(await screen.findByText(invalidEmailError)).toBeInTheDocument();
+      expect(requestReset).not.toHaveBeenCalled();
+      expect(field.email()).toHaveFocus();
+      expect(field.email()).not.toHaveAttribute('readonly');
+      expect(screen.queryByLabelText(/^Enter Reset Code/)).not.toBeInTheDocument();
+    },
+  );
 
   it('is busy and disabled while the request runs, then moves to the second stage', async () => {
     let answer!: (response: ApiResponse<JsonObject>) => void;
@@ -115,21 +119,25 @@ describe('ResetPasswordPage, second stage', () => {
     expect(helper ?? '').toBe(message);
   });
 
-  it('checks every field, the e-mail included, before sending', async () => {
-    const resetPassword = vi.fn<ResetPasswordCall>();
+  it('"Change e-mail" goes back to the first stage with the address editable', async () => {
     const requestReset = vi.fn<RequestResetCall>(() =>
       Promise.resolve(ApiResponse.success(resetAnswer)),
     );
-    const { user } = showReset(requestReset, resetPassword);
+    const { user } = showReset(requestReset);
+    await reachSecondStage(user);
+    expect(field.email()).toHaveAttribute('readonly');
+    await user.click(screen.getByRole('button', { name: 'Change e-mail' }));
+
+    expect(screen.queryByLabelText(/^Enter Reset Code/)).not.toBeInTheDocument();
+    await waitFor(() => expect(field.email()).toHaveFocus());
+    await user.clear(field.email());
+    await user.type(field.email(), 'amina.w@unit.example');
     await user.click(screen.getByRole('button', { name: 'Send Reset Code' }));
     await screen.findByLabelText(/^Enter Reset Code/);
-    await fillSecondStage(user, '123456', 'secret1');
-    await user.clear(field.confirm());
-    await user.type(field.confirm(), 'secret2');
-    await user.click(screen.getByRole('button', { name: 'Submit New Password' }));
-    expect(screen.getByText('Email is required')).toBeInTheDocument();
-    expect(screen.getByText('Passwords do not match')).toBeInTheDocument();
-    expect(resetPassword).not.toHaveBeenCalled();
+    expect(requestReset.mock.calls.map((call) => call[1])).toEqual([
+      'amina@unit.example',
+      'amina.w@unit.example',
+    ]);
   });
 
   it('sends key, token, code and password in that order, then returns to the first screen', async () => {

@@ -24,6 +24,8 @@ import {
 } from '../widgets/screen_layout';
 import { validateEmail, validatePassword } from '../utils/validators';
 
+export const invalidEmailError = 'Please enter a valid email address';
+
 /** The body that completes a reset, from what the code request returned. */
 export function resetPasswordBody(
   resetData: JsonObject | undefined,
@@ -93,7 +95,15 @@ export function ResetPasswordPage() {
   const [error, setError] = useState<string | undefined>(undefined);
   const [isLoading, setIsLoading] = useState(false);
 
+  const emailField = useRef<HTMLInputElement>(null);
+
   async function _sendResetCode() {
+    // The service answers any address alike, so a mistyped one would lead nowhere.
+    if (validateEmail(email) !== undefined) {
+      setError(invalidEmailError);
+      emailField.current?.focus();
+      return;
+    }
     setIsLoading(true);
     setError(undefined);
     try {
@@ -110,6 +120,16 @@ export function ResetPasswordPage() {
     } finally {
       setIsLoading(false);
     }
+  }
+
+  /** Back to the first stage, the address editable again. */
+  function _changeEmail() {
+    setCodeSent(false);
+    setResetData(undefined);
+    setCode('');
+    setError(undefined);
+    // Focused once the field is editable again.
+    setTimeout(() => emailField.current?.focus(), 0);
   }
 
   function _resendCode() {
@@ -158,6 +178,7 @@ export function ResetPasswordPage() {
             autoComplete="email"
             autoFocus
             readOnly={codeSent}
+            inputRef={emailField}
             validator={validateEmail}
             slotProps={leadingIcon(<EmailIcon />)}
             sx={
@@ -222,6 +243,15 @@ export function ResetPasswordPage() {
                 )}
                 fullWidth
               />
+              <Button
+                variant="outlined"
+                onClick={_changeEmail}
+                disabled={isLoading}
+                fullWidth
+                sx={{ minHeight: 48 }}
+              >
+                Change e-mail
+              </Button>
               {isLoading && (
                 <Box sx={{ display: 'flex', justifyContent: 'center' }}>
                   <CircularProgress aria-label="Working" />

@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryPreferences } from '../test_support/memory_preferences';
 import { renderScreen } from '../test_support/render_screen';
 import { AppProvider } from '../providers/app';
+import { RecordingCrashReporter, setCrashReporter } from '../platform/crash_reporting';
 import { SettingsPage } from './settings';
 
 function renderSettingsBelowAHome(store = new MemoryPreferences()) {
@@ -59,5 +60,45 @@ describe('SettingsPage', () => {
     await user.click(screen.getByRole('button', { name: new RegExp(`^${title}`) }));
     expect(await screen.findByText('Coming soon')).toBeInTheDocument();
     expect(navigator.stack).toHaveLength(2);
+  });
+});
+
+describe('Report a problem', () => {
+  let crashes: RecordingCrashReporter;
+  beforeEach(() => {
+    crashes = new RecordingCrashReporter();
+    setCrashReporter(crashes);
+  });
+
+  it.each([
+    ['sent', 'Thank you, your report was sent.'],
+    ['saved', 'Saved: it will be sent when you are online.'],
+  ] as const)('answers a report that was %s, and empties the box', async (outcome, message) => {
+    crashes.problemOutcome = outcome;
+    const user = userEvent.setup();
+    renderSettingsBelowAHome();
+    const box = screen.getByRole('textbox', { name: 'What went wrong?' });
+    await user.type(box, '  The list stays empty  ');
+    await user.click(screen.getByRole('button', { name: 'Send report' }));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(crashes.problems).toEqual(['The list stays empty']);
+    expect(box).toHaveValue('');
+  });
+
+  it('asks for a text first, and keeps the text when the report cannot be saved', async () => {
+    const user = userEvent.setup();
+    renderSettingsBelowAHome();
+    await user.click(screen.getByRole('button', { name: 'Send report' }));
+    expect(screen.getByText('Describe the problem first.')).toBeInTheDocument();
+    expect(crashes.problems).toEqual([]);
+
+    crashes.reportProblem = () => Promise.reject(new Error('IndexedDB is gone'));
+    const box = screen.getByRole('textbox', { name: 'What went wrong?' });
+    await user.type(box, 'Printing fails');
+    await user.click(screen.getByRole('button', { name: 'Send report' }));
+    expect(
+      await screen.findByText('The report could not be saved. Try again.'),
+    ).toBeInTheDocument();
+    expect(box).toHaveValue('Printing fails');
   });
 });

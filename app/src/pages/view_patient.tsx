@@ -1,6 +1,7 @@
 import EditIcon from '@mui/icons-material/Edit';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
@@ -14,7 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { v4 as uuidv4 } from 'uuid';
-import { useRead } from '../platform/composition';
+import { useRead, useWatch } from '../platform/composition';
 import type { EditableText } from '../platform/editable_text';
 import { useScreenContext } from '../platform/navigator';
 import { BabyFormModel } from '../providers/models/baby_form';
@@ -24,6 +25,7 @@ import { ExaminationFormModel } from '../providers/models/history_examination';
 import { InvestigationFormModel } from '../providers/models/investigation';
 import { MotherFormModel } from '../providers/models/mother_form';
 import type { SectionModel } from '../providers/models/section';
+import { Outbox } from '../providers/outbox';
 import type { AssessmentHistory } from '../repository/newborns/models/history';
 import type { Newborn } from '../repository/newborns/models/list';
 import { NewbornRepository } from '../repository/newborns/repository';
@@ -37,6 +39,7 @@ import {
   LazyAddUpdatePage,
   LazyAssessmentChatPage,
   LazyDischargeBabyPage,
+  LazyOutboxPage,
   LazyReferralSummaryPage,
   LazyResultPage,
 } from './lazy_pages';
@@ -135,6 +138,7 @@ function sectionCards(models: ReturnType<typeof sectionModels>): [string, Rows][
         ['Microbiology', investigation.investigatMicrobiology],
         ['Urine', investigation.investigatUrine],
         ['X-Ray', investigation.investigatXray],
+        ['Glucose Level (mmol/l)', investigation.glucoseLevel],
       ],
     ],
     [
@@ -194,6 +198,8 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
   const names = newborn.names ?? '';
   const id = newborn.id ?? 0;
   const discharged = newborn.discharge !== undefined && newborn.discharge !== '';
+  // Updates and a discharge of this baby still on the phone.
+  const unsent = useWatch(Outbox).entriesFor(id);
 
   async function _fetchRecentAssessment() {
     const fetchNumber = ++latestHistory.current;
@@ -294,6 +300,26 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
           <InfoCard title="Assessment History" onRefresh={() => void _fetchRecentAssessment()}>
             {_buildAssessmentHistory()}
           </InfoCard>
+          {unsent.length > 0 && (
+            <InfoCard title="Not sent yet">
+              <Box component="ul" sx={{ m: 0, pl: 2 }}>
+                {unsent.map((entry) => (
+                  <Typography component="li" key={entry.id}>
+                    {entry.state === 'refused'
+                      ? `${entry.title}: refused, ${entry.reason ?? ''}`
+                      : `${entry.title}: not sent yet`}
+                  </Typography>
+                ))}
+              </Box>
+              <Button
+                variant="contained"
+                onClick={() => void navigator.push(<LazyOutboxPage />)}
+                sx={{ mt: 1, minHeight: 48 }}
+              >
+                See what waits to send
+              </Button>
+            </InfoCard>
+          )}
           <InfoCard title="Recent Updates" onRefresh={() => updates.current?.reload()}>
             <UpdateWidget
               ref={updates}

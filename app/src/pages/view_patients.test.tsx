@@ -210,6 +210,18 @@ describe('ViewPatientsPage rows', { timeout: 60_000 }, () => {
     expect(await screen.findByText(line)).toBeInTheDocument();
   });
 
+  it('tells two babies of one name apart by their IP numbers', async () => {
+    const listNewborns = answering([
+      baby(1, { names: 'Baby Amani', data: { baby_details: { ipNumber: 'IP100001' } } }),
+      baby(2, { names: 'Baby Amani', data: { baby_details: { ipNumber: 'IP100002' } } }),
+      baby(3, { names: 'Baby Zuri', data: { baby_details: { ipNumber: '' } } }),
+    ]);
+    showList(listNewborns);
+    expect(await screen.findByText('IP Number: IP100001')).toBeInTheDocument();
+    expect(screen.getByText('IP Number: IP100002')).toBeInTheDocument();
+    expect(screen.getAllByText(/^IP Number: /)).toHaveLength(2);
+  });
+
   it.each([
     ['Alive', true],
     ['', false],

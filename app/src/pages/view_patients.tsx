@@ -9,16 +9,17 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { useRead } from '../platform/composition';
+import { useRead, useWatch } from '../platform/composition';
 import { DateTime } from '../platform/datetime';
 import { showDialog } from '../platform/dialogs';
 import { useScreenContext } from '../platform/navigator';
+import { Outbox } from '../providers/outbox';
 import type { Newborn } from '../repository/newborns/models/list';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { formatDate, formatDateStr } from '../utils/format';
 import { isJsonObject } from '../utils/json';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
-import { LazyViewPatientPage } from './lazy_pages';
+import { LazyOutboxPage, LazyViewPatientPage } from './lazy_pages';
 import { describeError } from '../utils/error_text';
 
 const pageSize = 10;
@@ -47,6 +48,8 @@ export function dateOfBirthText(newborn: Newborn): string {
 
 function NewbornRow({ newborn, onView }: { newborn: Newborn; onView: () => void }) {
   const discharged = newborn.discharge !== undefined && newborn.discharge !== '';
+  // Two babies may share a name; the IP number tells them apart.
+  const ipNumber = babyDetails(newborn)['ipNumber'];
   return (
     <Card component="li" variant="outlined" sx={{ p: 2, listStyle: 'none' }}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
@@ -55,6 +58,9 @@ function NewbornRow({ newborn, onView }: { newborn: Newborn; onView: () => void 
         </Typography>
         {discharged && <Typography sx={{ fontWeight: 'bold' }}>(DIS)</Typography>}
       </Box>
+      {typeof ipNumber === 'string' && ipNumber.trim() !== '' && (
+        <Typography variant="body2">{`IP Number: ${ipNumber}`}</Typography>
+      )}
       <Typography variant="body2">
         {`DOB: ${dateOfBirthText(newborn)} / ${printed(babyDetails(newborn)['gender'])}`}
       </Typography>
@@ -155,6 +161,8 @@ export function ViewPatientsPage() {
   }, []);
 
   const showList = newborns.length > 0 || loading;
+  // Admissions still on the phone come first, marked as such.
+  const unsent = useWatch(Outbox).entries.filter((entry) => entry.kind === 'admission');
 
   return (
     <Box sx={{ minHeight: '100vh' }}>
@@ -198,6 +206,30 @@ export function ViewPatientsPage() {
             }}
           />
         </Box>
+        {unsent.length > 0 && (
+          <Box
+            component="ul"
+            aria-label="Admissions not sent yet"
+            sx={{ p: 0, mt: 2, mb: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+          >
+            {unsent.map((entry) => (
+              <Card component="li" key={entry.id} variant="outlined" sx={{ listStyle: 'none' }}>
+                <Button
+                  onClick={() => void navigator.push(<LazyOutboxPage />)}
+                  fullWidth
+                  sx={{ justifyContent: 'space-between', minHeight: 56, textTransform: 'none' }}
+                >
+                  <Typography component="span" sx={{ fontWeight: 'bold', color: 'text.primary' }}>
+                    {entry.babyNames}
+                  </Typography>
+                  <Typography component="span" sx={{ color: 'text.primary' }}>
+                    {entry.state === 'refused' ? 'Refused: not sent' : 'Not sent yet'}
+                  </Typography>
+                </Button>
+              </Card>
+            ))}
+          </Box>
+        )}
         {showList ? (
           <Box
             component="ul"

@@ -14,8 +14,13 @@ export interface CrashRecord extends CrashRecordOptions {
   stack: string;
 }
 
+/** "sent": the service has it; "saved": it waits on the phone and goes once online. */
+export type ProblemOutcome = 'sent' | 'saved';
+
 export interface CrashReporter {
   recordError(error: unknown, stack: string | undefined, options: CrashRecordOptions): void;
+  /** A worker's own report of a problem, with the same context as a crash. */
+  reportProblem?(text: string): Promise<ProblemOutcome>;
 }
 
 export class ConsoleCrashReporter implements CrashReporter {
@@ -30,13 +35,21 @@ export class ConsoleCrashReporter implements CrashReporter {
 /** Keeps every record in memory, for tests. */
 export class RecordingCrashReporter implements CrashReporter {
   readonly records: CrashRecord[] = [];
+  readonly problems: string[] = [];
+  problemOutcome: ProblemOutcome = 'sent';
 
   recordError(error: unknown, stack: string | undefined, options: CrashRecordOptions): void {
     this.records.push({ error, stack: stack ?? '', ...options });
   }
 
+  reportProblem(text: string): Promise<ProblemOutcome> {
+    this.problems.push(text);
+    return Promise.resolve(this.problemOutcome);
+  }
+
   clear(): void {
     this.records.length = 0;
+    this.problems.length = 0;
   }
 }
 

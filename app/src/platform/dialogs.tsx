@@ -39,6 +39,27 @@ function setOpenDialogs(next: OpenDialog[]): void {
   for (const listener of [...listeners]) listener();
 }
 
+/** Whether a dialog is open, for back to close it before any screen. */
+export function hasOpenDialog(): boolean {
+  return openDialogs.length > 0;
+}
+
+/** Calls the listener whenever a dialog opens or closes; returns the function that stops it. */
+export function onDialogsChanged(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Closes the dialog on top as dismissed (back on a phone); false when none is open. */
+export function dismissTopDialog(): boolean {
+  const top = openDialogs[openDialogs.length - 1];
+  if (!top) return false;
+  top.close(undefined);
+  return true;
+}
+
 /**
  * Shows a dialog over everything; resolves with the chosen answer, or
  * undefined when it is dismissed. Needs a `DialogHost` on screen.

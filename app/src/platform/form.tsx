@@ -22,12 +22,21 @@ export type Validator<T> = (value: T) => string | null | undefined;
 export interface FormHandle {
   /** Validates every field of the form, shows their messages; true when all are valid. */
   validate(): boolean;
+  /**
+   * Scrolls to the first field on screen that failed the last validation and
+   * moves the focus there: on a long form the messages may all be out of sight.
+   */
+  showFirstError(): void;
 }
 
 interface RegisteredField {
   validate(): boolean;
   /** The user has changed this field's value. */
   edited: boolean;
+  /** The last validation failed. */
+  invalid: boolean;
+  /** Where the field takes the focus. */
+  focusTarget(): HTMLElement | null;
 }
 
 class FormRegistry {
@@ -41,6 +50,25 @@ class FormRegistry {
     // Every field runs, so every message shows at once.
     for (const field of [...this.fields]) valid = field.validate() && valid;
     return valid;
+  }
+
+  showFirstError(): void {
+    const targets = [...this.fields]
+      .filter((field) => field.invalid)
+      .map((field) => field.focusTarget())
+      .filter((target) => target !== null);
+    const first = targets.reduce<HTMLElement | undefined>(
+      (earliest, target) =>
+        earliest === undefined ||
+        earliest.compareDocumentPosition(target) & Node.DOCUMENT_POSITION_PRECEDING
+          ? target
+          : earliest,
+      undefined,
+    );
+    if (!first) return;
+    // jsdom has no layout, so no scrolling either.
+    first.scrollIntoView?.({ block: 'center' });
+    first.focus({ preventScroll: true });
   }
 }
 
@@ -73,7 +101,14 @@ export function Form({ ref, autovalidate = false, onSubmit, children }: FormProp
   const scope = useMemo(() => ({ registry, autovalidate }), [registry, autovalidate]);
   // HTML forms cannot nest; an inner form groups its fields without a <form>.
   const nested = useContext(FormContext) !== null;
-  useImperativeHandle(ref, () => ({ validate: () => registry.validate() }), [registry]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      validate: () => registry.validate(),
+      showFirstError: () => registry.showFirstError(),
+    }),
+    [registry],
+  );
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSubmit?.();
@@ -95,6 +130,8 @@ export interface FormFieldOptions<T> {
   /** The value that validation looks at, read when it runs. */
   getValue: () => T;
   validator?: Validator<T>;
+  /** The element that takes the focus when the field is the first with an error. */
+  focusTarget?: () => HTMLElement | null;
 }
 
 export interface FormFieldState {
@@ -106,21 +143,31 @@ export interface FormFieldState {
 }
 
 /** Lets a control take part in the enclosing form's validation. */
-export function useFormField<T>({ getValue, validator }: FormFieldOptions<T>): FormFieldState {
+export function useFormField<T>({
+  getValue,
+  validator,
+  focusTarget,
+}: FormFieldOptions<T>): FormFieldState {
   const form = useContext(FormContext);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
-  const latest = useRef({ getValue, validator });
+  const latest = useRef({ getValue, validator, focusTarget });
   useEffect(() => {
-    latest.current = { getValue, validator };
+    latest.current = { getValue, validator, focusTarget };
   });
 
+  const registered = useRef<RegisteredField>({
+    // The first render's `validate`, which stays the same for the field's life.
+    validate: () => validate(),
+    edited: false,
+    invalid: false,
+    focusTarget: () => latest.current.focusTarget?.() ?? null,
+  });
   const validate = useCallback((): boolean => {
     const message = latest.current.validator?.(latest.current.getValue()) ?? undefined;
     setErrorText(message || undefined);
+    registered.current.invalid = !!message;
     return !message;
   }, []);
-
-  const registered = useRef<RegisteredField>({ validate, edited: false });
 
   const registry = form?.registry;
   useEffect(() => {
@@ -187,6 +234,12 @@ export interface TextFormFieldProps extends PassedTextBoxProps {
   errorText?: string;
 }
 
+/** Gives an element to a ref of either kind. */
+function handToRef<T>(ref: Ref<T> | undefined, element: T | null): void {
+  if (typeof ref === 'function') ref(element);
+  else if (ref) (ref as { current: T | null }).current = element;
+}
+
 export function TextFormField({
   controller,
   value,
@@ -201,6 +254,7 @@ export function TextFormField({
   helperText,
   errorText: outsideError,
   slotProps,
+  inputRef: outerInputRef,
   ...rest
 }: TextFormFieldProps) {
   const controlledText = useEditableText(controller);
@@ -210,7 +264,12 @@ export function TextFormField({
   useLayoutEffect(() => {
     latestText.current = text;
   });
-  const field = useFormField({ getValue: () => latestText.current, validator });
+  const inputElement = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
+  const field = useFormField({
+    getValue: () => latestText.current,
+    validator,
+    focusTarget: () => inputElement.current,
+  });
   const shownError = outsideError ?? field.errorText;
 
   return (
@@ -222,6 +281,11 @@ export function TextFormField({
       autoComplete={autoComplete}
       error={shownError !== undefined}
       helperText={shownError ?? helperText}
+      inputRef={(element: HTMLInputElement | HTMLTextAreaElement | null) => {
+        // The form focuses the field on an error; the screen may hold it too.
+        inputElement.current = element;
+        handToRef(outerInputRef, element);
+      }}
       onChange={(event) => {
         const next = event.target.value;
         latestText.current = next;

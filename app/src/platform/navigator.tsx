@@ -12,11 +12,31 @@ import {
   type ReactElement,
 } from 'react';
 import { ScreenLoadBoundary } from './lazy_screen';
+import { dismissTopDialog, hasOpenDialog, onDialogsChanged } from './dialogs';
+import { breadcrumbs } from './breadcrumbs';
 import type { NavigatorApi, RouteName, ScreenContext } from './screen_context';
 
 export type WillPopGuard = () => boolean | Promise<boolean>;
 
 export type Routes = Record<RouteName, () => ReactElement>;
+
+/**
+ * A screen's name for crash reports: its component's display name, which
+ * survives minifying (lazy screens get one from `nameScreens`).
+ */
+export function screenNameOf(element: ReactElement): string {
+  const type = element.type as string | { displayName?: string; name?: string };
+  if (typeof type === 'string') return type;
+  return type.displayName ?? (type.name || 'Screen');
+}
+
+/** Gives each screen component its export's name ("LazySettingsPage" → "SettingsPage"). */
+export function nameScreens(screens: Record<string, unknown>): void {
+  for (const [name, screen] of Object.entries(screens)) {
+    if ((typeof screen === 'object' || typeof screen === 'function') && screen !== null)
+      (screen as { displayName?: string }).displayName = name.replace(/^Lazy/, '');
+  }
+}
 
 class ScreenEntry implements ScreenContext {
   private shown = true;
@@ -90,6 +110,14 @@ export class NavigatorController implements NavigatorApi {
     void this.pushReplacement(build());
   }
 
+  pushNamedAndRemoveAll(route: RouteName): void {
+    const build = this.routes[route];
+    if (!build) throw new Error(`No screen is registered for ${route}`);
+    // A dialog of a screen that goes must not stay over the new one.
+    while (dismissTopDialog());
+    this.pushAndRemoveAll(build());
+  }
+
   pushAndRemoveAll(screen: ReactElement): void {
     const { entry } = this.createEntry(screen);
     const old = this.entries;
@@ -150,6 +178,8 @@ export class NavigatorController implements NavigatorApi {
 
   private setEntries(next: readonly ScreenEntry[]): void {
     this.entries = next;
+    const top = next[next.length - 1];
+    if (top) breadcrumbs.add({ screen: screenNameOf(top.element) });
     for (const listener of [...this.listeners]) listener();
   }
 }
@@ -220,12 +250,27 @@ export function Navigator({ home, routes, controller, handleBrowserBack = true }
   }, [navigator, routes, home]);
   const entries = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   useBrowserBack(navigator, handleBrowserBack);
+  const slots = useRef(new Map<number, HTMLDivElement>());
+  const topKey = entries[entries.length - 1]?.key;
+  useEffect(() => {
+    const slot = topKey === undefined ? undefined : slots.current.get(topKey);
+    return slot ? focusTitleOnceShown(slot) : undefined;
+  }, [topKey]);
   return (
     <>
       {entries.map((entry, index) => {
         const isTop = index === entries.length - 1;
         return (
-          <div key={entry.key} hidden={!isTop} inert={!isTop} data-screen-slot="">
+          <div
+            key={entry.key}
+            ref={(element) => {
+              if (element) slots.current.set(entry.key, element);
+              else slots.current.delete(entry.key);
+            }}
+            hidden={!isTop}
+            inert={!isTop}
+            data-screen-slot=""
+          >
             <ScreenEntryContext.Provider value={entry}>
               <ScreenLoadBoundary>
                 <Suspense fallback={<CentredProgress />}>{entry.element}</Suspense>
@@ -241,9 +286,9 @@ export function Navigator({ home, routes, controller, handleBrowserBack = true }
 const trapState = { zenukoBackTrap: true };
 
 /**
- * Keeps one extra history entry while a screen can be popped, so the
- * browser's or Android's back consumes it and we can ask `maybePop` instead
- * of leaving the page.
+ * Keeps one extra history entry while a screen can be popped or a dialog is
+ * open, so the browser's or Android's back consumes it and we can close the
+ * dialog or ask `maybePop` instead of leaving the page.
  */
 function useBrowserBack(navigator: NavigatorController, enabled: boolean): void {
   useEffect(() => {
@@ -251,10 +296,11 @@ function useBrowserBack(navigator: NavigatorController, enabled: boolean): void 
     let trapArmed = false;
     let ignoreNextPop = false;
     const sync = () => {
-      if (navigator.canPop() && !trapArmed) {
+      const wanted = navigator.canPop() || hasOpenDialog();
+      if (wanted && !trapArmed) {
         window.history.pushState(trapState, '');
         trapArmed = true;
-      } else if (!navigator.canPop() && trapArmed) {
+      } else if (!wanted && trapArmed) {
         trapArmed = false;
         ignoreNextPop = true;
         window.history.back();
@@ -266,14 +312,43 @@ function useBrowserBack(navigator: NavigatorController, enabled: boolean): void 
         return;
       }
       trapArmed = false;
+      // Armed again at once: a second back while a guard asks must not leave the app.
+      sync();
+      // The dialog on top goes first, answered as dismissed; the screen under it stays.
+      if (dismissTopDialog()) return;
       void navigator.maybePop().finally(sync);
     };
     window.addEventListener('popstate', onPopState);
     const unsubscribe = navigator.subscribe(sync);
+    const stopDialogs = onDialogsChanged(sync);
     sync();
     return () => {
       unsubscribe();
+      stopDialogs();
       window.removeEventListener('popstate', onPopState);
     };
   }, [navigator, enabled]);
+}
+
+/**
+ * Moves focus to the screen's title (its first heading) once it is drawn, so
+ * a screen reader announces the new screen. A screen that focused a field of
+ * its own keeps that.
+ */
+function focusTitleOnceShown(slot: HTMLElement): () => void {
+  const focusTitle = () => {
+    if (slot.contains(document.activeElement)) return true;
+    const title = slot.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+    if (!title) return false;
+    if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+    title.focus({ preventScroll: true });
+    return true;
+  };
+  if (focusTitle()) return () => {};
+  // A lazily loaded screen draws its title later.
+  const observer = new MutationObserver(() => {
+    if (focusTitle()) observer.disconnect();
+  });
+  observer.observe(slot, { childList: true, subtree: true });
+  return () => observer.disconnect();
 }

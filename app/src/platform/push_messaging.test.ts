@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
+  deviceTokenIn,
   DevelopmentPushMessaging,
   remoteMessageFromJson,
   remoteMessageToJson,
@@ -194,6 +195,31 @@ describe('DevelopmentPushMessaging', () => {
     });
     await messaging.getToken();
     expect(received.filter((request) => request.url === '/push/v1/register')).toHaveLength(2);
+  });
+
+  it('keeps its device token across starts and offers it when registering, until deleteToken', async () => {
+    const kept = new Map<string, string>();
+    const keptToken = deviceTokenIn({
+      getString: (key) => Promise.resolve(kept.get(key)),
+      setString: (key, value) => Promise.resolve(void kept.set(key, value)),
+      remove: (key) => Promise.resolve(void kept.delete(key)),
+    });
+    const start = () =>
+      new DevelopmentPushMessaging(baseUrl, {
+        bearerToken: () => 'access-1',
+        createEventSource: (url) => new FakeEventSource(url) as unknown as EventSource,
+        keptToken,
+      });
+    const registrations = () =>
+      received.filter((request) => request.url === '/push/v1/register').map((r) => r.body);
+
+    expect(await start().getToken()).toBe('device-1');
+    const second = start();
+    expect(await second.getToken()).toBe('device-1');
+    expect(registrations()).toEqual(['{}', JSON.stringify({ token: 'device-1' })]);
+    await second.deleteToken();
+    await start().getToken();
+    expect(registrations().at(-1)).toBe('{}');
   });
 });
 

@@ -1,4 +1,5 @@
 import { reportZoneError } from './crash_reporting';
+import type { Preferences } from './preferences';
 import { deliverToServiceWorker, notificationOpens } from './service_worker_bridge';
 import { limitedFetch } from './request_limits';
 
@@ -354,6 +355,25 @@ export interface DevelopmentPushOptions {
   isPageHidden?: () => boolean;
   /** Hands a message that arrived while hidden to the service worker; false when there is none. */
   deliverInBackground?: (message: RemoteMessage) => boolean;
+  /** Where the device token is kept between starts, so each start does not make a new device. */
+  keptToken?: KeptDeviceToken;
+}
+
+export interface KeptDeviceToken {
+  read(): Promise<string | undefined>;
+  /** Keeps the token; undefined forgets it. */
+  write(token: string | undefined): Promise<void>;
+}
+
+/** The device token kept in the preferences. */
+export function deviceTokenIn(
+  store: Pick<Preferences, 'getString' | 'setString' | 'remove'>,
+): KeptDeviceToken {
+  const key = 'push.development_device_token';
+  return {
+    read: () => store.getString(key),
+    write: (token) => (token === undefined ? store.remove(key) : store.setString(key, token)),
+  };
 }
 
 /**
@@ -366,6 +386,8 @@ export class DevelopmentPushMessaging implements PushMessaging {
   private registeredFor?: string;
   private deviceToken?: string;
   private stream?: EventSource;
+  /** Notices shown by the page itself, closed when the device leaves its worker. */
+  private readonly shownNotices = new Set<Notification>();
   private readonly tokenRefresh = new HandlerSet<string>();
   private readonly foreground = new HandlerSet<RemoteMessage>();
   private readonly opened = new HandlerSet<RemoteMessage>();
@@ -375,6 +397,7 @@ export class DevelopmentPushMessaging implements PushMessaging {
   private readonly createEventSource: (url: string) => EventSource;
   private readonly isPageHidden: () => boolean;
   private readonly deliverInBackground: (message: RemoteMessage) => boolean;
+  private readonly keptToken?: KeptDeviceToken;
 
   constructor(
     private readonly baseUrl: string,
@@ -387,6 +410,7 @@ export class DevelopmentPushMessaging implements PushMessaging {
       options.isPageHidden ??
       (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
     this.deliverInBackground = options.deliverInBackground ?? deliverToServiceWorker;
+    this.keptToken = options.keptToken;
   }
 
   // Messages reach the page itself; no system permission is needed for that.
@@ -465,6 +489,9 @@ export class DevelopmentPushMessaging implements PushMessaging {
     this.registeredFor = undefined;
     this.deviceToken = undefined;
     this.close();
+    await this.keptToken?.write(undefined).catch(reportZoneError);
+    for (const notice of this.shownNotices) notice.close();
+    this.shownNotices.clear();
     if (token === undefined) return;
     const response = await this.fetch(`${this.baseUrl}/push/v1/unregister`, {
       method: 'POST',
@@ -485,16 +512,23 @@ export class DevelopmentPushMessaging implements PushMessaging {
     return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
+  /** The service keeps the token of an earlier start while it is still this user's device. */
   private async register(): Promise<string | undefined> {
+    const kept = await this.keptToken?.read().catch((error: unknown) => {
+      reportZoneError(error);
+      return undefined;
+    });
     const response = await this.fetch(`${this.baseUrl}/push/v1/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...this.authorization() },
-      body: '{}',
+      body: JSON.stringify(kept ? { token: kept } : {}),
     });
     if (!response.ok) return undefined;
     const body: unknown = await response.json().catch(() => undefined);
     const token = isObject(body) ? body.token : undefined;
-    return typeof token === 'string' && token !== '' ? token : undefined;
+    if (typeof token !== 'string' || token === '') return undefined;
+    if (token !== kept) await this.keptToken?.write(token).catch(reportZoneError);
+    return token;
   }
 
   private openStream(token: string): void {
@@ -530,6 +564,8 @@ export class DevelopmentPushMessaging implements PushMessaging {
     const notice = new Notification(message.notification?.title ?? 'Zenuko Neonatal', {
       body: message.notification?.body ?? undefined,
     });
+    this.shownNotices.add(notice);
+    notice.onclose = () => this.shownNotices.delete(notice);
     notice.onclick = () => {
       window.focus();
       notice.close();

@@ -1,5 +1,7 @@
 import type { AppConfig } from '../config';
+import { preferences } from './preferences';
 import {
+  deviceTokenIn,
   DevelopmentPushMessaging,
   InMemoryPushMessaging,
   type PushMessaging,
@@ -13,7 +15,10 @@ export async function createPushMessaging(
 ): Promise<PushMessaging> {
   switch (config.pushMode) {
     case 'development':
-      return new DevelopmentPushMessaging(baseUrl, { bearerToken });
+      return new DevelopmentPushMessaging(baseUrl, {
+        bearerToken,
+        keptToken: deviceTokenIn(preferences),
+      });
     case 'webpush': {
       const { WebPushMessaging } = await import('./web_push_messaging');
       return new WebPushMessaging(baseUrl, { bearerToken });

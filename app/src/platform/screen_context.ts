@@ -9,6 +9,8 @@ export interface NavigatorApi {
   /** Replaces the top screen. */
   pushReplacement<T = unknown>(screen: ReactElement): Promise<T | undefined>;
   pushReplacementNamed(route: RouteName): void;
+  /** Clears the stack and shows the named screen alone: nothing below it stays reachable. */
+  pushNamedAndRemoveAll(route: RouteName): void;
   /** Clears the stack and shows one screen. */
   pushAndRemoveAll(screen: ReactElement): void;
   popUntilFirst(): void;

@@ -17,7 +17,12 @@ export const workerMessageTypes = {
   opened: 'zenuko-notification-opened',
   /** Page → a waiting worker: take over, the page reloads next. */
   skipWaiting: 'zenuko-skip-waiting',
+  /** Worker → page: the browser's Background Sync says writes waiting on the phone can go. */
+  outboxSync: 'zenuko-outbox-sync',
 } as const;
+
+/** The Background Sync tag the outbox registers while it holds writes. */
+export const outboxSyncTag = 'zenuko-outbox';
 
 export interface WorkerMessage {
   type: (typeof workerMessageTypes)[keyof typeof workerMessageTypes];

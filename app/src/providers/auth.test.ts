@@ -229,7 +229,7 @@ describe('storing the session after sign-in', () => {
     expect(store.secret.has('loginResponse')).toBe(false);
 
     const request = new http.HttpHelper('http://service.test').get(context, '/api/unread');
-    const loggedOut = provider.logout();
+    const loggedOut = provider.logout(context);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fetchMock).not.toHaveBeenCalled();
     expect(provider.loginResponse).toBeDefined();
@@ -246,7 +246,7 @@ describe('storing the session after sign-in', () => {
 });
 
 describe('logout', () => {
-  it('forgets the session but keeps the old bearer token, push token and count', async () => {
+  it('forgets the session, the bearer token, push token and count, and keeps the last sign-in time', async () => {
     const store = new MemoryPreferences();
     const login = () => Promise.resolve(ApiResponse.success(session('kept', 2_000_000_000)));
     const updateFcm = vi.fn(() => Promise.resolve(ApiResponse.success<unknown>({})));
@@ -259,13 +259,14 @@ describe('logout', () => {
     const lastLogin = store.plain.get('lastLogin');
     notified.mockClear();
 
-    await provider.logout();
+    await provider.logout(context);
 
     expect(provider.loginResponse).toBeUndefined();
     expect(store.secret.has('loginResponse')).toBe(false);
-    expect(http.authToken).toBe('kept');
-    expect(provider.fcmToken).toBe('device');
-    expect(provider.unreadCount).toBe(3);
+    // The next worker on this phone must not send the last one's token.
+    expect(http.authToken).toBe('');
+    expect(provider.fcmToken).toBeUndefined();
+    expect(provider.unreadCount).toBeUndefined();
     expect(store.plain.get('lastLogin')).toBe(lastLogin);
     expect(notified).toHaveBeenCalledTimes(1);
     expect(await provider.isLoggedIn()).toBe(false);

@@ -17,6 +17,29 @@ import { requestPersistentStorage } from '../platform/persistent_storage';
 
 const lastLoginKey = 'lastLogin';
 
+/**
+ * How long logout waits for the service before it signs out on the phone
+ * alone: a worker handing over the phone must not be kept waiting by a bad line.
+ */
+export const logoutWaitMs = 5000;
+
+/** What else a worker leaves on the phone besides the session. */
+export interface WorkerTraces {
+  /** Whether the worker has unsent work (an unfinished admission) on this phone. */
+  hasUnfinishedWork(owner: number | undefined): Promise<boolean>;
+  /**
+   * Clears the worker from memory and from the phone's view (the record in
+   * memory, the local inbox, shown notifications, cached answers). Drafts stay,
+   * encrypted and locked to their owner.
+   */
+  forget(): Promise<void>;
+}
+
+const noTraces: WorkerTraces = {
+  hasUnfinishedWork: () => Promise.resolve(false),
+  forget: () => Promise.resolve(),
+};
+
 /** Shown when signing in fails in a way the service did not describe. */
 export const unexpectedLoginError = 'Try again later';
 
@@ -37,8 +60,7 @@ export class AuthProvider extends ChangeNotifier {
     readonly authRepository: AuthRepository,
     readonly newbornRepository: NewbornRepository,
     private readonly store: Preferences = preferences,
-    /** Removes what else the worker left on the device (the admission draft). */
-    private readonly onLogout: () => Promise<void> = async () => {},
+    private readonly traces: WorkerTraces = noTraces,
   ) {
     super();
     this.initialLoad = this._initAuthState();
@@ -134,14 +156,37 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  async logout(): Promise<void> {
+  /** Forgets the last sign-in failure, so its line no longer shows. */
+  clearError(): void {
+    if (this.error === undefined) return;
+    this.error = undefined;
+    this.notifyListeners();
+  }
+
+  /** Whether logging out now leaves unsent work of the worker behind on the phone. */
+  hasUnfinishedWork(): Promise<boolean> {
+    return this.traces.hasUnfinishedWork(this.loginResponse?.user?.id).catch(() => false);
+  }
+
+  /**
+   * Ends the session on the service and on the phone. When the service cannot
+   * be reached in time the phone signs out all the same: the token is
+   * forgotten here, and it runs out on the service by itself.
+   */
+  async logout(context: ScreenContext): Promise<void> {
     await this.sessionWrite;
-    // This device stops receiving the worker's messages; the sign-out does not wait for the service.
-    pushMessaging()
-      .then((messaging) => messaging.deleteToken())
-      .catch(reportZoneError);
-    await Promise.all([this.store.remove(sessionKey), this.onLogout()]);
+    await withinTime(async () => {
+      // The device is taken off push first, while its session still lets it.
+      await pushMessaging()
+        .then((messaging) => messaging.deleteToken())
+        .catch(reportZoneError);
+      await this.authRepository.logout(context).catch(() => undefined);
+    }, logoutWaitMs);
+    setAuthToken('');
+    await Promise.all([this.store.remove(sessionKey), this.traces.forget().catch(reportZoneError)]);
     this.loginResponse = undefined;
+    this.unreadCount = undefined;
+    this.fcmToken = undefined;
     this.notifyListeners();
   }
 
@@ -167,13 +212,15 @@ export class AuthProvider extends ChangeNotifier {
 
   /**
    * A request was refused with 401 and the stored session is already gone:
-   * forget the session and its unread count here too. The bearer token and
-   * push token stay, as after logout.
+   * forget the session, its unread count and what the worker left on the
+   * phone here too. The bearer token and push token stay.
    */
   sessionEnded(): void {
     this.loginResponse = undefined;
     this.unreadCount = undefined;
     this.notifyListeners();
+    // The next hand on the phone may be another worker's.
+    this.traces.forget().catch(reportZoneError);
   }
 
   async updateFcmToken(context: ScreenContext, token: string): Promise<void> {
@@ -184,6 +231,17 @@ export class AuthProvider extends ChangeNotifier {
       // The answer is not used; a failed upload is nothing the worker can act on.
     }
     this.notifyListeners();
+  }
+}
+
+/** Runs the work, waiting for it no longer than the time given. */
+async function withinTime(work: () => Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  try {
+    await Promise.race([work(), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

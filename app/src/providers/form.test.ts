@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { DateTime } from '../platform/datetime';
-import { fakeOf } from '../test_support/fakes';
 import { MemoryPreferences } from '../test_support/memory_preferences';
-import { AuthProvider } from './auth';
 import { reloadKeepingWork } from '../platform/reload';
-import { draftKey } from './admission_draft';
+import {
+  ConsoleCrashReporter,
+  RecordingCrashReporter,
+  setCrashReporter,
+} from '../platform/crash_reporting';
+import { draftKeyOf } from './admission_draft';
 import { BabyFormProvider, draftDelayMs } from './form';
 import { BabyFormModel, dateTimeDisplayText } from './models/baby_form';
 import { AdmissionDiagnosisFormModel } from './models/diagnosis';
@@ -289,6 +292,7 @@ Mother febrile in labour.
   HIV - Yes
   Pus Swab - Umbilicus
   Other - CRP
+  Glucose Level: 2.1 mmol/l
 
 
 #### Admission Diagnoses (1 is PRIMARY and 2 SECONDARY)
@@ -455,7 +459,57 @@ describe('notifications', () => {
   });
 });
 
+describe('the date of birth', () => {
+  it('follows the age typed until the worker picks one', () => {
+    const form = new BabyFormProvider();
+    const baby = form.babyModel;
+    form.updateAdmissionDate(DateTime.local(2025, 3, 17, 9, 30));
+    const shown = () => dateTimeDisplayText(baby.dobDate);
+    const typeAge = (days: string, hours: string) => {
+      baby.ageDays.text = days;
+      baby.ageHours.text = hours;
+      form.ageTyped();
+    };
+    typeAge('10', '');
+    expect(shown()).toBe('2025-03-07 09:30:00.000');
+    typeAge('10', '12');
+    expect(shown()).toBe('2025-03-06 21:30:00.000');
+    // Half-typed or wrong, the age leaves the date where it was.
+    typeAge('1o', '12');
+    expect(shown()).toBe('2025-03-06 21:30:00.000');
+    typeAge('-2', '');
+    expect(shown()).toBe('2025-03-06 21:30:00.000');
+    // A new admission date moves it along.
+    form.updateAdmissionDate(DateTime.local(2025, 3, 18));
+    typeAge('0', '5');
+    expect(shown()).toBe('2025-03-17 19:00:00.000');
+
+    form.updateDOBDate(DateTime.local(2025, 3, 1));
+    typeAge('3', '');
+    form.updateAdmissionDate(DateTime.local(2025, 3, 19));
+    expect(shown()).toBe('2025-03-01 00:00:00.000');
+  });
+
+  it("stays as stored when a loaded record's age does not give it", () => {
+    const baby = new BabyFormModel();
+    baby.fromMap({
+      ageDays: '10',
+      dobDate: '2025-03-17T00:00:00.000',
+      admissionDate: '2025-03-17T00:00:00.000',
+    });
+    expect(baby.dobPicked).toBe(true);
+    baby.fromMap({
+      ageDays: '2',
+      dobDate: '2025-03-15T00:00:00.000',
+      admissionDate: '2025-03-17T00:00:00.000',
+    });
+    expect(baby.dobPicked).toBe(false);
+  });
+});
+
 describe('the draft', () => {
+  const owner = 7;
+  const draftKey = draftKeyOf(owner);
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -470,7 +524,7 @@ describe('the draft', () => {
 
   it('is written encrypted shortly after typing and loads into a new holder', async () => {
     const store = new MemoryPreferences();
-    const form = new BabyFormProvider(store);
+    const form = new BabyFormProvider(store, owner);
     await form.draftLoaded;
     form.babyModel.babyName.text = 'Baby A';
     await vi.advanceTimersByTimeAsync(draftDelayMs - 50);
@@ -485,7 +539,7 @@ describe('the draft', () => {
     expect(store.plain.has(draftKey)).toBe(false);
     expect(store.secret.get(draftKey)).toContain('Baby A');
 
-    const reloaded = new BabyFormProvider(store);
+    const reloaded = new BabyFormProvider(store, owner);
     const notified = vi.fn();
     reloaded.addListener(notified);
     await reloaded.draftLoaded;
@@ -495,12 +549,48 @@ describe('the draft', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it('is left alone while a stored record is edited, and the record being added comes back', async () => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store, owner);
+    await form.draftLoaded;
+    form.babyModel.babyName.text = 'Baby being added';
+    await settle(form);
+    const draft = store.secret.get(draftKey);
+
+    const endEdit = form.beginEdit();
+    expect(form.babyModel.babyName.text).toBe('');
+    const stored = new BabyFormModel();
+    stored.fromMap({ babyName: 'Stored Baby' });
+    form.setInitialBaby(stored);
+    form.babyModel.ipNumber.text = 'IP999999';
+    form.notifyListener(() => (form.babyModel.gender.text = 'Male'));
+    await settle(form);
+    expect(store.secret.get(draftKey)).toBe(draft);
+    // A new assessment after the update empties the edited record only.
+    form.clearRecord();
+    await settle(form);
+    expect(store.secret.get(draftKey)).toBe(draft);
+
+    const notified = vi.fn();
+    form.addListener(notified);
+    endEdit();
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(form.babyModel.babyName.text).toBe('Baby being added');
+    expect(form.babyModel.ipNumber.text).toBe('');
+    await settle(form);
+    expect(store.secret.get(draftKey)).toBe(draft);
+    // Typing in the record being added keeps its draft again.
+    form.babyModel.ipNumber.text = 'IP123456';
+    await settle(form);
+    expect(store.secret.get(draftKey)).toContain('IP123456');
+  });
+
   it.each<[string, (form: BabyFormProvider) => Promise<void> | void]>([
     ['clearRecord', (form) => form.clearRecord()],
-    ['discardDraft (logout)', (form) => form.discardDraft()],
+    ['discardDraft', (form) => form.discardDraft()],
   ])('is removed by %s, and a write still pending is dropped', async (_name, remove) => {
     const store = new MemoryPreferences();
-    const form = new BabyFormProvider(store);
+    const form = new BabyFormProvider(store, owner);
     form.babyModel.babyName.text = 'Baby A';
     await settle(form);
     expect(store.secret.has(draftKey)).toBe(true);
@@ -512,7 +602,7 @@ describe('the draft', () => {
 
   it('is not kept while suspended, but what was pending is written first', async () => {
     const store = new MemoryPreferences();
-    const form = new BabyFormProvider(store);
+    const form = new BabyFormProvider(store, owner);
     form.babyModel.babyName.text = 'Half typed';
     const resume = form.suspendDraft();
     const edited = new BabyFormModel();
@@ -546,12 +636,12 @@ describe('the draft', () => {
 
   it('keeps the furthest step reached, which a new holder reads and clearRecord forgets', async () => {
     const store = new MemoryPreferences();
-    const form = new BabyFormProvider(store);
+    const form = new BabyFormProvider(store, owner);
     form.babyModel.babyName.text = 'Baby A';
     form.reachStep(3);
     form.reachStep(1);
     await settle(form);
-    const reloaded = new BabyFormProvider(store);
+    const reloaded = new BabyFormProvider(store, owner);
     await reloaded.draftLoaded;
     expect(reloaded.furthestStep).toBe(3);
     reloaded.clearRecord();
@@ -560,7 +650,7 @@ describe('the draft', () => {
 
   it('is written at once before a reload', async () => {
     const store = new MemoryPreferences();
-    const form = new BabyFormProvider(store);
+    const form = new BabyFormProvider(store, owner);
     form.babyModel.babyName.text = 'Baby A';
     const reload = vi.fn();
     await reloadKeepingWork(reload);
@@ -574,27 +664,77 @@ describe('the draft', () => {
     store.secret.set(
       draftKey,
       JSON.stringify({
+        owner,
         data: { baby_details: { babyName: 'Baby A' }, mother_details: { age: 24 } },
       }),
     );
-    const broken = new BabyFormProvider(store);
+    const broken = new BabyFormProvider(store, owner);
     await broken.draftLoaded;
     expect(broken.babyModel.babyName.text).toBe('');
 
-    store.secret.set(draftKey, JSON.stringify({ data: { baby_details: { babyName: 'Old' } } }));
-    const typedFirst = new BabyFormProvider(store);
+    store.secret.set(
+      draftKey,
+      JSON.stringify({ owner, data: { baby_details: { babyName: 'Old' } } }),
+    );
+    const typedFirst = new BabyFormProvider(store, owner);
     typedFirst.babyModel.babyName.text = 'New';
     await typedFirst.draftLoaded;
     expect(typedFirst.babyModel.babyName.text).toBe('New');
   });
 });
 
-it('logout removes the admission draft along with the session', async () => {
-  const store = new MemoryPreferences();
-  const form = new BabyFormProvider(store);
-  const auth = new AuthProvider(fakeOf({}), fakeOf({}), store, () => form.discardDraft());
-  form.babyModel.babyName.text = 'Baby A';
-  await auth.logout();
-  await new Promise((resolve) => setTimeout(resolve, draftDelayMs + 50));
-  expect(store.secret.has(draftKey)).toBe(false);
+describe('a shared phone', () => {
+  const nurseA = 7;
+  const nurseB = 8;
+
+  async function typed(form: BabyFormProvider, name: string): Promise<void> {
+    form.babyModel.babyName.text = name;
+    await new Promise((resolve) => setTimeout(resolve, draftDelayMs + 20));
+  }
+
+  it("keeps each worker's draft locked to them: the next worker starts empty", async () => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store, nurseA);
+    await typed(form, 'Baby of A');
+    expect(await form.hasUnfinishedRecord()).toBe(true);
+
+    await form.switchOwner(undefined);
+    expect(form.babyModel.babyName.text).toBe('');
+    expect(await form.hasUnfinishedRecord()).toBe(false);
+    form.babyModel.babyName.text = 'Typed while nobody is signed in';
+
+    await form.switchOwner(nurseB);
+    expect(form.babyModel.babyName.text).toBe('');
+    await typed(form, 'Baby of B');
+    expect(JSON.parse(store.secret.get(draftKeyOf(nurseA)) ?? '{}')).toMatchObject({
+      owner: nurseA,
+      data: { baby_details: { babyName: 'Baby of A' } },
+    });
+    expect(store.secret.get(draftKeyOf(nurseB))).toContain('Baby of B');
+    expect([...store.plain.keys()].filter((key) => key.startsWith('admission'))).toEqual([]);
+
+    await form.switchOwner(nurseA);
+    expect(form.babyModel.babyName.text).toBe('Baby of A');
+  });
+
+  it.each<[string, string]>([
+    ['of another account', JSON.stringify({ owner: nurseB, data: { baby_details: {} } })],
+    ['without an owner', JSON.stringify({ data: { baby_details: { babyName: 'Baby X' } } })],
+  ])('never opens a draft %s: it is reported and left encrypted', async (_case, text) => {
+    const crashes = new RecordingCrashReporter();
+    setCrashReporter(crashes);
+    try {
+      const store = new MemoryPreferences();
+      store.secret.set(draftKeyOf(nurseA), text);
+      const form = new BabyFormProvider(store, nurseA);
+      await form.draftLoaded;
+      expect(form.babyModel.babyName.text).toBe('');
+      expect(store.secret.get(draftKeyOf(nurseA))).toBe(text);
+      expect(crashes.records.map((record) => record.reason)).toEqual([
+        'Could not keep the admission draft',
+      ]);
+    } finally {
+      setCrashReporter(new ConsoleCrashReporter());
+    }
+  });
 });

@@ -6,7 +6,7 @@ import type { Preferences } from '../platform/preferences';
 import { flushBeforeReload } from '../platform/reload';
 import { CreateNewbornRequest } from '../repository/newborns/models/create';
 import { isJsonObject, readInt, readString, type JsonObject } from '../utils/json';
-import { draftKey } from './admission_draft';
+import { draftKeyOf } from './admission_draft';
 import { BabyFormModel } from './models/baby_form';
 import { AdmissionDiagnosisFormModel } from './models/diagnosis';
 import { FurtherExaminationFormModel } from './models/further_examination';
@@ -43,6 +43,17 @@ const OPENING =
 const CLOSING =
   "\n\nPlease ensure that all the details are consistent with best medical practices, and feel free to identify any potential discrepancies or oversights that may require the medical officer's attention. I would also appreciate it if you could suggest any additional investigations or diagnoses that should be considered. If any additional information is needed, or if something seems unusual, kindly ask follow-up questions as well. Thank you!\n";
 
+/** The six section models of one record. */
+type RecordSections = Pick<
+  BabyFormProvider,
+  | 'babyModel'
+  | 'motherModel'
+  | 'examinationModel'
+  | 'furtherExaminationModel'
+  | 'investigationModel'
+  | 'diagnosisModel'
+>;
+
 /**
  * The admission record being filled or edited. It lives for the whole run,
  * so a half-filled record survives leaving the stepper.
@@ -58,8 +69,10 @@ export class BabyFormProvider extends ChangeNotifier {
   /** The furthest step of the stepper reached with this record; kept in the draft. */
   furthestStep = 0;
 
-  /** Settles once a stored draft has been loaded (or found absent). */
-  readonly draftLoaded: Promise<void>;
+  /** Settles once the owner's stored draft has been loaded (or found absent). */
+  get draftLoaded(): Promise<void> {
+    return this.loading;
+  }
 
   private readonly watchedTexts = new Set<EditableText>();
   private readonly onTextChanged = () => this.scheduleDraft();
@@ -69,17 +82,56 @@ export class BabyFormProvider extends ChangeNotifier {
   private draftSuspensions = 0;
   private changedSinceStart = false;
   private quiet = false;
+  /** Stored records being edited; the record being added waits aside meanwhile. */
+  private edits = 0;
 
   private readonly draftStore: Preferences | undefined;
   private readonly stopFlushBeforeReload: () => void;
+  /** The signed-in worker whose draft this is; without one no draft is kept. */
+  private owner: number | undefined;
+  private loading: Promise<void> = Promise.resolve();
 
-  /** Without a store no draft is kept. */
-  constructor(draftStore?: Preferences) {
+  /** Without a store or an owner no draft is kept. */
+  constructor(draftStore?: Preferences, owner?: number) {
     super();
     this.draftStore = draftStore;
     this.watchModels();
-    this.draftLoaded = draftStore ? this.loadDraft(draftStore) : Promise.resolve();
+    this.owner = owner;
+    if (draftStore && owner !== undefined) this.loading = this.loadDraft(draftStore, owner);
     this.stopFlushBeforeReload = draftStore ? flushBeforeReload(() => this.flushDraft()) : () => {};
+  }
+
+  /**
+   * Another worker (or nobody) is signed in now: what the last one typed is
+   * kept as their draft, the record in memory is emptied, and the new
+   * worker's own draft is loaded.
+   */
+  switchOwner(owner: number | undefined): Promise<void> {
+    if (owner === this.owner) return this.loading;
+    if (this.draftTimer !== undefined) this.writeDraft();
+    this.owner = owner;
+    this.quiet = true;
+    try {
+      for (const model of this.models()) model.reset();
+      this.furthestStep = 0;
+    } finally {
+      this.quiet = false;
+    }
+    this.changedSinceStart = false;
+    const store = this.draftStore;
+    this.loading =
+      store && owner !== undefined
+        ? this.loadDraft(store, owner)
+        : this.draftQueue.then(() => undefined);
+    return this.loading;
+  }
+
+  /** Whether the record holds typing of the signed-in worker that has not been sent. */
+  async hasUnfinishedRecord(): Promise<boolean> {
+    await this.loading;
+    return this.models().some((model) =>
+      model.editableTexts().some((text) => text.text.trim() !== ''),
+    );
   }
 
   override notifyListeners(): void {
@@ -96,12 +148,30 @@ export class BabyFormProvider extends ChangeNotifier {
 
   updateDOBDate(date: DateTime): void {
     this.babyModel.dobDate = date;
+    this.babyModel.dobPicked = true;
     this.notifyListeners();
   }
 
   updateAdmissionDate(date: DateTime): void {
     this.babyModel.admissionDate = date;
+    this.followAge();
     this.notifyListeners();
+  }
+
+  /**
+   * Sets the date of birth from the age typed, unless the worker has picked
+   * one: a baby of ten days is not born on the day of admission.
+   */
+  ageTyped(): void {
+    if (this.followAge()) this.notifyListeners();
+  }
+
+  private followAge(): boolean {
+    const baby = this.babyModel;
+    const derived = baby.dobPicked ? undefined : baby.dobFromAge();
+    if (!derived || derived.equals(baby.dobDate)) return false;
+    baby.dobDate = derived;
+    return true;
   }
 
   updateCognitiveAbnormalities(abnormalities: string[] | undefined): void {
@@ -177,7 +247,42 @@ export class BabyFormProvider extends ChangeNotifier {
     } finally {
       this.quiet = false;
     }
-    void this.discardDraft();
+    // The draft is the record being added, not the one being edited.
+    if (this.edits === 0) void this.discardDraft();
+  }
+
+  /**
+   * Sets the record being added aside, with empty models in its place for a
+   * stored record, and gives the function that puts it back. Nothing of the
+   * edit reaches the draft, and nothing of it is left for the next admission.
+   */
+  beginEdit(): () => void {
+    const resumeDraft = this.suspendDraft();
+    const added: RecordSections = {
+      babyModel: this.babyModel,
+      motherModel: this.motherModel,
+      examinationModel: this.examinationModel,
+      furtherExaminationModel: this.furtherExaminationModel,
+      investigationModel: this.investigationModel,
+      diagnosisModel: this.diagnosisModel,
+    };
+    this.edits += 1;
+    this.install({
+      babyModel: new BabyFormModel(),
+      motherModel: new MotherFormModel(),
+      examinationModel: new ExaminationFormModel(),
+      furtherExaminationModel: new FurtherExaminationFormModel(),
+      investigationModel: new InvestigationFormModel(),
+      diagnosisModel: new AdmissionDiagnosisFormModel(),
+    });
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.edits -= 1;
+      this.install(added);
+      resumeDraft();
+    };
   }
 
   /** Keeps the step reached in the draft; the screens need no redraw for it. */
@@ -194,8 +299,9 @@ export class BabyFormProvider extends ChangeNotifier {
     // A draft still loading must not come back after this.
     this.changedSinceStart = true;
     const store = this.draftStore;
-    if (!store) return Promise.resolve();
-    return this.enqueue(() => store.remove(draftKey));
+    const owner = this.owner;
+    if (!store || owner === undefined) return Promise.resolve();
+    return this.enqueue(() => store.remove(draftKeyOf(owner)));
   }
 
   /**
@@ -232,6 +338,17 @@ export class BabyFormProvider extends ChangeNotifier {
     super.dispose();
   }
 
+  /** Puts these six models in place and redraws, without touching the draft. */
+  private install(sections: RecordSections): void {
+    Object.assign(this, sections);
+    this.quiet = true;
+    try {
+      this.notifyListeners();
+    } finally {
+      this.quiet = false;
+    }
+  }
+
   private models(): SectionModel[] {
     return [
       this.babyModel,
@@ -260,7 +377,7 @@ export class BabyFormProvider extends ChangeNotifier {
   }
 
   private scheduleDraft(): void {
-    if (!this.draftStore || this.quiet || this.isDisposed) return;
+    if (!this.draftStore || this.owner === undefined || this.quiet || this.isDisposed) return;
     this.changedSinceStart = true;
     if (this.draftSuspensions > 0) return;
     clearTimeout(this.draftTimer);
@@ -268,8 +385,9 @@ export class BabyFormProvider extends ChangeNotifier {
   }
 
   /** The record as it stands now, with the two texts that live outside the map. */
-  private draftText(): string {
+  private draftText(owner: number): string {
     return JSON.stringify({
+      owner,
       data: this.data(),
       presentationSummary: this.examinationModel.presentationSummary.text,
       glucoseLevel: this.investigationModel.glucoseLevel.text,
@@ -281,9 +399,10 @@ export class BabyFormProvider extends ChangeNotifier {
     clearTimeout(this.draftTimer);
     this.draftTimer = undefined;
     const store = this.draftStore;
-    if (!store) return;
-    const text = this.draftText();
-    void this.enqueue(() => store.setSecretString(draftKey, text));
+    const owner = this.owner;
+    if (!store || owner === undefined) return;
+    const text = this.draftText(owner);
+    void this.enqueue(() => store.setSecretString(draftKeyOf(owner), text));
   }
 
   private enqueue(operation: () => Promise<void>): Promise<void> {
@@ -298,15 +417,18 @@ export class BabyFormProvider extends ChangeNotifier {
   }
 
   /**
-   * Loads the stored draft into the models, unless the record changed
-   * meanwhile. A draft that does not read as a whole is left unused.
+   * Loads the owner's stored draft into the models, unless the record or the
+   * owner changed meanwhile. A draft that does not read as a whole, or whose
+   * owner is not this one, is left unused where it is (and reported).
    */
-  private loadDraft(store: Preferences): Promise<void> {
+  private loadDraft(store: Preferences, owner: number): Promise<void> {
     return this.enqueue(async () => {
-      const text = await store.getSecretString(draftKey);
-      if (text === undefined || this.changedSinceStart || this.isDisposed) return;
+      const text = await store.getSecretString(draftKeyOf(owner));
+      const stale = () => this.changedSinceStart || this.isDisposed || this.owner !== owner;
+      if (text === undefined || stale()) return;
       const draft: unknown = JSON.parse(text);
       if (!isJsonObject(draft) || !isJsonObject(draft.data)) throw new Error('Malformed draft');
+      if (draft.owner !== owner) throw new Error('A draft whose owner is not the signed-in worker');
       const data = draft.data;
       const sections: [SectionModel, string][] = [
         [this.babyModel, 'baby_details'],

@@ -1,5 +1,13 @@
 import { preferences } from '../platform/preferences';
-import { messageFromPayload, openFromNotification, receivePush, type WorkerScope } from './core';
+import {
+  installWorker,
+  messageFromPayload,
+  openFromNotification,
+  receivePush,
+  type ExtendableEvent,
+  relayOutboxSync,
+  type WorkerScope,
+} from './core';
 
 interface FakeWindow {
   url: string;
@@ -110,5 +118,41 @@ describe('the service worker', () => {
     const closed = fakeScope();
     await openFromNotification(closed.scope, { messageId: 'm1' });
     expect(closed.opened).toEqual(['https://ward.example/?open=notifications']);
+  });
+});
+
+describe('the fetch handler', () => {
+  it('never answers a service request, so no answer of the service is ever cached', () => {
+    const listeners = new Map<string, (event: ExtendableEvent) => void>();
+    const scope = {
+      ...fakeScope().scope,
+      addEventListener: (type: string, listener: (event: ExtendableEvent) => void) =>
+        listeners.set(type, listener),
+    } as unknown as WorkerScope;
+    installWorker(scope, { precache: [], buildId: 'test' });
+    const onFetch = listeners.get('fetch')!;
+    for (const [path, mode] of [
+      ['/api/newborns?search=Amani', 'cors'],
+      ['/api/newborns/7', 'navigate'],
+      ['/push/v1/events?token=t', 'cors'],
+    ]) {
+      const respondWith = vi.fn();
+      onFetch({
+        request: { method: 'GET', url: `https://ward.example${path}`, mode },
+        respondWith,
+      } as unknown as ExtendableEvent);
+      expect(respondWith, path).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe('Background Sync of the outbox', () => {
+  it('tells every open window to send what waits, hidden ones too', async () => {
+    const windows = [window('visible'), window('hidden')];
+    const { scope, shown } = fakeScope(windows);
+    await relayOutboxSync(scope);
+    for (const open of windows)
+      expect(open.posted).toEqual([{ type: 'zenuko-outbox-sync', message: null }]);
+    expect(shown).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { firebaseMessagingBackgroundHandler } from '../notifications';
 import {
   isWorkerMessage,
   notificationsLaunchQuery,
+  outboxSyncTag,
   workerMessageTypes,
   type WorkerMessage,
 } from '../platform/service_worker_bridge';
@@ -45,6 +46,10 @@ export interface WorkerScope {
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
+  addEventListener(
+    type: 'sync',
+    listener: (event: ExtendableEvent & { tag: string }) => void,
+  ): void;
 }
 
 export interface ShellSettings {
@@ -116,6 +121,12 @@ export async function openFromNotification(scope: WorkerScope, message: RemoteMe
   await scope.clients.openWindow(
     new URL(`./?${notificationsLaunchQuery}`, scope.location.href).href,
   );
+}
+
+/** The writes wait, sealed, in the page's outbox: each open window is told to send them. */
+export async function relayOutboxSync(scope: WorkerScope): Promise<void> {
+  for (const client of await windows(scope))
+    tell(client, { type: workerMessageTypes.outboxSync, message: null });
 }
 
 function isShellRequest(request: Request, origin: string): boolean {
@@ -194,6 +205,10 @@ export function installWorker(scope: WorkerScope, shell: ShellSettings): void {
     }
     if (note.type !== workerMessageTypes.background) return;
     event.waitUntil(storeAndShow(scope, remoteMessageFromJson(note.message)));
+  });
+
+  scope.addEventListener('sync', (event) => {
+    if (event.tag === outboxSyncTag) event.waitUntil(relayOutboxSync(scope));
   });
 
   scope.addEventListener('notificationclick', (event) => {

@@ -4,6 +4,8 @@ import { NewbornRepository } from '../repository/newborns/repository';
 import { fakeOf } from './fakes';
 import type { Registry } from '../platform/composition';
 import { AuthProvider } from '../providers/auth';
+import { Outbox } from '../providers/outbox';
+import { MemoryPreferences } from './memory_preferences';
 
 /** Registers faked repositories, a real AuthProvider over them and an AppProvider. */
 export function registerAccounts(
@@ -17,6 +19,12 @@ export function registerAccounts(
     .register(
       AuthProvider,
       (read) => new AuthProvider(read(AuthRepository), read(NewbornRepository)),
+    );
+  // Writes that cannot reach the service go to an outbox in memory; a test may bring its own.
+  if (!registry.types.includes(Outbox))
+    registry.register(
+      Outbox,
+      (read) => new Outbox(read(NewbornRepository), new MemoryPreferences()),
     );
   // Screens that reach the dashboard read the notifications switch; a test may bring its own.
   if (!registry.types.includes(AppProvider))

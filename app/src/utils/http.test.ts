@@ -106,6 +106,9 @@ function fakeNavigator(calls: string[]): NavigatorApi {
     pushReplacementNamed: vi.fn((route) => {
       calls.push(`navigate ${route}`);
     }),
+    pushNamedAndRemoveAll: vi.fn((route) => {
+      calls.push(`navigate ${route}`);
+    }),
     pushAndRemoveAll: vi.fn(),
     popUntilFirst: vi.fn(),
     pop: vi.fn(),
@@ -259,7 +262,12 @@ describe('success bodies', () => {
     const result = await helper.get(context, '/api/x');
     expect(result.data).toBeUndefined();
     expect(result.error).toMatch(/^Failed to decode JSON: \S/);
-    expect(crash.records).toEqual([]);
+    expect(crash.records).toEqual([
+      expect.objectContaining({
+        fatal: false,
+        reason: 'Failed to decode the answer to GET /api/x',
+      }),
+    ]);
   });
 
   it('hands the decoded value to the transform', async () => {
@@ -322,7 +330,7 @@ describe('error bodies', () => {
   ])('%s', async (_name, contentType, body, expected, alsoUnusable) => {
     reply = { status: 400, contentType, body };
     const result = await helper.post('{}', context, '/api/login');
-    expect(result).toEqual({ data: undefined, error: expected });
+    expect(result).toEqual({ data: undefined, error: expected, status: 400 });
     const bodyText = contentType?.includes('utf-8') ? body : Buffer.from(body).toString('latin1');
     expect(crash.records).toEqual([
       statusRecord(400, '/api/login', bodyText),
@@ -555,7 +563,11 @@ describe('401', () => {
 
     const result = await target.get(context, '/api/newborns');
 
-    expect(result).toEqual({ data: undefined, error: 'Unauthorized (401): Redirecting to login.' });
+    expect(result).toEqual({
+      data: undefined,
+      error: 'Unauthorized (401): Redirecting to login.',
+      status: 401,
+    });
     expect(preferences.calls).toEqual(['remove loginResponse']);
     release();
     await vi.waitFor(() => expect(preferences.calls).toHaveLength(3));

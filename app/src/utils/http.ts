@@ -10,6 +10,7 @@ import {
 import { connectivity } from '../platform/connectivity';
 import { fetchWithin, requestTimeLimits } from '../platform/request_limits';
 import { serverUnreachableText } from './error_text';
+import { breadcrumbs } from '../platform/breadcrumbs';
 
 /** The process-wide bearer token. Set after sign-in; never cleared. */
 export let authToken = '';
@@ -54,9 +55,13 @@ const UNAUTHORIZED_ERROR = 'Unauthorized (401): Redirecting to login.';
 
 type Method = 'GET' | 'POST' | 'PATCH';
 
+/** Headers a write adds to the common ones (its idempotency key, the version it was made on). */
+export type ExtraHeaders = Readonly<Record<string, string>>;
+
 export interface RequestOptions {
   /** How long the request may take; the standard limit unless given. */
   timeLimitMs?: number;
+  headers?: ExtraHeaders;
 }
 
 // Charset labels as registered with IANA, lower-cased.
@@ -136,6 +141,7 @@ type CommonHeaders = {
 
 /** A fetched response with its body already read. */
 interface ReceivedResponse {
+  method: string;
   status: number;
   url: string;
   contentType: string | null;
@@ -175,8 +181,13 @@ export class HttpHelper {
     return this.send('POST', context, path, body, transform, options);
   }
 
-  patch<T = unknown>(body: string, context: ScreenContext, path: string): Promise<ApiResponse<T>> {
-    return this.send<T>('PATCH', context, path, body, undefined);
+  patch<T = unknown>(
+    body: string,
+    context: ScreenContext,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<ApiResponse<T>> {
+    return this.send<T>('PATCH', context, path, body, undefined, options);
   }
 
   /** Fields in map order, then one "files" part per file. */
@@ -186,6 +197,7 @@ export class HttpHelper {
     fields: Map<string, string>,
     files: File[],
     transform?: Transform<T>,
+    options: RequestOptions = {},
   ): Promise<ApiResponse<T>> {
     try {
       const url = this.urlOf(path);
@@ -200,8 +212,8 @@ export class HttpHelper {
       const { Authorization } = this._setHeaders('multipart/form-data');
       const response = await this.fetchResponse(
         url,
-        { method: 'POST', headers: { Authorization }, body: form },
-        requestTimeLimits.longMs,
+        { method: 'POST', headers: { ...options.headers, Authorization }, body: form },
+        options.timeLimitMs ?? requestTimeLimits.longMs,
       );
       return this._handleResponse(context, response, transform);
     } catch (failure) {
@@ -220,7 +232,7 @@ export class HttpHelper {
     try {
       const url = this.urlOf(path);
       await sessionWrite;
-      const headers = this._setHeaders();
+      const headers = { ...options.headers, ...this._setHeaders() };
       if (body !== undefined) headers['Content-Type'] += '; charset=utf-8';
       const response = await this.fetchResponse(
         url,
@@ -248,12 +260,15 @@ export class HttpHelper {
     init: RequestInit,
     limitMs: number,
   ): Promise<ReceivedResponse> {
+    const method = init.method ?? 'GET';
     const received = await fetchWithin(limitMs, url, init, async (response) => ({
+      method,
       status: response.status,
       url: url.href,
       contentType: response.headers.get('content-type'),
       bytes: new Uint8Array(await response.arrayBuffer()),
     }));
+    breadcrumbs.add({ method, path: url.pathname, status: received.status });
     connectivity.requestAnswered();
     return received;
   }
@@ -273,12 +288,16 @@ export class HttpHelper {
         const value: unknown = JSON.parse(decodeBodyText(response.bytes, response.contentType));
         return ApiResponse.success(transform ? transform(value) : (value as T));
       } catch (failure) {
+        // The service answered what the app cannot read: someone must learn of it.
+        this.record(failure, stackOf(failure), {
+          reason: `Failed to decode the answer to ${response.method} ${new URL(response.url).pathname}`,
+        });
         return ApiResponse.error(`Failed to decode JSON: ${failureText(failure)}`);
       }
     }
     if (status === 401) {
       void this._clearLoginDataAndRedirect(context);
-      return ApiResponse.error(UNAUTHORIZED_ERROR);
+      return ApiResponse.error(UNAUTHORIZED_ERROR, status);
     }
     const bodyText = decodeBodyText(response.bytes, response.contentType);
     this.record(new Error(`HTTP Error ${status}`), currentStack(), {
@@ -295,7 +314,7 @@ export class HttpHelper {
   ): ApiResponse<T> {
     // Not the service's own answer (a proxy's or gateway's page): never shown as it is.
     if (contentType === null || !contentType.includes('application/json')) {
-      return ApiResponse.error(serverUnreachableText(status));
+      return ApiResponse.error(serverUnreachableText(status), status);
     }
     try {
       const json: unknown = JSON.parse(bodyText);
@@ -307,12 +326,12 @@ export class HttpHelper {
       if (typeof chosen !== 'string') {
         throw new TypeError('The error message in the body is not text');
       }
-      return ApiResponse.error(chosen);
+      return ApiResponse.error(chosen, status);
     } catch (failure) {
       this.record(failure, currentStack(), {
         reason: 'Unknown error occurred while handling HTTP response',
       });
-      return ApiResponse.error('Unknown error occurred');
+      return ApiResponse.error('Unknown error occurred', status);
     }
   }
 
@@ -329,7 +348,8 @@ export class HttpHelper {
       this.record(failure, stackOf(failure), {});
     }
     try {
-      context.navigator.pushReplacementNamed('/login');
+      // Every screen of the ended session goes, so back cannot show one again.
+      context.navigator.pushNamedAndRemoveAll('/login');
     } catch (failure) {
       this.record(failure, stackOf(failure), {});
     }
@@ -337,6 +357,7 @@ export class HttpHelper {
 
   private _handleNetError<T>(method: Method, path: string, failure: unknown): ApiResponse<T> {
     connectivity.requestCouldNotConnect();
+    breadcrumbs.add({ method, path, status: 0 });
     this.record(failure, stackOf(failure), {
       reason: `Failed to perform ${method} request to ${path}`,
     });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  isLettersAndSpaces,
+  isFindingText,
+  isPersonName,
   isValidEmail,
   isValidPhone,
   parseDecimalNumber,
@@ -34,7 +35,10 @@ describe('number rules', () => {
     [' 37 ', 37],
     ['', undefined],
     ['.', undefined],
-    ['36,6', undefined],
+    ['36,6', 36.6],
+    [' 3,1 ', 3.1],
+    ['1,000.5', undefined],
+    ['1,2,3', undefined],
     ['NaN', undefined],
     ['Infinity', undefined],
     ['1e', undefined],
@@ -46,13 +50,38 @@ describe('number rules', () => {
 describe('text rules', () => {
   it.each([
     ['Amina Wanjiru', true],
+    ["Ng'ang'a", true],
+    ['Ng\u2019ang\u2019a', true],
+    ['Zoé', true],
+    ['Zoe\u0301', true],
+    ['Anne-Marie', true],
+    ["Achieng O'Brien", true],
+    ['St. John', true],
+    ['Αλέξανδρος', true],
+    ['محمد', true],
     ['A', true],
-    [' ', true],
     ['', false],
-    ["O'Neil", false],
-    ['Zoë', false],
-  ])('letters and spaces "%s": %s', (text, expected) => {
-    expect(isLettersAndSpaces(text)).toBe(expected);
+    [' ', false],
+    ["'-.", false],
+    ['Amina2', false],
+    ['Amina_W', false],
+    ['Baby \u{1F476}', false],
+  ])('person name "%s": %s', (text, expected) => {
+    expect(isPersonName(text)).toBe(expected);
+  });
+
+  it.each([
+    ['Hypotonic, frog-leg posture', true],
+    ['E. coli', true],
+    ['Hypoglycaemia 2', true],
+    ['Soft; BS +, no masses (R>L) 50%', true],
+    ['Réflexe de Moro présent', true],
+    ['   ', true],
+    ['calm \u{1F634}', false],
+    ['calm\u200f', false],
+    ['line\u0000', false],
+  ])('written finding %j: %s', (text, expected) => {
+    expect(isFindingText(text)).toBe(expected);
   });
 
   it.each([

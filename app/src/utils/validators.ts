@@ -5,7 +5,11 @@
 
 const wholeNumberPattern = /^[+-]?\d+$/;
 const decimalNumberPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-const lettersAndSpacesPattern = /^[a-zA-Z\s]+$/;
+// Letters of any script with their accents, and the marks names are written with:
+// "Ng'ang'a", "Zoé", "Anne-Marie", "St. John". At least one letter.
+const personNamePattern = /^(?=[^\p{L}]*\p{L})[\p{L}\p{M}\s'\u2019.-]+$/u;
+// Words, figures and the punctuation of ordinary clinical notes, in any script.
+const findingPattern = /^[\p{L}\p{M}\p{N}\s\p{P}+=<>%°±×~^|]+$/u;
 // Only the beginning has to look like an address; anything may follow.
 const emailPattern = /^[^@]+@[^@]+\.[^@]+/;
 const phonePattern = /^(07|01|254)\d{7,9}$/;
@@ -22,20 +26,34 @@ export function isWholeNumber(text: string): boolean {
 
 /**
  * A floating-point number such as "3", "-3.5", ".5", "1." or "2e3"; blanks
- * around it are ignored.
+ * around it are ignored. A decimal comma counts as the point, as phones set
+ * to French or Swahili offer it ("3,1" is 3.1).
  */
 export function parseDecimalNumber(text: string): number | undefined {
-  const trimmed = text.trim();
+  const trimmed = withDecimalPoint(text).trim();
   return decimalNumberPattern.test(trimmed) ? Number.parseFloat(trimmed) : undefined;
+}
+
+/** The text with a single decimal comma written as a point; anything else as it stands. */
+export function withDecimalPoint(text: string): string {
+  return /^[^,]*,[^,]*$/.test(text) && !text.includes('.') ? text.replace(',', '.') : text;
 }
 
 export function isDecimalNumber(text: string): boolean {
   return parseDecimalNumber(text) !== undefined;
 }
 
-/** Only ASCII letters and white space, at least one character. */
-export function isLettersAndSpaces(text: string): boolean {
-  return lettersAndSpacesPattern.test(text);
+/** A person's name: letters of any language, blanks, apostrophes, hyphens and dots. */
+export function isPersonName(text: string): boolean {
+  return personNamePattern.test(text);
+}
+
+export const personNameMessage =
+  'Name can only contain letters, spaces, apostrophes, hyphens and dots';
+
+/** A written finding: letters of any language, digits, blanks and ordinary punctuation. */
+export function isFindingText(text: string): boolean {
+  return findingPattern.test(text);
 }
 
 export function isValidEmail(text: string): boolean {
@@ -47,6 +65,11 @@ export function isValidPhone(text: string): boolean {
   return phonePattern.test(text);
 }
 
+/** The number without the plus of its international form "+254…"; other texts as they stand. */
+export function withoutInternationalPlus(text: string): string {
+  return text.startsWith('+254') ? text.slice(1) : text;
+}
+
 export const phoneMinLength = 10;
 export const phoneMaxLength = 12;
 
@@ -55,7 +78,7 @@ export const phoneMaxLength = 12;
 
 export function validateNames(text: string): string | undefined {
   if (text === '') return 'Name is required';
-  if (!isLettersAndSpaces(text)) return 'Name can only contain letters and spaces';
+  if (!isPersonName(text)) return personNameMessage;
   if (text.length < 2) return 'Name is too short';
   return undefined;
 }
@@ -103,8 +126,8 @@ export function numberRule({ empty, parse, invalid, range }: NumberRule) {
   };
 }
 
-/** Empty, or ASCII letters and white space only. */
-export function lettersOnlyRule(message: string) {
+/** Empty, or the words, figures and punctuation of a written finding. */
+export function findingRule(message: string) {
   return (text: string): string | undefined =>
-    text === '' || isLettersAndSpaces(text) ? undefined : message;
+    text === '' || isFindingText(text) ? undefined : message;
 }

@@ -28,16 +28,24 @@ const valid: [string, string][] = [
   ['Gestation (weeks)', '38'],
 ];
 
+const nameMessage = 'Name can only contain letters, spaces, apostrophes, hyphens and dots';
+
 describe('BabyDetailsForm', () => {
   // One message per case, or none when the text is valid.
   it.each<[string, string, string | null]>([
     ['Baby full names', '', "Please enter the baby's name"],
     ['Baby full names', 'A', 'Name is too short'],
     ['Baby full names', 'Al', null],
-    ['Baby full names', 'A1', 'Name can only contain letters and spaces'],
-    ['Baby full names', 'Mary-Jane', 'Name can only contain letters and spaces'],
-    ['Baby full names', '\u200fAmina', 'Name can only contain letters and spaces'],
-    ['Baby full names', 'Baby \u{1F476}', 'Name can only contain letters and spaces'],
+    ['Baby full names', "Ng'ang'a", null],
+    ['Baby full names', 'Zoé', null],
+    ['Baby full names', 'Anne-Marie', null],
+    ['Baby full names', "Achieng O'Brien", null],
+    ['Baby full names', 'Baby A. Otieno', null],
+    ['Baby full names', 'A1', nameMessage],
+    ['Baby full names', '12', nameMessage],
+    ['Baby full names', "'-", nameMessage],
+    ['Baby full names', '\u200fAmina', nameMessage],
+    ['Baby full names', 'Baby \u{1F476}', nameMessage],
     ['IP Number', '', 'Please enter the hospital IP number'],
     ['IP Number', '12345', 'IP number must be at least 6 characters long'],
     ['IP Number', 'ab-12!', null],
@@ -69,7 +77,9 @@ describe('BabyDetailsForm', () => {
     const field = screen.getByLabelText(label);
     if (typed !== '') await user.type(field, typed);
     await user.click(screen.getByRole('button', { name: 'Next' }));
-    expect(field).toHaveAccessibleDescription(message ?? '');
+    // The birth weight names its unit under the field when nothing is wrong.
+    const unit = label === 'Birth Weight (grams)' ? 'In grams, such as 1350' : '';
+    expect(field).toHaveAccessibleDescription(message ?? unit);
     // What was typed stays exactly as typed, in the field and in the record.
     expect(field).toHaveValue(typed);
     expect(Object.values(form.data().baby_details)).toContain(typed);

@@ -15,7 +15,7 @@ import { showDialog } from '../platform/dialogs';
 import { Form, type FormHandle, type Validator } from '../platform/form';
 import { BabyFormProvider } from '../providers/form';
 import type { EditableText } from '../platform/editable_text';
-import { isLettersAndSpaces } from '../utils/validators';
+import { isPersonName, personNameMessage } from '../utils/validators';
 import { inputDecoration } from './decors';
 import { CustomCheckboxSelection } from './input';
 import {
@@ -32,7 +32,7 @@ import type { StepProps } from './step_props';
 
 export const validateBabyName: Validator<string> = (text) => {
   if (text === '') return "Please enter the baby's name";
-  if (!isLettersAndSpaces(text)) return 'Name can only contain letters and spaces';
+  if (!isPersonName(text)) return personNameMessage;
   if (text.length < 2) return 'Name is too short';
   return undefined;
 };
@@ -200,8 +200,12 @@ export function BabyDetailsForm({ nextStep }: StepProps) {
 
   const onNext = () => {
     setError(undefined);
-    if (formKey.current?.validate()) nextStep?.();
-    else setError(fixErrorsMessage);
+    if (formKey.current?.validate()) {
+      nextStep?.();
+    } else {
+      setError(fixErrorsMessage);
+      formKey.current?.showFirstError();
+    }
   };
 
   return (
@@ -235,12 +239,14 @@ export function BabyDetailsForm({ nextStep }: StepProps) {
           icon={<DateRangeIcon />}
           inputMode="numeric"
           validator={validateAgeDays}
+          onTyped={() => form.ageTyped()}
         />
         <StepTextField
           text={baby.ageHours}
           label="Age (hrs)"
           icon={<DateRangeIcon />}
           inputMode="numeric"
+          onTyped={() => form.ageTyped()}
         />
         <StepTextField
           text={baby.birthWeight}
@@ -248,6 +254,7 @@ export function BabyDetailsForm({ nextStep }: StepProps) {
           icon={<ScaleIcon />}
           inputMode="numeric"
           validator={validateBirthWeight}
+          helperText="In grams, such as 1350"
         />
         <StepTextField
           text={baby.gestation}

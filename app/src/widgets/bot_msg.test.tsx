@@ -159,6 +159,7 @@ describe('ReviewSection', () => {
       'device-7',
       'Prefer cultures first',
       'DISAGREE',
+      { idempotencyKey: expect.any(String) as string },
     ]);
     await act(async () => {
       answer(ApiResponse.success({}));

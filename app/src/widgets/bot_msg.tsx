@@ -18,6 +18,7 @@ import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { AuthProvider } from '../providers/auth';
 import type { Assessment, SourceNode } from '../repository/newborns/models/history';
+import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { capitalize } from '../utils/format';
 import { formatReal } from '../utils/json';
@@ -104,6 +105,7 @@ export function ReviewSection({ assessment }: ReviewSectionProps) {
   const context = useScreenContext();
   const repository = useRead(NewbornRepository);
   const auth = useRead(AuthProvider);
+  const outbox = useRead(Outbox);
   const form = useRef<FormHandle>(null);
   const [chosen, setChosen] = useState('');
   const [comments, setComments] = useState('');
@@ -130,13 +132,20 @@ export function ReviewSection({ assessment }: ReviewSectionProps) {
         return;
       }
       if (assessment.id === undefined) throw new Error('The assessment has no id');
-      const response = await repository.submitReview(
-        context,
-        assessment.id,
-        auth.fcmToken,
-        comments,
-        chosen,
+      const assessmentId = assessment.id;
+      const entry = new OutboxEntry({
+        kind: 'review',
+        babyNames: assessment.patientNames ?? 'a conversation',
+        body: { assessmentId, fcmToken: auth.fcmToken ?? null, comments, reviewStatus: chosen },
+      });
+      const response = await outbox.sendOrKeep(entry, (options) =>
+        repository.submitReview(context, assessmentId, auth.fcmToken, comments, chosen, options),
       );
+      if (response === undefined) {
+        if (context.mounted) setSubmitted(true);
+        showMessage(savedOnPhoneMessage);
+        return;
+      }
       if (!context.mounted) return;
       if (response.error === undefined) {
         void reviewDraft.discard();

@@ -22,6 +22,7 @@ import {
   type Validator,
 } from '../platform/form';
 import { BabyFormProvider } from '../providers/form';
+import { withDecimalPoint } from '../utils/validators';
 import { inputDecoration } from './decors';
 import { CustomCheckboxSelection } from './input';
 import type { StepProps } from './step_props';
@@ -119,6 +120,8 @@ export interface BoundTextFieldProps {
   onTyped?: (text: string) => void;
   /** Ids of elements that name the field together with its label. */
   labelledBy?: string;
+  /** A line under the field, such as its unit. */
+  helperText?: string;
 }
 
 /** A text field of the admission record, typing straight into its model value. */
@@ -131,11 +134,20 @@ export const BoundTextField = memo(function BoundTextField({
   lines,
   onTyped,
   labelledBy,
+  helperText,
 }: BoundTextFieldProps) {
   const theme = useTheme();
   const id = useId();
   const decoration = inputDecoration(theme, <Icon />, label);
   const htmlInput = labelledBy ? { 'aria-labelledby': `${labelledBy} ${id}-label` } : undefined;
+  // A decimal comma is kept as a point, so the record reads the same on every phone.
+  const typed =
+    inputMode === 'decimal'
+      ? (next: string) => {
+          text.setText(withDecimalPoint(next));
+          onTyped?.(next);
+        }
+      : onTyped;
   return (
     <TextFormField
       {...decoration}
@@ -144,7 +156,8 @@ export const BoundTextField = memo(function BoundTextField({
       controller={text}
       validator={validator}
       inputMode={inputMode}
-      onChange={onTyped}
+      onChange={typed}
+      helperText={helperText}
       fullWidth
       margin="dense"
       {...(lines && { multiline: true, minRows: lines[0], maxRows: lines[1] })}
@@ -164,7 +177,8 @@ export const CaptionedField = memo(function CaptionedField({
 }: CaptionedFieldProps) {
   const captionId = useId();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+    // Spaced like the other rows, however many lines the caption takes.
+    <Box sx={{ display: 'flex', alignItems: 'center', my: 1 }}>
       <Box id={captionId} sx={{ width: 120, flexShrink: 0 }}>
         {caption.map((line) => (
           <Typography key={line}>{line}</Typography>
@@ -221,8 +235,12 @@ export function useStepValidation({ nextStep, backStep }: StepProps) {
   const [error, setError] = useState<string | undefined>(undefined);
   const next = () => {
     setError(undefined);
-    if (formRef.current?.validate()) nextStep?.();
-    else setError(fixErrorsMessage);
+    if (formRef.current?.validate()) {
+      nextStep?.();
+    } else {
+      setError(fixErrorsMessage);
+      formRef.current?.showFirstError();
+    }
   };
   const back = () => backStep?.();
   return { formRef, error, next, back };

@@ -1,8 +1,9 @@
 import MonitorWeight from '@mui/icons-material/MonitorWeight';
 import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
 import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { EditableText } from '../platform/editable_text';
-import { TextFormField } from '../platform/form';
+import { Form, TextFormField } from '../platform/form';
 import { inputDecoration } from './decors';
 
 function WeightField() {
@@ -34,5 +35,29 @@ it.each(['light', 'dark'] as const)(
     // The label takes the darker shade of the primary colour, for contrast on white.
     expect(getComputedStyle(screen.getByText('Birth weight')).color).toBe('rgb(0, 73, 64)');
     expect(screen.getByTestId('icon')).toBeInTheDocument();
+  },
+);
+
+it.each(['light', 'dark'] as const)(
+  'writes the label of an invalid field in a red that reads on white, in the %s theme',
+  async (mode) => {
+    const theme = createTheme({ palette: { mode, primary: { main: '#00695c' } } });
+    const text = new EditableText('');
+    render(
+      <ThemeProvider theme={theme}>
+        <Form autovalidate>
+          <TextFormField
+            {...inputDecoration(theme, <MonitorWeight />, 'Birth weight')}
+            controller={text}
+            validator={(value) => (value === '' ? 'Please enter the weight' : undefined)}
+          />
+        </Form>
+      </ThemeProvider>,
+    );
+    const input = screen.getByRole('textbox', { name: 'Birth weight' });
+    await userEvent.type(input, 'x');
+    await userEvent.clear(input);
+    expect(input).toHaveAccessibleDescription('Please enter the weight');
+    expect(getComputedStyle(screen.getByText('Birth weight')).color).toBe('rgb(179, 38, 30)');
   },
 );

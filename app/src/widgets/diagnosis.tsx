@@ -11,18 +11,19 @@ import { Form, type FormHandle, type Validator } from '../platform/form';
 import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { BabyFormProvider, newbornRequest } from '../providers/form';
+import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
-import { isLettersAndSpaces } from '../utils/validators';
+import { findingRule } from '../utils/validators';
+import { AdmissionCheck } from './admission_check';
 import { AssessmentChatOpener } from './assessment_chat_opener';
 import { CustomCheckboxSelection } from './input';
 import { fixErrorsMessage, StepColumn, StepErrorLine, StepTextField } from './step_parts';
 import type { StepProps } from './step_props';
 import { describeError } from '../utils/error_text';
 
-const validateOtherDiagnosis: Validator<string> = (text) =>
-  text === '' || isLettersAndSpaces(text)
-    ? undefined
-    : 'Other diagnosiss can only contain letters and spaces';
+const validateOtherDiagnosis: Validator<string> = findingRule(
+  'Other diagnosis can only contain letters, digits, spaces and punctuation',
+);
 
 const rankOptions = ['1', '2'];
 
@@ -32,10 +33,12 @@ function failureText(error: unknown): string {
 }
 
 /** Step 8: the admission diagnoses, and SUBMIT of the whole record. */
-export function AdmissionDiagnosisForm({ backStep }: StepProps) {
+export function AdmissionDiagnosisForm({ backStep, isEdit = false }: StepProps) {
   const form = useWatch(BabyFormProvider);
   const repository = useRead(NewbornRepository);
+  const outbox = useRead(Outbox);
   const openAssessmentChat = useContext(AssessmentChatOpener);
+  const checkAdmission = useContext(AdmissionCheck);
   const context = useScreenContext();
   const diagnosis = form.diagnosisModel;
   const formKey = useRef<FormHandle>(null);
@@ -49,7 +52,24 @@ export function AdmissionDiagnosisForm({ backStep }: StepProps) {
     setIsLoading(true);
     setError(undefined);
     try {
-      const response = await repository.createNewBorn(context, newbornRequest(form));
+      if (!(await checkAdmission())) return;
+      const request = newbornRequest(form);
+      const entry = new OutboxEntry({
+        kind: 'admission',
+        babyNames: request.names ?? '',
+        body: request.toJson(),
+        caseSummary: form.caseSummary(),
+      });
+      const response = await outbox.sendOrKeep(entry, (options) =>
+        repository.createNewBorn(context, request, options),
+      );
+      if (response === undefined) {
+        // Kept on the phone; the screen closes as after a success.
+        form.clearRecord();
+        showMessage(savedOnPhoneMessage);
+        if (context.mounted) context.navigator.pop();
+        return;
+      }
       if (!context.mounted) return;
       if (response.error !== undefined) {
         setError(describeError(response.error));
@@ -81,8 +101,12 @@ export function AdmissionDiagnosisForm({ backStep }: StepProps) {
   const onSubmit = () => {
     if (submitting.current) return;
     setError(undefined);
-    if (formKey.current?.validate()) void _submitNewborn();
-    else setError(fixErrorsMessage);
+    if (formKey.current?.validate()) {
+      void _submitNewborn();
+    } else {
+      setError(fixErrorsMessage);
+      formKey.current?.showFirstError();
+    }
   };
 
   const group = (label: string, text: EditableText, options: string[] = rankOptions) => (
@@ -132,19 +156,22 @@ export function AdmissionDiagnosisForm({ backStep }: StepProps) {
               {error.substring(0, 10)}
             </Typography>
           )}
-          <Button
-            variant="contained"
-            onClick={onSubmit}
-            aria-busy={isLoading}
-            aria-label="SUBMIT"
-            sx={{ flex: 1, minHeight: 48 }}
-          >
-            {isLoading ? (
-              <CircularProgress size={20} color="inherit" aria-label="Submitting" />
-            ) : (
-              'SUBMIT'
-            )}
-          </Button>
+          {!isEdit && (
+            // In edit mode "Save Changes" stores the record; SUBMIT would admit the baby twice.
+            <Button
+              variant="contained"
+              onClick={onSubmit}
+              aria-busy={isLoading}
+              aria-label="SUBMIT"
+              sx={{ flex: 1, minHeight: 48 }}
+            >
+              {isLoading ? (
+                <CircularProgress size={20} color="inherit" aria-label="Submitting" />
+              ) : (
+                'SUBMIT'
+              )}
+            </Button>
+          )}
         </Box>
       </StepColumn>
     </Form>

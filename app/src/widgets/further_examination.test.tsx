@@ -13,12 +13,28 @@ import { FurtherExaminationForm } from './further_examination';
 type Key = TextKeyOf<FurtherExaminationFormModel>;
 
 const fields: [string, Key, string][] = [
-  ['Posture', 'nePosture', 'Posture can only contain letters and spaces'],
-  ['Movement', 'neMovement', 'Movement can only contain letters and spaces'],
-  ['Abdomen Left', 'abdomenLf', 'Abdomen description can only contain letters and spaces'],
-  ['Abdomen Right', 'abdomenRt', 'Abdomen description can only contain letters and spaces'],
-  ['Chest Left', 'chestAndCvsLf', 'Chest description can only contain letters and spaces'],
-  ['Chest Right', 'chestAndCvsRt', 'Chest description can only contain letters and spaces'],
+  ['Posture', 'nePosture', 'Posture can only contain letters, digits, spaces and punctuation'],
+  ['Movement', 'neMovement', 'Movement can only contain letters, digits, spaces and punctuation'],
+  [
+    'Abdomen Left',
+    'abdomenLf',
+    'Abdomen description can only contain letters, digits, spaces and punctuation',
+  ],
+  [
+    'Abdomen Right',
+    'abdomenRt',
+    'Abdomen description can only contain letters, digits, spaces and punctuation',
+  ],
+  [
+    'Chest Left',
+    'chestAndCvsLf',
+    'Chest description can only contain letters, digits, spaces and punctuation',
+  ],
+  [
+    'Chest Right',
+    'chestAndCvsRt',
+    'Chest description can only contain letters, digits, spaces and punctuation',
+  ],
 ];
 
 describe('FurtherExaminationForm', () => {
@@ -31,20 +47,20 @@ describe('FurtherExaminationForm', () => {
     expect(errorLine()).toBeNull();
   });
 
-  it.each(fields)('%s holds letters and blanks only', async (label, key, message) => {
+  it.each(fields)('%s holds written findings only', async (label, key, message) => {
     const { user, form, nextStep } = renderStep(FurtherExaminationForm);
     const model = form.furtherExaminationModel;
     const field = fieldOf(label);
 
-    await user.type(field, 'flexed limbs, 2');
+    await user.type(field, 'flexed 😴');
     // Once edited, the field checks itself as it changes.
     expect(field).toHaveAccessibleDescription(message);
     await tap(user, 'Next');
     expect(errorLine()).toHaveTextContent('Please fix the errors above');
     expect(nextStep).not.toHaveBeenCalled();
-    expect(model[key].text).toBe('flexed limbs, 2');
+    expect(model[key].text).toBe('flexed 😴');
 
-    await pasteInto(user, field, 'Flexed  Limbs\tnormal tone');
+    await pasteInto(user, field, 'Hypotonic, frog-leg posture\t2 limbs');
     expect(field).toHaveAccessibleDescription('');
     await tap(user, 'Next');
     expect(nextStep).toHaveBeenCalledTimes(1);
@@ -52,10 +68,11 @@ describe('FurtherExaminationForm', () => {
   });
 
   it.each([
-    ['a hyphen', 'well-perfused', false],
-    ['a full stop', 'Normal.', false],
-    ['a slash', 'left/right', false],
-    ['a letter beyond A to Z', 'Hypotonie é', false],
+    ['a hyphen', 'well-perfused', true],
+    ['a full stop and an initial', 'E. coli', true],
+    ['a digit', 'Hypoglycaemia 2', true],
+    ['a slash, brackets and a percent sign', 'left/right (50%)', true],
+    ['letters beyond A to Z', 'Hypotonie, réflexes présents', true],
     ['an emoji', 'calm 😴', false],
     ['a right-to-left mark', 'calm\u200f', false],
     ['10,000 letters', 'a'.repeat(10_000), true],
@@ -65,7 +82,7 @@ describe('FurtherExaminationForm', () => {
     await pasteInto(user, fieldOf('Chest Left'), pasted);
     await tap(user, 'Next');
     expect(fieldOf('Chest Left')).toHaveAccessibleDescription(
-      valid ? '' : 'Chest description can only contain letters and spaces',
+      valid ? '' : 'Chest description can only contain letters, digits, spaces and punctuation',
     );
     expect(form.furtherExaminationModel.chestAndCvsLf.text).toBe(pasted);
     expect(nextStep).toHaveBeenCalledTimes(valid ? 1 : 0);

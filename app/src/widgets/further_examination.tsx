@@ -3,7 +3,7 @@ import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
 import HealthAndSafetyOutlinedIcon from '@mui/icons-material/HealthAndSafetyOutlined';
 import { Form } from '../platform/form';
-import { lettersOnlyRule } from '../utils/validators';
+import { findingRule } from '../utils/validators';
 import {
   BoundTextField,
   SectionHeading,
@@ -14,10 +14,12 @@ import {
 import type { StepProps } from './step_props';
 
 const rules = {
-  posture: lettersOnlyRule('Posture can only contain letters and spaces'),
-  movement: lettersOnlyRule('Movement can only contain letters and spaces'),
-  abdomen: lettersOnlyRule('Abdomen description can only contain letters and spaces'),
-  chest: lettersOnlyRule('Chest description can only contain letters and spaces'),
+  posture: findingRule('Posture can only contain letters, digits, spaces and punctuation'),
+  movement: findingRule('Movement can only contain letters, digits, spaces and punctuation'),
+  abdomen: findingRule(
+    'Abdomen description can only contain letters, digits, spaces and punctuation',
+  ),
+  chest: findingRule('Chest description can only contain letters, digits, spaces and punctuation'),
 };
 
 /** Step 5: neurological, abdominal and chest findings in words. */

@@ -34,6 +34,13 @@ function formWith(abnormal: StatusKey[] = []): BabyFormProvider {
   return form;
 }
 
+const weightUnit = 'In kilograms, such as 1.35';
+
+/** What a valid field says under it: the weight its unit, the others nothing. */
+function described(label: string): string {
+  return label === 'Weight Now (Kg) *' ? weightUnit : '';
+}
+
 describe('HistoryExaminationForm field rules', () => {
   // [field label, model key, what is pasted, message after Next or none]
   it.each<[string, TextKeyOf<ExaminationFormModel>, string, string | undefined]>([
@@ -50,20 +57,28 @@ describe('HistoryExaminationForm field rules', () => {
     ['Length (cms)', 'length', '49.5', undefined],
     ['Length (cms)', 'length', 'long', 'Please enter a valid number for length'],
     ['Head circumference (cm)', 'headCircumference', '', undefined],
-    ['Head circumference (cm)', 'headCircumference', '32', undefined],
-    ['Head circumference (cm)', 'headCircumference', '40', undefined],
-    ['Head circumference (cm)', 'headCircumference', '35', undefined],
+    // From a baby of 22 weeks to a hydrocephalic head.
+    ['Head circumference (cm)', 'headCircumference', '18', undefined],
+    ['Head circumference (cm)', 'headCircumference', '30', undefined],
+    ['Head circumference (cm)', 'headCircumference', '52', undefined],
+    ['Head circumference (cm)', 'headCircumference', '65', undefined],
     [
       'Head circumference (cm)',
       'headCircumference',
-      '31.9',
-      'Head circumference should be between 32 cm and 40 cm',
+      '17.9',
+      'Head circumference should be between 18 cm and 65 cm',
     ],
     [
       'Head circumference (cm)',
       'headCircumference',
-      '40.1',
-      'Head circumference should be between 32 cm and 40 cm',
+      '65.1',
+      'Head circumference should be between 18 cm and 65 cm',
+    ],
+    [
+      'Head circumference (cm)',
+      'headCircumference',
+      '330',
+      'Head circumference should be between 18 cm and 65 cm',
     ],
     [
       'Head circumference (cm)',
@@ -93,7 +108,7 @@ describe('HistoryExaminationForm field rules', () => {
     await pasteInto(user, fieldOf(label), pasted);
     await tap(user, 'Next');
 
-    expect(fieldOf(label)).toHaveAccessibleDescription(message ?? '');
+    expect(fieldOf(label)).toHaveAccessibleDescription(message ?? described(label));
     expect(form.examinationModel[key].text).toBe(pasted);
     if (message) {
       expect(errorLine()).toHaveTextContent('Please fix the errors above');
@@ -102,6 +117,45 @@ describe('HistoryExaminationForm field rules', () => {
       expect(errorLine()).toBeNull();
       expect(nextStep).toHaveBeenCalledTimes(1);
     }
+  });
+
+  // Phones set to French or Swahili offer a decimal comma.
+  it.each<[string, 'temp' | 'weight' | 'length' | 'headCircumference', string, string, string]>([
+    ['Enter Temperature (˚C)', 'temp', '36,8', '36.8', ''],
+    ['Weight Now (Kg) *', 'weight', '3,1', '3.1', ''],
+    ['Weight Now (Kg) *', 'weight', ',4', '.4', 'Weight should be between 0.5 kg and 10 kg'],
+    ['Length (cms)', 'length', '49,5', '49.5', ''],
+    ['Head circumference (cm)', 'headCircumference', '33,5', '33.5', ''],
+    [
+      'Head circumference (cm)',
+      'headCircumference',
+      '3,3,5',
+      '3,3,5',
+      'Please enter a valid number for head circumference',
+    ],
+  ])('%s typed as %j is stored as %j', async (label, key, typed, stored, message) => {
+    const { user, form } = renderStep(
+      HistoryExaminationForm,
+      formWith(['tempStatus', 'respRateStatus', 'pulseStatus', 'o2satStatus']),
+    );
+    await pasteInto(user, fieldOf(label), typed);
+    await tap(user, 'Next');
+    expect(form.examinationModel[key].text).toBe(stored);
+    expect(fieldOf(label)).toHaveValue(stored);
+    expect(fieldOf(label)).toHaveAccessibleDescription(message || described(label));
+  });
+
+  it('moves the focus to the first invalid field after a failed Next', async () => {
+    const form = formWith(['pulseStatus']);
+    form.examinationModel.pulse.text = 'fast';
+    form.examinationModel.headCircumference.text = '12';
+    const { user } = renderStep(HistoryExaminationForm, form);
+    await tap(user, 'Next');
+    expect(fieldOf('Enter Pulse /min')).toHaveFocus();
+    await pasteInto(user, fieldOf('Enter Pulse /min'), '150');
+    await pasteInto(user, fieldOf('Weight Now (Kg) *'), '1.4');
+    await tap(user, 'Next');
+    expect(fieldOf('Head circumference (cm)')).toHaveFocus();
   });
 
   it('passes with only the weight when every status is empty or Normal', async () => {
@@ -118,7 +172,7 @@ describe('HistoryExaminationForm field rules', () => {
 
     await user.type(fieldOf('Weight Now (Kg) *'), '2.9');
     // The field checks itself once edited; the screen line waits for the next Next.
-    expect(fieldOf('Weight Now (Kg) *')).toHaveAccessibleDescription('');
+    expect(fieldOf('Weight Now (Kg) *')).toHaveAccessibleDescription(weightUnit);
     expect(errorLine()).toBeInTheDocument();
     await tap(user, 'Next');
     expect(nextStep).toHaveBeenCalledTimes(1);
@@ -302,7 +356,7 @@ describe('HistoryExaminationForm pasted text', () => {
     const { user, form, nextStep } = renderStep(HistoryExaminationForm, formWith());
     await pasteInto(user, fieldOf(label), pasted);
     await tap(user, 'Next');
-    expect(fieldOf(label)).toHaveAccessibleDescription(message);
+    expect(fieldOf(label)).toHaveAccessibleDescription(message || described(label));
     expect(fieldOf(label)).toHaveValue(pasted);
     expect(form.examinationModel[key].text).toBe(pasted);
     expect(nextStep).toHaveBeenCalledTimes(message ? 0 : 1);

@@ -9,7 +9,7 @@ import StraightenIcon from '@mui/icons-material/Straighten';
 import ThermostatIcon from '@mui/icons-material/Thermostat';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useDeferredValue } from 'react';
 import { useRead } from '../platform/composition';
 import type { EditableText } from '../platform/editable_text';
 import { Form, type TextFormFieldProps, type Validator } from '../platform/form';
@@ -67,7 +67,8 @@ const rules = {
   headCircumference: numberRule({
     parse: parseDecimalNumber,
     invalid: 'Please enter a valid number for head circumference',
-    range: { min: 32, max: 40, message: 'Head circumference should be between 32 cm and 40 cm' },
+    // From the smallest head at 22 weeks to a hydrocephalic one.
+    range: { min: 18, max: 65, message: 'Head circumference should be between 18 cm and 65 cm' },
   }),
 };
 
@@ -162,6 +163,10 @@ export function HistoryExaminationForm(props: StepProps) {
   // Only a new model redraws the whole step; each field follows its own value.
   const model = useFormValue((current) => current.examinationModel);
   const { formRef, error, next, back } = useStepValidation(props);
+  // The vital signs and the weight show at once; the long examination below
+  // them follows in a second, interruptible render, so the step opens quickly
+  // on a slow phone. Every field below has no rule, so Next needs none of them.
+  const showExamination = useDeferredValue(true, false);
 
   const onVaccines = useCallback(
     (vaccines: string[] | undefined) =>
@@ -224,6 +229,7 @@ export function HistoryExaminationForm(props: StepProps) {
         icon={NumbersIcon}
         validator={rules.weight}
         inputMode="decimal"
+        helperText="In kilograms, such as 1.35"
       />
       <BoundTextField
         text={model.length}
@@ -240,6 +246,29 @@ export function HistoryExaminationForm(props: StepProps) {
         inputMode="decimal"
       />
 
+      {showExamination && (
+        <Examination model={model} onVaccines={onVaccines} onAbnormalities={onAbnormalities} />
+      )}
+
+      <StepButtons error={error} onBack={back} onNext={next} />
+    </Form>
+  );
+}
+
+interface ExaminationProps {
+  model: ExaminationFormModel;
+  onVaccines: (vaccines: string[] | undefined) => void;
+  onAbnormalities: (abnormalities: string[] | undefined) => void;
+}
+
+/** History, immunisation and the examination by body system: every part below the weight. */
+const Examination = memo(function Examination({
+  model,
+  onVaccines,
+  onAbnormalities,
+}: ExaminationProps) {
+  return (
+    <>
       <Box sx={{ mt: 3 }}>
         <ChoiceGroup label="Time Baby Seen" options={['am', 'pm']} text={model.timeBabySeen} />
         <DaysField caption={captions.lengthOfIllness} days={model.lengthOfIllness} />
@@ -385,11 +414,9 @@ export function HistoryExaminationForm(props: StepProps) {
         icon={AttributionIcon}
         lines={[3, 4]}
       />
-
-      <StepButtons error={error} onBack={back} onNext={next} />
-    </Form>
+    </>
   );
-}
+});
 
 function FreeText({ text, label }: { text: EditableText; label: string }) {
   return (

@@ -52,11 +52,21 @@ const checkedPath =
  * box; a press tints the box instead of a ripple, which cost a frame per tap.
  */
 const SelectionRoot = styled('div')(({ theme }) => ({
-  '& .selection-single': { display: 'flex', alignItems: 'center' },
+  // The options wrap onto further lines, and below the caption when the row is too narrow
+  // for both: a choice out of sight would make the record misread.
+  '& .selection-single': { display: 'flex', alignItems: 'center', flexWrap: 'wrap' },
   '& .selection-caption': { margin: 0, width: 120, flexShrink: 0, marginRight: 20 },
   '&.selection-wide .selection-caption': { width: 150 },
   '& .selection-caption-multiple': { margin: 0 },
-  '& .selection-scroller': { display: 'flex', overflowX: 'auto', flexWrap: 'nowrap' },
+  '& .selection-options': {
+    display: 'flex',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    flex: '1 1 140px',
+    minWidth: 0,
+    // The first option's box reaches into this, so its mark lines up with the text above.
+    paddingLeft: 11,
+  },
   '& .selection-column': { display: 'flex', flexDirection: 'column' },
   '& .selection-option': {
     display: 'inline-flex',
@@ -67,7 +77,8 @@ const SelectionRoot = styled('div')(({ theme }) => ({
     marginLeft: -11,
     marginRight: 16,
   },
-  '& .selection-single .selection-option': { marginRight: 10, whiteSpace: 'nowrap' },
+  // Box and text stay together; only an option wider than the whole row breaks its text.
+  '& .selection-single .selection-option': { marginRight: 10, maxWidth: '100%' },
   '& .selection-box': {
     position: 'relative',
     display: 'inline-flex',
@@ -149,9 +160,11 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
   const { label, options, hint } = props;
   // Validation looks at what the ticks produced, even before the screen rebuilds.
   const ownValue = useRef<SelectionValue>(props.value);
+  const root = useRef<HTMLDivElement>(null);
   const field = useFormField({
     getValue: () => ownValue.current,
     validator: (value: SelectionValue) => validationMessage(props, value),
+    focusTarget: () => root.current?.querySelector('input') ?? null,
   });
   const wideScreen = useMediaQuery('(min-width: 600px) and (min-height: 600px)');
 
@@ -189,7 +202,7 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
   );
 
   return (
-    <SelectionRoot className={wideScreen ? 'selection-wide' : undefined}>
+    <SelectionRoot ref={root} className={wideScreen ? 'selection-wide' : undefined}>
       {props.isMultiple ? (
         <div role="group" aria-label={label || undefined}>
           {label !== '' && <p className="selection-caption-multiple">{label}</p>}
@@ -198,7 +211,7 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
       ) : (
         <div role="group" aria-label={label || undefined} className="selection-single">
           <p className="selection-caption">{label}</p>
-          <div className="selection-scroller">{options.map(box)}</div>
+          <div className="selection-options">{options.map(box)}</div>
         </div>
       )}
       {hint !== undefined && (

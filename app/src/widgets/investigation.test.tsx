@@ -26,7 +26,7 @@ describe('InvestigationTreatmentForm', () => {
     ['Glucose Level (mmol/l)', 'glucoseLevel', '12', ''],
     ['Glucose Level (mmol/l)', 'glucoseLevel', ' -1.5e0 ', ''],
     ['Glucose Level (mmol/l)', 'glucoseLevel', 'low', 'Please enter a valid number for glucose'],
-    ['Glucose Level (mmol/l)', 'glucoseLevel', '5,4', 'Please enter a valid number for glucose'],
+    ['Glucose Level (mmol/l)', 'glucoseLevel', '5,4,1', 'Please enter a valid number for glucose'],
     [
       'Glucose Level (mmol/l)',
       'glucoseLevel',
@@ -35,19 +35,21 @@ describe('InvestigationTreatmentForm', () => {
     ],
     ['Glucose Level (mmol/l)', 'glucoseLevel', '9'.repeat(10_000), ''],
     ['Pus Swab (Site:)', 'investigatPusSwab', 'Umbilicus', ''],
+    ['Pus Swab (Site:)', 'investigatPusSwab', 'left-eye', ''],
+    ['Pus Swab (Site:)', 'investigatPusSwab', 'E. coli, umbilicus', ''],
     [
       'Pus Swab (Site:)',
       'investigatPusSwab',
-      'left-eye',
-      'Pus swab can only contain letters and spaces',
+      '👁️',
+      'Pus swab can only contain letters, digits, spaces and punctuation',
     ],
-    ['Pus Swab (Site:)', 'investigatPusSwab', '👁️', 'Pus swab can only contain letters and spaces'],
     ['Other Investigations', 'investigatOther1', 'Blood gas\nSerum calcium', ''],
+    ['Other Investigations', 'investigatOther1', 'CRP 2x; Hb 14.2 g/dl', ''],
     [
       'Other Investigations',
       'investigatOther1',
-      'CRP 2x',
-      'Other investigations can only contain letters and spaces',
+      'CRP \u{1F9EA}',
+      'Other investigations can only contain letters, digits, spaces and punctuation',
     ],
   ])('%s with %j', async (label, key, pasted, message) => {
     const { user, form, nextStep } = renderStep(InvestigationTreatmentForm);
@@ -85,10 +87,16 @@ describe('InvestigationTreatmentForm', () => {
     expect(notified).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps the glucose level out of the stored map', async () => {
+  it('stores the glucose level, a decimal comma as a point, and writes it in the summary', async () => {
     const { user, form } = renderStep(InvestigationTreatmentForm);
-    await user.type(fieldOf('Glucose Level (mmol/l)'), '4.2');
-    expect(form.investigationModel.glucoseLevel.text).toBe('4.2');
-    expect(JSON.stringify(form.data())).not.toContain('4.2');
+    await user.type(fieldOf('Glucose Level (mmol/l)'), '2,1');
+    expect(fieldOf('Glucose Level (mmol/l)')).toHaveValue('2.1');
+    expect(form.data().investigation.glucoseLevel).toBe('2.1');
+    expect(form.caseSummary()).toContain(
+      '  Glucose Level: 2.1 mmol/l\n\n\n#### Admission Diagnoses',
+    );
+    expect(form.investigationModel.investigationDetails()).toBe(
+      '### Investigations Ordered:\n  Glucose Level: 2.1 mmol/l\n',
+    );
   });
 });

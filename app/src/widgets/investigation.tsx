@@ -7,7 +7,7 @@ import { useRead } from '../platform/composition';
 import { Form } from '../platform/form';
 import { BabyFormProvider } from '../providers/form';
 import type { InvestigationFormModel } from '../providers/models/investigation';
-import { lettersOnlyRule, numberRule, parseDecimalNumber } from '../utils/validators';
+import { findingRule, numberRule, parseDecimalNumber } from '../utils/validators';
 import {
   BoundTextField,
   ChoiceGroup,
@@ -23,8 +23,10 @@ const rules = {
     parse: parseDecimalNumber,
     invalid: 'Please enter a valid number for glucose',
   }),
-  pusSwab: lettersOnlyRule('Pus swab can only contain letters and spaces'),
-  other: lettersOnlyRule('Other investigations can only contain letters and spaces'),
+  pusSwab: findingRule('Pus swab can only contain letters, digits, spaces and punctuation'),
+  other: findingRule(
+    'Other investigations can only contain letters, digits, spaces and punctuation',
+  ),
 };
 
 function storeChemistry(model: InvestigationFormModel, chemistry: string[]): void {

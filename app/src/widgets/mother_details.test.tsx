@@ -15,7 +15,7 @@ function showMotherDetails(form = new BabyFormProvider()) {
   return { user, form, nextStep, backStep };
 }
 
-const startMessage = 'Phone number must start with 07, 01, or 254 and contain valid digits';
+const startMessage = 'Phone number must start with 07, 01, 254 or +254 and contain valid digits';
 const lengthMessage = 'Phone number must be between 10 and 12 digits long';
 
 describe('MotherDetailsForm', () => {
@@ -23,13 +23,18 @@ describe('MotherDetailsForm', () => {
     ['Full names', '', 'Please enter the name'],
     ['Full names', 'M', 'Name is too short'],
     ['Full names', 'Mary Wanjiru', null],
-    ['Full names', 'Mary2', 'Name can only contain letters and spaces'],
+    ['Full names', 'Mary2', 'Name can only contain letters, spaces, apostrophes, hyphens and dots'],
+    ['Full names', "Wanjiku Ng'ang'a-Zoé", null],
     ['IP Number', '12345', 'IP number must be at least 6 characters long'],
     ['Contact Number', '', 'Please enter the contact number'],
     ['Contact Number', '0712345678', null],
     ['Contact Number', '254712345678', null],
     ['Contact Number', '071234567', lengthMessage],
-    ['Contact Number', '+254712345678', startMessage],
+    ['Contact Number', '+254712345678', null],
+    ['Contact Number', '+2547123456', null],
+    ['Contact Number', '+254712345678901', startMessage],
+    ['Contact Number', '+0712345678', startMessage],
+    ['Contact Number', '++254712345678', startMessage],
     ['Contact Number', '0812345678', startMessage],
     ['Contact Number', '0712 345 678', startMessage],
     ['Age (years)', '', "Please enter the mother's age in years"],

@@ -10,7 +10,13 @@ import type { EditableText } from '../platform/editable_text';
 import { DropdownFormField } from '../platform/dropdown_form_field';
 import { Form, useEditableText, type FormHandle, type Validator } from '../platform/form';
 import { BabyFormProvider } from '../providers/form';
-import { isLettersAndSpaces, isValidPhone, parseWholeNumber } from '../utils/validators';
+import {
+  isPersonName,
+  isValidPhone,
+  parseWholeNumber,
+  personNameMessage,
+  withoutInternationalPlus,
+} from '../utils/validators';
 import { inputDecoration } from './decors';
 import { CustomCheckboxSelection } from './input';
 import {
@@ -29,16 +35,20 @@ export const bloodGroups = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'];
 
 export const validateMotherName: Validator<string> = (text) => {
   if (text === '') return 'Please enter the name';
-  if (!isLettersAndSpaces(text)) return 'Name can only contain letters and spaces';
+  if (!isPersonName(text)) return personNameMessage;
   if (text.length < 2) return 'Name is too short';
   return undefined;
 };
 
-/** The pattern is checked before the length, unlike the registration screen's rule. */
-export const validateContact: Validator<string> = (text) => {
-  if (text === '') return 'Please enter the contact number';
+/**
+ * The pattern is checked before the length, unlike the registration screen's
+ * rule. The international form "+254…" counts as the same number.
+ */
+export const validateContact: Validator<string> = (typed) => {
+  if (typed === '') return 'Please enter the contact number';
+  const text = withoutInternationalPlus(typed);
   if (!isValidPhone(text))
-    return 'Phone number must start with 07, 01, or 254 and contain valid digits';
+    return 'Phone number must start with 07, 01, 254 or +254 and contain valid digits';
   if (text.length < 10 || text.length > 12)
     return 'Phone number must be between 10 and 12 digits long';
   return undefined;
@@ -115,8 +125,12 @@ export function MotherDetailsForm({ nextStep, backStep }: StepProps) {
 
   const onNext = () => {
     setError(undefined);
-    if (formKey.current?.validate()) nextStep?.();
-    else setError(fixErrorsMessage);
+    if (formKey.current?.validate()) {
+      nextStep?.();
+    } else {
+      setError(fixErrorsMessage);
+      formKey.current?.showFirstError();
+    }
   };
 
   return (

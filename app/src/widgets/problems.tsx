@@ -32,6 +32,7 @@ export function PresentingProblemsForm({ nextStep, backStep }: StepProps) {
           onBack={() => backStep?.()}
           onNext={() => {
             if (formKey.current?.validate()) nextStep?.();
+            else formKey.current?.showFirstError();
           }}
         />
       </StepColumn>

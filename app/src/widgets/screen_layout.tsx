@@ -42,7 +42,15 @@ export function TitleBar({ title, actions, transparent = false }: TitleBarProps)
       color={transparent ? 'transparent' : 'primary'}
       elevation={transparent ? 0 : 2}
     >
-      <Toolbar>
+      <Toolbar
+        sx={{
+          // The theme's ripple alone is too faint to show keyboard focus on the bar's colour.
+          '& .MuiIconButton-root.Mui-focusVisible': {
+            outline: '2px solid currentColor',
+            outlineOffset: '-2px',
+          },
+        }}
+      >
         {navigator.canPop() && (
           <IconButton
             edge="start"

@@ -19,6 +19,10 @@ export interface StepTextFieldProps {
   type?: string;
   minRows?: number;
   maxRows?: number;
+  /** A line under the field, such as its unit. */
+  helperText?: string;
+  /** Called after each change, with the text as typed. */
+  onTyped?: (text: string) => void;
 }
 
 /** A text field of the admission record, bound to its model's text. */
@@ -31,6 +35,8 @@ export function StepTextField({
   type,
   minRows,
   maxRows,
+  helperText,
+  onTyped,
 }: StepTextFieldProps) {
   const theme = useTheme();
   return (
@@ -43,6 +49,8 @@ export function StepTextField({
       multiline={minRows !== undefined}
       minRows={minRows}
       maxRows={maxRows}
+      helperText={helperText}
+      onChange={onTyped}
       fullWidth
     />
   );

@@ -2,4 +2,6 @@
 export interface StepProps {
   nextStep?: () => void;
   backStep?: () => void;
+  /** A stored record is being edited: it is saved with "Save Changes", never created again. */
+  isEdit?: boolean;
 }

@@ -91,7 +91,8 @@ export class BuiltinAssistant implements Assistant {
     if (reading.signs.length === 0) {
       parts.push(
         '<p>No danger sign was found among the values of the record. Checked: temperature, breathing ' +
-          'rate and signs, oxygen saturation, heart rate, capillary refill, convulsions, feeding, ' +
+          'rate and signs, oxygen saturation, heart rate, capillary refill, cold extremities, ' +
+          'convulsions, feeding, blood glucose, ' +
           'vomiting, movement, fontanelle, neck, umbilicus, abdomen, stool, jaundice, weight, ' +
           'gestation and the 5-minute Apgar score, where the record gives them.</p>',
       );

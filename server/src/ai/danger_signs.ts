@@ -112,9 +112,24 @@ const examinationLabels = [
   '  Congenital Abnormalities: ',
 ] as const;
 
+const investigationLabels = [
+  '  Malaria - ',
+  '  Hematology - ',
+  '  Microbiology - ',
+  '  Urine - ',
+  '  X-Ray - ',
+  '  Glucose - ',
+  '  Chemistry - ',
+  '  HIV - ',
+  '  Pus Swab - ',
+  '  Other - ',
+  '  Glucose Level: ',
+] as const;
+
 type BabyLabel = (typeof babyLabels)[number];
 type ExaminationLabel = (typeof examinationLabels)[number];
-type Label = BabyLabel | ExaminationLabel;
+type InvestigationLabel = (typeof investigationLabels)[number];
+type Label = BabyLabel | ExaminationLabel | InvestigationLabel;
 
 const dangerSignsDocument = 'newborn-danger-signs.md';
 const sources = {
@@ -130,6 +145,7 @@ const sources = {
   jaundice: { filename: 'jaundice.md', heading: 'Assessment' },
   size: { filename: 'low-birth-weight.md', heading: 'Definitions' },
   asphyxia: { filename: 'birth-asphyxia.md', heading: 'After resuscitation' },
+  glucose: { filename: 'feeding-and-fluids.md', heading: 'Low blood glucose' },
 } satisfies Record<string, SourceRef>;
 
 /** The passage that explains how the record was checked, cited when no sign is found. */
@@ -155,7 +171,9 @@ function readSection(lines: string[], labels: readonly Label[]): Map<Label, stri
 }
 
 /** The lines of each section, or null when the text is not a case summary. */
-function splitSections(text: string): { baby: string[]; examination: string[] } | null {
+function splitSections(
+  text: string,
+): { baby: string[]; examination: string[]; investigations: string[] } | null {
   const lines = text.split(/\r?\n/);
   const order = Object.values(headings);
   const starts: number[] = [];
@@ -175,7 +193,11 @@ function splitSections(text: string): { baby: string[]; examination: string[] } 
   // The client always writes these two lines: without them it is not its summary.
   if (!baby.some((line) => line.startsWith(' DOB: '))) return null;
   if (!baby.some((line) => line.startsWith(' Date of Admission: '))) return null;
-  return { baby, examination: section(order.indexOf(headings.examination)) };
+  return {
+    baby,
+    examination: section(order.indexOf(headings.examination)),
+    investigations: section(order.indexOf(headings.investigations)),
+  };
 }
 
 const plainNumber = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
@@ -251,6 +273,8 @@ function findSigns(record: LabelledValues): DangerSign[] {
   const pulse = record.number('  Pulse: ', ' bpm') ?? NaN;
   // The examination form writes X when the refill could not be measured.
   const refill = record.number('  Cap Refill: ', ' seconds', 'X') ?? NaN;
+  const glucose = record.number('  Glucose Level: ', ' mmol/l') ?? NaN;
+  const coldSkin = ['hand', 'elbow', 'shoulder'].some((reach) => record.is('  Skin Cold: ', reach));
   // The summary carries the weight now but not the birth weight, which stays in the record.
   const weight = record.number('  Weight: ', ' kg') ?? NaN;
   const gestation = record.number(' Gestation (Weeks): ') ?? NaN;
@@ -285,13 +309,26 @@ function findSigns(record: LabelledValues): DangerSign[] {
     oxygen,
     shows(saturation < 90, '  Oxygen Saturation: '),
   );
+  // The same range the examination form gives as normal.
   flag('Slow heart rate', 'below 100 a minute', circulation, shows(pulse < 100, '  Pulse: '));
-  flag('Fast heart rate', 'above 180 a minute', circulation, shows(pulse > 180, '  Pulse: '));
+  flag('Fast heart rate', 'above 160 a minute', circulation, shows(pulse > 160, '  Pulse: '));
   flag(
     'Slow capillary refill',
-    'longer than 3 seconds',
+    '3 seconds or more',
     circulation,
-    shows(refill > 3, '  Cap Refill: '),
+    shows(refill >= 3, '  Cap Refill: '),
+  );
+  flag(
+    'Cold extremities',
+    'skin cold at the hand, elbow or shoulder',
+    circulation,
+    shows(coldSkin, '  Skin Cold: '),
+  );
+  flag(
+    'Low blood glucose',
+    'below 2.6 mmol/l',
+    sources.glucose,
+    shows(glucose < 2.6, '  Glucose Level: '),
   );
   flag(
     'Convulsions',
@@ -381,6 +418,7 @@ export function readCaseSummary(text: string): CaseReading | null {
     new Map([
       ...readSection(sections.baby, babyLabels),
       ...readSection(sections.examination, examinationLabels),
+      ...readSection(sections.investigations, investigationLabels),
     ]),
   );
   const signs = findSigns(record);

@@ -102,3 +102,13 @@ export async function storeRecommendation(
     .executeTakeFirst();
   return stored !== undefined;
 }
+
+/** Updates still waiting for their recommendation: the background work's backlog. */
+export async function pendingClinicalUpdateCount(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('clinical_updates')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('ai_status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(row?.count ?? 0);
+}

@@ -3,12 +3,16 @@ import pg from 'pg';
 import {
   Kysely,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
+  type DialectAdapter,
+  type LogConfig,
   type SqliteDatabase,
   type SqliteStatement,
   type Transaction,
 } from 'kysely';
 import type { Database } from './schema.js';
+import type { DatabaseAvailability } from './availability.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -19,11 +23,24 @@ export interface DatabaseOptions {
   database: string;
   /** PostgreSQL only: the schema to work in (tests use one fresh schema each). */
   schema?: string;
+  /** Told of every statement's success or failure; without it connection errors are dropped. */
+  availability?: DatabaseAvailability;
 }
 
 export interface DatabaseHandle {
   db: Db;
   dialect: Dialect;
+  /** PostgreSQL's connection pool, for its figures. */
+  pool?: pg.Pool;
+}
+
+function statementLog(options: DatabaseOptions): LogConfig | undefined {
+  const availability = options.availability;
+  if (!availability) return undefined;
+  return (event) => {
+    if (event.level === 'error') availability.failed(event.error);
+    else availability.answered();
+  };
 }
 
 export function isPostgresUrl(database: string): boolean {
@@ -38,11 +55,24 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     const pool = new pg.Pool({
       connectionString: options.database,
       max: 10,
+      // A database that does not answer at all (a cut network) fails the request
+      // rather than holding it for good; a stopped one refuses at once. Long
+      // enough for a burst of requests to wait their turn for a connection.
+      connectionTimeoutMillis: 30_000,
       ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
     });
+    // A restarting server ends idle and busy connections alike; without a listener
+    // the 'error' event would end the process. The pool replaces a broken client.
+    const onConnectionError = (error: Error) => options.availability?.failed(error);
+    pool.on('error', onConnectionError);
+    pool.on('connect', (client) => client.on('error', onConnectionError));
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({
+        dialect: new PostgresDialect({ pool }),
+        log: statementLog(options),
+      }),
       dialect: 'postgres',
+      pool,
     };
   }
   const sqlite = new Sqlite(options.database);
@@ -54,10 +84,30 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('busy_timeout = 5000');
   return {
     db: new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withPreparedStatements(sqlite) }),
+      dialect: new TransactionalSqliteDialect({ database: withPreparedStatements(sqlite) }),
+      log: statementLog(options),
     }),
     dialect: 'sqlite',
   };
+}
+
+/**
+ * SQLite changes its schema inside transactions, but Kysely's adapter says it
+ * cannot, and so runs each migration's statements on their own: a crash
+ * between a table's drop and its new copy's rename would leave a database
+ * that no longer starts. With this, pending migrations and their bookkeeping
+ * land together or not at all.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
 }
 
 /** How many prepared SQLite statements are kept, the least recently used going first. */

@@ -172,6 +172,7 @@ export const listedNewbornColumns = [
   'referral_reason',
   'discharge_drugs',
   'follow_up_clinic',
+  'version',
 ] as const satisfies readonly (keyof Newborn)[];
 
 export type ListedNewborn = Pick<Newborn, (typeof listedNewbornColumns)[number]>;
@@ -394,6 +395,54 @@ export function updateNewbornRow(
     .executeTakeFirstOrThrow();
 }
 
+/**
+ * Applies an edit and raises the version; with `expectedVersion`, only while the
+ * record is still at that version. Undefined when no row was changed.
+ */
+export function editNewbornRow(
+  trx: Trx,
+  hospitalId: number,
+  id: number,
+  changes: Omit<NewbornUpdate, 'search_names' | 'search_external_id' | 'version'>,
+  expectedVersion?: number,
+): Promise<Newborn | undefined> {
+  return trx
+    .updateTable('newborns')
+    .set((eb) => ({
+      ...changes,
+      ...(changes.names === undefined ? {} : { search_names: foldForSearch(changes.names) }),
+      ...(changes.external_id === undefined
+        ? {}
+        : { search_external_id: foldForSearch(changes.external_id) }),
+      version: eb('version', '+', 1),
+    }))
+    .where('id', '=', id)
+    .where('hospital_id', '=', hospitalId)
+    .$if(expectedVersion !== undefined, (update) =>
+      update.where('version', '=', expectedVersion ?? 0),
+    )
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Newborns of the hospital still on the unit whose folded IP number is `ipNumber`, newest first. */
+export function newbornsOnUnitByIpNumber(
+  db: Db,
+  hospitalId: number,
+  ipNumber: string,
+  limit: number,
+) {
+  return db
+    .selectFrom('newborns')
+    .select(['id', 'names', 'mother_names', 'created_at'])
+    .where('hospital_id', '=', hospitalId)
+    .where('ip_number', '=', ipNumber)
+    .where((eb) => eb.or([eb('discharge', 'is', null), eb('discharge', '=', '')]))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
 /** Sets the discharge of a newborn still on the unit; undefined when it has one already. */
 export function dischargeNewbornRow(
   trx: Trx,
@@ -403,7 +452,7 @@ export function dischargeNewbornRow(
 ): Promise<Newborn | undefined> {
   return trx
     .updateTable('newborns')
-    .set(changes)
+    .set((eb) => ({ ...changes, version: eb('version', '+', 1) }))
     .where('id', '=', id)
     .where('hospital_id', '=', hospitalId)
     .where((eb) => eb.or([eb('discharge', 'is', null), eb('discharge', '=', '')]))

@@ -40,8 +40,20 @@ export interface UsersTable {
   last_login: IsoTime | null;
   /** Raised by a password reset and by disabling: access tokens carrying an older one are refused. */
   session_epoch: Counter;
+  /** The session in which `fcm_token` was uploaded, and that session's epoch. */
+  fcm_session_id: string | null;
+  fcm_session_epoch: Counter;
+  /** 1: the unit's in-charge, who approves, refuses and disables the hospital's accounts. */
+  in_charge: Flag;
   created_at: IsoTime;
   updated_at: IsoTime;
+}
+
+/** Sessions ended by a logout; a row can go once `expires_at` (seconds) has passed. */
+export interface EndedSessionsTable {
+  session_id: string;
+  user_id: number;
+  expires_at: number;
 }
 
 export interface ResetCodesTable {
@@ -87,6 +99,10 @@ export interface NewbornsTable {
   /** `names` and `external_id` folded for search (`foldForSearch`); a trigram index covers them. */
   search_names: string;
   search_external_id: string;
+  /** Raised by every edit and the discharge; answered as the record's version and ETag. */
+  version: Counter;
+  /** The baby's IP number from the record, trimmed and in lower case; null when none. */
+  ip_number: string | null;
 }
 
 /**
@@ -163,6 +179,8 @@ export interface AssessmentsTable {
   expert_comments: string | null;
   expert_reviewer_id: number | null;
   expert_review_date: IsoTime | null;
+  /** 1 when the question is a case summary that shows danger signs: reviewed sooner. */
+  has_danger_signs: Flag;
   created_at: IsoTime;
   updated_at: IsoTime;
 }
@@ -189,7 +207,27 @@ export interface PushDevicesTable {
   /** Random device token handed out by the service. */
   token: string;
   user_id: number;
+  /** The session the device was registered in, and its epoch: push ends with that session. */
+  session_id: string | null;
+  session_epoch: Counter;
   created_at: IsoTime;
+  /** When the device last had an open stream (or registered); devices quiet for long are dropped. */
+  last_seen_at: IsoTime | null;
+}
+
+/** Secrets the first instance made, read by every other. */
+export interface ServiceSecretsTable {
+  name: string;
+  value: string;
+  created_at: IsoTime;
+}
+
+/** Requests counted in a window, shared by every instance. */
+export interface RateLimitCountsTable {
+  key: string;
+  count: number;
+  /** Milliseconds since 1970, by the database's clock. */
+  window_ends_at: number;
 }
 
 export interface PushSubscriptionsTable {
@@ -206,8 +244,13 @@ export type AuditAction =
   | 'clinical_update.create'
   | 'assessment.clinician_review'
   | 'assessment.expert_review'
+  | 'account.create'
   | 'account.approve'
-  | 'account.disable';
+  | 'account.refuse'
+  | 'account.disable'
+  | 'account.password_reset'
+  | 'account.grant_in_charge'
+  | 'account.revoke_in_charge';
 
 export interface AuditEventsTable {
   id: Generated<number>;
@@ -234,6 +277,69 @@ export interface WebPushSubscriptionsTable {
   endpoint: string;
   p256dh: string;
   auth: string;
+  /** The session the browser subscribed in, and its epoch: push ends with that session. */
+  session_id: string | null;
+  session_epoch: Counter;
+  created_at: IsoTime;
+}
+
+/** A refused account request, kept after its account is removed. */
+export interface AccountRefusalsTable {
+  id: Generated<number>;
+  former_user_id: number;
+  hospital_id: number;
+  email: string;
+  phone: string;
+  names: string;
+  primary_group: string;
+  reason: string;
+  /** Null when the operator's admin command refused it. */
+  refused_by: number | null;
+  requested_at: IsoTime;
+  refused_at: IsoTime;
+}
+
+export interface CrashReportsTable {
+  id: Generated<number>;
+  received_at: IsoTime;
+  /** "app": sent by a phone; "service": the service's own unexpected failure. */
+  source: 'app' | 'service';
+  /** "crash": recorded by the code; "problem": written by a worker. */
+  kind: 'crash' | 'problem';
+  fingerprint: string;
+  message: string;
+  stack: string;
+  reason: string | null;
+  /** JSON array text of the information lines. */
+  information: JsonText;
+  fatal: Flag;
+  build: string;
+  screen: string | null;
+  /** The service's route template, for its own failures. */
+  route: string | null;
+  request_id: string | null;
+  browser: string | null;
+  /** JSON array text of the last steps before the report. */
+  breadcrumbs: JsonText;
+  /** How often the phone saw this failure before sending it. */
+  occurrences: number;
+  first_seen: IsoTime;
+  last_seen: IsoTime;
+  user_id: number | null;
+  hospital_id: number | null;
+}
+
+/** A write's idempotency key, kept with its first answer for a day. */
+export interface IdempotencyKeysTable {
+  /** Whose key: "user:<id>", or "address:<ip>" on routes without a session. */
+  scope: string;
+  key: string;
+  /** Keyed hash of the request (route, path values, body): another body under one key is refused. */
+  fingerprint: string;
+  /** Null while the first request still runs. */
+  answer_status: number | null;
+  answer_type: string | null;
+  answer_body: string | null;
   created_at: IsoTime;
 }
 
@@ -251,6 +357,12 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   audit_events: AuditEventsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
+  ended_sessions: EndedSessionsTable;
+  service_secrets: ServiceSecretsTable;
+  rate_limit_counts: RateLimitCountsTable;
+  account_refusals: AccountRefusalsTable;
+  crash_reports: CrashReportsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type Hospital = Selectable<HospitalsTable>;
@@ -273,3 +385,5 @@ export type PushDevice = Selectable<PushDevicesTable>;
 export type PushSubscription = Selectable<PushSubscriptionsTable>;
 export type AuditEvent = Selectable<AuditEventsTable>;
 export type NewAuditEvent = Insertable<AuditEventsTable>;
+export type CrashReport = Selectable<CrashReportsTable>;
+export type NewCrashReport = Insertable<CrashReportsTable>;

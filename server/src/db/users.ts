@@ -55,14 +55,21 @@ export function setLastLogin(trx: Trx, userId: number, at: string): Promise<User
     .executeTakeFirstOrThrow();
 }
 
+/** Stores the device token with the session it was uploaded in: push to it ends with that session. */
 export function setPushToken(
   trx: Trx,
   userId: number,
   fcmToken: string | null,
+  session: { sessionId: string | null; epoch: number },
 ): Promise<User | undefined> {
   return trx
     .updateTable('users')
-    .set({ fcm_token: fcmToken, updated_at: nowIso() })
+    .set({
+      fcm_token: fcmToken,
+      fcm_session_id: session.sessionId,
+      fcm_session_epoch: session.epoch,
+      updated_at: nowIso(),
+    })
     .where('id', '=', userId)
     .returningAll()
     .executeTakeFirst();
@@ -85,6 +92,16 @@ export async function clearPushToken(db: Db, userId: number, onlyIf?: string): P
   await query.execute();
 }
 
+/** Forgets the user's device token when it was uploaded in this session. */
+export async function clearSessionPushToken(db: Db, userId: number, sessionId: string) {
+  await db
+    .updateTable('users')
+    .set({ fcm_token: null })
+    .where('id', '=', userId)
+    .where('fcm_session_id', '=', sessionId)
+    .execute();
+}
+
 /** Sets the password and ends the account's sessions. */
 export function setPasswordHash(trx: Trx, userId: number, passwordHash: string, at: string) {
   return trx
@@ -95,7 +112,8 @@ export function setPasswordHash(trx: Trx, userId: number, passwordHash: string, 
       updated_at: at,
     }))
     .where('id', '=', userId)
-    .execute();
+    .returning('hospital_id')
+    .executeTakeFirst();
 }
 
 /** Disables the account and ends its sessions. */

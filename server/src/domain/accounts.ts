@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection.js';
-import type { AccountStatus, User } from '../db/schema.js';
+import type { AccountStatus, AuditAction, User } from '../db/schema.js';
+import type { MailMessage } from '../mail/mailer.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { isRecordId } from '../db/ids.js';
 import { hospitalIdExists } from '../db/hospitals.js';
@@ -16,6 +17,7 @@ import {
   setPushToken,
   usersWithStatus,
 } from '../db/users.js';
+import type { DeviceSession } from '../push/push.js';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { recordAudit, type AuditEntry } from './audit.js';
 import { hashPassword, minimumPasswordLength, verifyPassword } from './passwords.js';
@@ -48,10 +50,15 @@ export function validateNewAccount(account: NewAccount): void {
   if (!(roles as readonly string[]).includes(account.role)) throw badRequest('INVALID_ROLE');
 }
 
+/**
+ * A new account, with its audit row: made by the operator's admin command
+ * (approved at once), or requested by the worker (who is then the actor).
+ */
 export async function createAccount(
   db: Db,
   account: NewAccount,
   status: AccountStatus,
+  by: 'admin' | 'self' = status === 'approved' ? 'admin' : 'self',
 ): Promise<User> {
   validateNewAccount(account);
   const email = normaliseEmail(account.email);
@@ -62,8 +69,9 @@ export async function createAccount(
     if (!(await hospitalIdExists(trx, account.hospitalId))) throw badRequest('UNKNOWN_HOSPITAL');
     if (await emailOrPhoneTaken(trx, email, phone)) throw conflict('ACCOUNT_ALREADY_EXISTS');
     const now = nowIso();
+    let user: User;
     try {
-      return await insertUser(trx, {
+      user = await insertUser(trx, {
         hospital_id: account.hospitalId,
         email,
         phone,
@@ -81,6 +89,17 @@ export async function createAccount(
       if (isUniqueViolation(error)) throw conflict('ACCOUNT_ALREADY_EXISTS');
       throw error;
     }
+    await recordAudit(
+      trx,
+      {
+        action: 'account.create',
+        userId: by === 'admin' ? null : user.id,
+        hospitalId: user.hospital_id,
+        record: { type: 'user', id: user.id },
+      },
+      now,
+    );
+    return user;
   });
 }
 
@@ -111,9 +130,12 @@ export async function savePushToken(
   signedInUserId: number,
   accountId: number,
   fcmToken: string | null,
+  session: DeviceSession,
 ): Promise<User> {
   if (accountId !== signedInUserId) throw forbidden();
-  const user = await inTransaction(db, (trx) => setPushToken(trx, signedInUserId, fcmToken));
+  const user = await inTransaction(db, (trx) =>
+    setPushToken(trx, signedInUserId, fcmToken, session),
+  );
   if (!user) throw notFound();
   return user;
 }
@@ -129,21 +151,41 @@ export async function approveAccount(db: Db, email: string): Promise<User> {
   });
 }
 
-/** Disables the account and ends its sessions at once; approving it again lets it sign in anew. */
-export async function disableAccount(db: Db, email: string): Promise<User> {
+/**
+ * Disables the account and ends its sessions at once; approving it again lets it sign in anew.
+ * `actorId`: the in-charge who did it; null for the operator's admin command.
+ */
+export async function disableAccount(
+  db: Db,
+  email: string,
+  actorId: number | null = null,
+): Promise<User> {
   return inTransaction(db, async (trx) => {
     const now = nowIso();
     const user = await disableUser(trx, normaliseEmail(email), now);
     if (!user) throw new HttpError(404, 'ACCOUNT_NOT_FOUND');
-    await recordAudit(trx, accountEvent('account.disable', user), now);
+    await recordAudit(trx, accountEvent('account.disable', user, actorId), now);
     return user;
   });
 }
 
-function accountEvent(action: 'account.approve' | 'account.disable', user: User): AuditEntry {
+/** The mail that tells a worker their account may sign in. */
+export function approvalMail(user: Pick<User, 'email' | 'names'>): MailMessage {
+  return {
+    to: user.email,
+    subject: 'Your Zenuko account is approved',
+    text: `Hello ${user.names},\n\nYour Zenuko Neonatal account has been approved. You can now sign in.\n`,
+  };
+}
+
+export function accountEvent(
+  action: AuditAction & `account.${string}`,
+  user: User,
+  actorId: number | null = null,
+): AuditEntry {
   return {
     action,
-    userId: null,
+    userId: actorId,
     hospitalId: user.hospital_id,
     record: { type: 'user', id: user.id },
   };

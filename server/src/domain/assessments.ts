@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Assistant, AssistantAnswer } from '../ai/assistant.js';
+import { readCaseSummary } from '../ai/danger_signs.js';
 import type { Db } from '../db/connection.js';
 import {
   assessmentPage,
@@ -84,12 +85,22 @@ export async function askAssistant(
       source_nodes: JSON.stringify(answer.sourceNodes),
       metadata: JSON.stringify({ assistant: assistant.name }),
       query_duration: queryDuration,
+      has_danger_signs: showsDangerSigns(question.message) ? 1 : 0,
       created_at: now,
       updated_at: now,
     });
     if (newborn) await setLastAssessment(trx, newborn.id, now);
     return loadAssessment(trx, id);
   });
+}
+
+/** The danger signs a case summary shows, by name; none for any other question. */
+export function dangerSignsOf(question: string): string[] {
+  return readCaseSummary(question)?.signs.map((found) => found.sign) ?? [];
+}
+
+function showsDangerSigns(question: string): boolean {
+  return dangerSignsOf(question).length > 0;
 }
 
 export interface ReviewInput {

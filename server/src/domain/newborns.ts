@@ -1,7 +1,9 @@
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db, Dialect, Trx } from '../db/connection.js';
 import {
   dischargeNewbornRow,
+  editNewbornRow,
   findMediaRow,
   findNewbornRow,
   hospitalNewbornCount,
@@ -9,6 +11,7 @@ import {
   insertNewborn,
   matchingNewbornCount,
   newbornPage,
+  newbornsOnUnitByIpNumber,
   updateNewbornRow,
   type ListedNewborn,
 } from '../db/newborns.js';
@@ -18,6 +21,7 @@ import { inTransaction } from '../db/transaction.js';
 import { nowIso } from '../db/time.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { changedMembers, recordAudit } from './audit.js';
+import { holdsUnstorableValue } from './storable.js';
 import { nestsDeeperThan } from './json_depth.js';
 import { pageOf, type SignedPageTokens } from './paging.js';
 
@@ -36,8 +40,29 @@ export function mediaUrl(newbornId: number, mediaId: number): string {
   return `/api/newborns/${newbornId}/media/${mediaId}`;
 }
 
-export function mediaFolder(dataDir: string): string {
-  return path.join(dataDir, 'media');
+/** Where new uploads go: the folder every instance shares when one is set, else the data folder's. */
+export function mediaFolder(config: { dataDir: string; uploadsDir?: string }): string {
+  return config.uploadsDir ?? path.join(config.dataDir, 'media');
+}
+
+/**
+ * The stored file's path: in the uploads folder, or in the data folder where
+ * files were kept before one was set. Undefined when neither holds it.
+ */
+export async function storedMediaPath(
+  config: { dataDir: string; uploadsDir?: string },
+  storedName: string,
+): Promise<string | undefined> {
+  const folders = [...new Set([mediaFolder(config), path.join(config.dataDir, 'media')])];
+  for (const folder of folders) {
+    const file = path.join(folder, storedName);
+    try {
+      if ((await stat(file)).isFile()) return file;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
 }
 
 export const defaultNewbornPageSize = 10;
@@ -103,7 +128,25 @@ function parseRecord(text: string): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     throw badRequest('DATA_NOT_JSON_OBJECT');
   checkRecordDepth(value);
+  // 1e309 reads as Infinity, which would be stored as null.
+  if (holdsUnstorableValue(value)) throw badRequest();
   return value as Record<string, unknown>;
+}
+
+/** The baby's IP number as compared: trimmed, in lower case; null when the record has none. */
+export function ipNumberOf(record: Record<string, unknown>): string | null {
+  const baby = record.baby_details;
+  if (baby === null || typeof baby !== 'object') return null;
+  const value = (baby as Record<string, unknown>).ipNumber;
+  if (typeof value !== 'string') return null;
+  return value.trim().toLowerCase() || null;
+}
+
+/** Babies still on the unit with this IP number, for the warning before a second admission. */
+export async function newbornsOnUnitWithIpNumber(db: Db, hospitalId: number, ipNumber: string) {
+  const folded = ipNumber.trim().toLowerCase();
+  if (folded === '') return [];
+  return newbornsOnUnitByIpNumber(db, hospitalId, folded, 5);
 }
 
 function checkRecordDepth(record: object): void {
@@ -138,7 +181,7 @@ export async function admitNewborn(
   admission: Admission,
   files: UploadedFile[],
 ): Promise<Newborn> {
-  parseRecord(admission.data);
+  const record = parseRecord(admission.data);
   const now = nowIso();
   return inTransaction(db, async (trx) => {
     const newborn = await insertNewborn(trx, {
@@ -150,6 +193,7 @@ export async function admitNewborn(
       father_names: null,
       parent_contact: admission.parent_contact ?? null,
       data: admission.data,
+      ip_number: ipNumberOf(record),
       created_at: now,
       updated_at: now,
     });
@@ -190,11 +234,25 @@ export interface NewbornChanges {
   data?: Record<string, unknown>;
 }
 
+/** An edit made on an older version than the stored one; carries the stored record. */
+export class RecordChangedError extends Error {
+  constructor(readonly current: Newborn) {
+    super('RECORD_CHANGED');
+    this.name = 'RecordChangedError';
+  }
+}
+
+/**
+ * `expectedVersion`: the version the edit was made on; when the record has moved
+ * on since, nothing is changed and RecordChangedError carries the stored record.
+ * Without it the edit applies to whatever is stored, as older clients expect.
+ */
 export async function editNewborn(
   db: Db,
   by: Admitter,
   id: number,
   changes: NewbornChanges,
+  expectedVersion?: number,
 ): Promise<Newborn> {
   if (changes.data !== undefined) checkRecordDepth(changes.data);
   // Only the record's own members: anything else (a hospital id, a discharge)
@@ -209,11 +267,22 @@ export async function editNewborn(
   const now = nowIso();
   return inTransaction(db, async (trx) => {
     const before = await findNewborn(trx, by.hospitalId, id);
-    const updated = await updateNewbornRow(trx, by.hospitalId, id, {
-      ...members,
-      data: changes.data === undefined ? undefined : JSON.stringify(changes.data),
-      updated_at: now,
-    });
+    if (expectedVersion !== undefined && before.version !== expectedVersion)
+      throw new RecordChangedError(before);
+    const updated = await editNewbornRow(
+      trx,
+      by.hospitalId,
+      id,
+      {
+        ...members,
+        data: changes.data === undefined ? undefined : JSON.stringify(changes.data),
+        ...(changes.data === undefined ? {} : { ip_number: ipNumberOf(changes.data) }),
+        updated_at: now,
+      },
+      expectedVersion,
+    );
+    // Changed by another request between the read and the write.
+    if (!updated) throw new RecordChangedError(await findNewborn(trx, by.hospitalId, id));
     await recordAudit(
       trx,
       {

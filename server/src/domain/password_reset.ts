@@ -14,6 +14,7 @@ import { badRequest } from '../errors.js';
 import type { MailMessage } from '../mail/mailer.js';
 import type { TokenService } from '../plugins/tokens.js';
 import { findByEmail, normaliseEmail } from './accounts.js';
+import { recordAudit } from './audit.js';
 import { hashPassword, minimumPasswordLength } from './passwords.js';
 
 export const resetCodeLifetimeSeconds = 15 * 60;
@@ -123,7 +124,18 @@ export async function resetPassword(
     const given = codeHash(deps.secret, row.reset_key, request.resetCode.trim());
     if (!sameHash(row.code_hash, given) || row.user_id === null) return 'wrong_code';
     await markResetCodeUsed(trx, row.id, now);
-    await setPasswordHash(trx, row.user_id, newHash, now);
+    const user = await setPasswordHash(trx, row.user_id, newHash, now);
+    if (user)
+      await recordAudit(
+        trx,
+        {
+          action: 'account.password_reset',
+          userId: row.user_id,
+          hospitalId: user.hospital_id,
+          record: { type: 'user', id: row.user_id },
+        },
+        now,
+      );
     return { reset: row.user_id };
   });
   if (outcome === 'wrong_code') throw badRequest('INVALID_RESET_CODE');

@@ -1,10 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { ListedNewborn } from '../db/newborns.js';
 import type { AssessmentWithHospital } from '../domain/assessments.js';
+import type { User } from '../db/schema.js';
 import { readStoredJson } from '../domain/json_depth.js';
 import { JsonObject, Nullable } from './schemas.js';
 
-// The newborn and assessment answers, as every route that sends one sends it.
+// The newborn, assessment and account answers, as every route that sends one sends it.
 
 const text = Type.String();
 const nullableText = Nullable(Type.String());
@@ -27,6 +28,8 @@ export const newbornMembers = {
   referral_reason: nullableText,
   discharge_drugs: nullableText,
   follow_up_clinic: nullableText,
+  /** Raised by every edit and the discharge; an edit may name the one it was made on. */
+  version: Type.Integer(),
 };
 
 export const NewbornAnswer = Type.Object(newbornMembers);
@@ -56,6 +59,7 @@ export function newbornToWire(
     referral_reason: row.referral_reason,
     discharge_drugs: row.discharge_drugs,
     follow_up_clinic: row.follow_up_clinic,
+    version: row.version,
   };
 }
 
@@ -110,5 +114,37 @@ export function assessmentToWire(row: AssessmentWithHospital): Static<typeof Ass
     expert_reviewer_id: row.expert_reviewer_id,
     expert_review: row.expert_review,
     expert_comments: row.expert_comments,
+  };
+}
+
+/** The account record the client decodes as `User`. */
+export const UserAnswer = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  email: Type.String(),
+  names: Type.String(),
+  primary_group: Type.String(),
+  account_status: Type.String(),
+  hospital_id: Type.Integer(),
+  /** The unit's in-charge, who sees the hospital's accounts. */
+  in_charge: Type.Boolean(),
+  last_login: Nullable(Type.String()),
+  updated_at: Type.String(),
+  created_at: Type.String(),
+});
+
+export function userJson(user: User): Static<typeof UserAnswer> {
+  return {
+    id: user.id,
+    phone: user.phone,
+    email: user.email,
+    names: user.names,
+    primary_group: user.primary_group,
+    account_status: user.account_status,
+    hospital_id: user.hospital_id,
+    in_charge: user.in_charge === 1,
+    last_login: user.last_login,
+    updated_at: user.updated_at,
+    created_at: user.created_at,
   };
 }

@@ -8,6 +8,7 @@ import {
   storeRecommendation,
 } from '../db/clinical_updates.js';
 import { newbornNames } from '../db/newborns.js';
+import type { DatabaseAvailability } from '../db/availability.js';
 import type { ClinicalUpdate } from '../db/schema.js';
 import { nowIso } from '../db/time.js';
 import { pushNotification, storeNotification } from '../push/notify.js';
@@ -18,6 +19,8 @@ export interface RecommendationWorkerOptions {
   assistant: Assistant;
   push: PushSender;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
+  /** Told when the database cannot be reached: the worker then waits for it without a log line per poll. */
+  availability?: DatabaseAvailability;
   /** How often stored work is looked for when nothing announced new work. */
   pollIntervalMs?: number;
   /** How long a claimed update stays with its worker before another may take it over. */
@@ -90,9 +93,11 @@ export class RecommendationWorker {
     this.timer = setTimeout(() => {
       this.running = this.runOnce()
         .then(() => undefined)
-        .catch((error: unknown) =>
-          this.options.log.error({ err: error }, 'recommendation worker failed'),
-        )
+        .catch((error: unknown) => {
+          // The database going away is said once; the next poll tries again.
+          if (this.options.availability?.failed(error)) return;
+          this.options.log.error({ err: error }, 'recommendation worker failed');
+        })
         .finally(() => {
           this.running = undefined;
           if (this.halted) return;

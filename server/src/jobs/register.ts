@@ -14,6 +14,28 @@ declare module 'fastify' {
   }
 }
 
+const idempotencySweepMs = 60 * 60 * 1000;
+
+/** Drops idempotency keys past their day, once an hour. */
+function sweepIdempotencyKeys(app: FastifyInstance): void {
+  let timer: NodeJS.Timeout | undefined;
+  const sweep = () => {
+    app.idempotencyKeys.sweep().catch((error: unknown) => {
+      app.log.warn({ err: error }, 'sweeping idempotency keys failed');
+    });
+  };
+  app.addHook('onReady', (done) => {
+    sweep();
+    timer = setInterval(sweep, idempotencySweepMs);
+    timer.unref();
+    done();
+  });
+  app.addHook('preClose', (done) => {
+    clearInterval(timer);
+    done();
+  });
+}
+
 /** Needs the database, the assistant and push registered first. */
 export function registerJobs(app: FastifyInstance): void {
   const settings = app.config.jobs ?? {};
@@ -22,6 +44,7 @@ export function registerJobs(app: FastifyInstance): void {
     assistant: app.assistant,
     push: app.push,
     log: app.log,
+    availability: app.dbAvailability,
     pollIntervalMs: settings.pollIntervalMs,
   });
   app.decorate('recommendations', worker);
@@ -33,4 +56,5 @@ export function registerJobs(app: FastifyInstance): void {
   }
   // Before any onClose hook, so no work is left running when the database closes.
   app.addHook('preClose', () => worker.stop());
+  if (settings.enabled !== false) sweepIdempotencyKeys(app);
 }

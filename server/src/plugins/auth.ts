@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { defaultAccessTokenSeconds, type AppConfig } from '../config.js';
-import type { Db } from '../db/connection.js';
-import { sessionStateOf } from '../db/users.js';
+import { SessionCheck } from '../domain/sessions.js';
 import { unauthorized } from '../errors.js';
 import { TokenService } from './tokens.js';
 
@@ -15,47 +14,13 @@ declare module '../config.js' {
   }
 }
 
-/**
- * Whether a session is still live: the account exists, is approved, and its
- * epoch is the token's. Read from the database at most once per user every few
- * seconds, so a reset or a disabling elsewhere takes effect within that time.
- */
-export class SessionCheck {
-  private readonly cache = new Map<number, { epoch: number | null; until: number }>();
-
-  constructor(
-    private readonly db: Db,
-    private readonly cacheMs: number,
-  ) {}
-
-  async isLive(userId: number, epoch: number): Promise<boolean> {
-    const now = Date.now();
-    let entry = this.cache.get(userId);
-    if (!entry || entry.until <= now) {
-      const state = await sessionStateOf(this.db, userId);
-      entry = {
-        epoch: state?.account_status === 'approved' ? state.session_epoch : null,
-        until: now + this.cacheMs,
-      };
-      if (this.cacheMs > 0) {
-        // Entries of users who went quiet go when the map grows large.
-        if (this.cache.size >= 10_000) this.cache.clear();
-        this.cache.set(userId, entry);
-      }
-    }
-    return entry.epoch === epoch;
-  }
-
-  /** Forgets a user's epoch after this instance has changed it. */
-  forget(userId: number): void {
-    this.cache.delete(userId);
-  }
-}
-
 export interface RequestUser {
   id: number;
   hospitalId: number;
   role: string;
+  /** The session of the request's token, which a logout ends. */
+  sessionId: string | null;
+  epoch: number;
 }
 
 declare module 'fastify' {
@@ -79,7 +44,7 @@ function isProtectedPath(url: string): boolean {
   return url.startsWith('/api/') || url.startsWith('/push/');
 }
 
-function bearerToken(request: FastifyRequest): string | null {
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -102,7 +67,13 @@ export function registerAuth(app: FastifyInstance, config: AppConfig): void {
     if (!route || request.routeOptions.config?.public || !isProtectedPath(route)) return;
     const token = bearerToken(request);
     const claims = token ? await app.tokens.verifySession(token) : null;
-    if (!claims || !(await app.sessions.isLive(claims.userId, claims.epoch))) throw unauthorized();
-    request.user = { id: claims.userId, hospitalId: claims.hospitalId, role: claims.role };
+    if (!claims || !(await app.sessions.isLive(claims))) throw unauthorized();
+    request.user = {
+      id: claims.userId,
+      hospitalId: claims.hospitalId,
+      role: claims.role,
+      sessionId: claims.sessionId,
+      epoch: claims.epoch,
+    };
   });
 }

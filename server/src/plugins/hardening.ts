@@ -8,10 +8,38 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import fastifyStatic from '@fastify/static';
 import type { AppConfig } from '../config.js';
+import { MemoryCounters, PostgresCounters, type CounterStore } from '../cluster/counters.js';
+import { rateLimitStoreOver } from '../cluster/rate_limit_store.js';
 import { badRequest } from '../errors.js';
 import { notFoundAnswer } from './errors.js';
+import { holdsUnstorableValue, strictUtf8Text } from '../domain/storable.js';
 
-const securityHeaderOptions: FastifyHelmetOptions = {
+/**
+ * Origins the built client was told to send to besides its own (an outside
+ * error collector), as its build wrote them; only https origins count.
+ */
+function clientConnectOrigins(clientDir: string | undefined): string[] {
+  if (!clientDir) return [];
+  const file = path.join(path.resolve(clientDir), '.vite', 'connect-src.json');
+  if (!existsSync(file)) return [];
+  try {
+    const listed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (!Array.isArray(listed)) return [];
+    return listed.flatMap((item) => {
+      if (typeof item !== 'string') return [];
+      try {
+        const url = new URL(item);
+        return url.protocol === 'https:' && url.origin === item ? [item] : [];
+      } catch {
+        return [];
+      }
+    });
+  } catch {
+    return [];
+  }
+}
+
+const securityHeaderOptions = (connectOrigins: string[]): FastifyHelmetOptions => ({
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -21,7 +49,7 @@ const securityHeaderOptions: FastifyHelmetOptions = {
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:'],
       fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'"],
+      connectSrc: ["'self'", ...connectOrigins],
       workerSrc: ["'self'"],
       manifestSrc: ["'self'"],
       objectSrc: ["'none'"],
@@ -32,16 +60,18 @@ const securityHeaderOptions: FastifyHelmetOptions = {
   },
   // The API is called from the client's own origin only.
   crossOriginResourcePolicy: { policy: 'same-origin' },
-};
+});
 
 /**
  * The headers helmet sets, worked out once on a server of its own: the plugin
  * builds them again for every request, and they never change.
  */
-async function securityHeaders(): Promise<[string, string | number | string[]][]> {
+async function securityHeaders(
+  connectOrigins: string[],
+): Promise<[string, string | number | string[]][]> {
   const probe = Fastify();
   try {
-    await probe.register(helmet, securityHeaderOptions);
+    await probe.register(helmet, securityHeaderOptions(connectOrigins));
     let headers: OutgoingHttpHeaders = {};
     probe.get('/', (_request, reply) => {
       headers = reply.raw.getHeaders();
@@ -56,51 +86,43 @@ async function securityHeaders(): Promise<[string, string | number | string[]][]
   }
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = await securityHeaders();
-  app.addHook('onRequest', (_request, reply, done) => {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  config: AppConfig,
+): Promise<void> {
+  const headers = await securityHeaders(clientConnectOrigins(config.clientDir));
+  app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    // Answers carry patients' names: no browser or proxy cache may keep one, errors included.
+    if (request.url.startsWith('/api') || request.url.startsWith('/push'))
+      reply.raw.setHeader('cache-control', 'no-store');
     done();
   });
 }
 
+/** Needs the database: the counts are kept where every instance sees them. */
 export async function registerRateLimit(app: FastifyInstance): Promise<void> {
+  const counters: CounterStore =
+    app.dbDialect === 'postgres' ? new PostgresCounters(app.db) : new MemoryCounters();
+  app.decorate('counters', counters);
+  app.addHook('onClose', (_instance, done) => {
+    counters.close();
+    done();
+  });
   // Off by default; the sign-in and reset routes switch it on with their own settings.
-  await app.register(rateLimit, { global: false });
-}
-
-/**
- * Texts a database would refuse or change: PostgreSQL fails the whole query on
- * U+0000, and both databases store a lone UTF-16 surrogate as U+FFFD.
- */
-const loneSurrogate = /\p{Cs}/u;
-
-function isUnstorable(text: string): boolean {
-  return text.includes('\u0000') || loneSurrogate.test(text);
-}
-
-/**
- * Ajv turns "Infinity" and "1e309" into Infinity where a schema asks for a
- * number, and then skips its range checks; JSON.parse reads 1e309 as Infinity
- * too, which JSON.stringify would store as null. Such a number is refused.
- */
-function holdsUnstorableValue(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return isUnstorable(value);
-  if (typeof value === 'number') return !Number.isFinite(value);
-  if (value === null || typeof value !== 'object' || depth > 64) return false;
-  return Object.entries(value).some(
-    ([key, item]) => isUnstorable(key) || holdsUnstorableValue(item, depth + 1),
-  );
+  await app.register(rateLimit, { global: false, store: rateLimitStoreOver(counters) });
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Event counts for rate limits, shared by every instance on the database. */
+    counters: CounterStore;
+  }
   interface FastifyRequest {
     /** True from the start of body parsing until the handler's hooks run. */
     parsingInput: boolean;
   }
 }
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Input the service cannot keep as sent is refused as bad input, alike on both
@@ -117,10 +139,8 @@ export function registerInputChecks(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    let text: string;
-    try {
-      text = strictUtf8.decode(body as Buffer);
-    } catch {
+    const text = strictUtf8Text(body as Buffer);
+    if (text === undefined) {
       done(badRequest(), undefined);
       return;
     }
@@ -200,6 +220,8 @@ export async function registerClient(app: FastifyInstance, config: AppConfig): P
       wildcard: true,
       index: ['index.html'],
       preCompressed: true,
+      // Source maps stay on the server for the admin command: they show the code whole.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
       setHeaders(reply, filePath) {
         const relative = path
           .relative(clientDir, filePath)

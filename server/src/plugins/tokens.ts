@@ -9,7 +9,15 @@ export interface SessionClaims {
   role: string;
   /** The account's session epoch when the token was issued. */
   epoch: number;
+  /**
+   * One sign-in's id, shared by its access and refresh tokens, so that a
+   * logout can end that session alone. Null in tokens issued before sessions had ids.
+   */
+  sessionId: string | null;
 }
+
+/** What a new session is issued from: the id is made here. */
+export type NewSession = Omit<SessionClaims, 'sessionId'>;
 
 export interface IssuedToken {
   token: string;
@@ -75,14 +83,15 @@ export class TokenService {
   }
 
   async issueSession(
-    claims: SessionClaims,
+    claims: NewSession,
     lifetimeSeconds: number,
-  ): Promise<{ access: IssuedToken; refresh: IssuedToken }> {
-    const body = { hid: claims.hospitalId, role: claims.role, ep: claims.epoch };
+  ): Promise<{ access: IssuedToken; refresh: IssuedToken; sessionId: string }> {
+    const sessionId = randomUUID();
+    const body = { hid: claims.hospitalId, role: claims.role, ep: claims.epoch, sid: sessionId };
     const subject = String(claims.userId);
     const access = await this.issue('access', subject, body, lifetimeSeconds);
     const refresh = await this.issue('refresh', subject, body, lifetimeSeconds * 2);
-    return { access, refresh };
+    return { access, refresh, sessionId };
   }
 
   /**
@@ -122,7 +131,9 @@ export class TokenService {
     const role = payload.role;
     // Tokens issued before epochs existed carry none: they stand for the first epoch.
     const epoch = payload.ep ?? 0;
+    const sessionId = payload.sid ?? null;
     if (
+      (sessionId !== null && (typeof sessionId !== 'string' || sessionId.length > 100)) ||
       !Number.isSafeInteger(userId) ||
       typeof hospitalId !== 'number' ||
       typeof role !== 'string' ||
@@ -130,6 +141,6 @@ export class TokenService {
       !Number.isSafeInteger(epoch)
     )
       return null;
-    return { userId, hospitalId, role, epoch };
+    return { userId, hospitalId, role, epoch, sessionId };
   }
 }

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { importPKCS8, SignJWT } from 'jose';
-import type { PushNotice, PushSender } from './push.js';
+import type { Db } from '../db/connection.js';
+import { ownerDeviceLive } from './fcm_devices.js';
+import { topicOwner, type PushNotice, type PushSender } from './push.js';
 
 export interface FcmSettings {
   projectId: string;
@@ -31,7 +33,11 @@ export class FcmSender implements PushSender {
   private readonly serviceAccount?: ServiceAccount;
   private cachedToken?: { value: string; expiresAt: number };
 
-  constructor(private readonly settings: FcmSettings) {
+  /** With the database, a user's topics are sent to only while their device's session lives. */
+  constructor(
+    private readonly settings: FcmSettings,
+    private readonly db?: Db,
+  ) {
     this.endpoint = (settings.endpoint ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
     if (!settings.accessToken) {
       if (!settings.serviceAccountPath)
@@ -43,6 +49,8 @@ export class FcmSender implements PushSender {
   }
 
   async publish(topic: string, notice: PushNotice): Promise<void> {
+    const owner = topicOwner(topic);
+    if (owner !== undefined && this.db && !(await ownerDeviceLive(this.db, this, owner))) return;
     const response = await fetch(
       `${this.endpoint}/v1/projects/${encodeURIComponent(this.settings.projectId)}/messages:send`,
       {

@@ -1,8 +1,9 @@
 import type { Db } from '../db/connection.js';
+import { endedSessionExists, registrationIsLive } from '../db/sessions.js';
 import { clearPushToken, otherUsersWithPushToken } from '../db/users.js';
 import type { FcmSender } from './fcm.js';
 import { topicAllowed } from './dev_channel.js';
-import { everyoneTopic, expertReviewTopic, gptReportTopic } from './push.js';
+import { accountRequestTopic, everyoneTopic, expertReviewTopic, gptReportTopic } from './push.js';
 
 /** Firebase refused or could not be reached while changing a device's topics. */
 export class TopicChangeFailed extends Error {
@@ -20,7 +21,12 @@ export class TopicNotAllowed extends Error {
 }
 
 function userTopics(userId: number): string[] {
-  return [everyoneTopic, expertReviewTopic(userId), gptReportTopic(userId)];
+  return [
+    everyoneTopic,
+    expertReviewTopic(userId),
+    gptReportTopic(userId),
+    accountRequestTopic(userId),
+  ];
 }
 
 async function topicChange(change: () => Promise<void>): Promise<void> {
@@ -44,7 +50,7 @@ export async function subscribeDevice(
 ): Promise<void> {
   if (!topicAllowed(userId, topic)) throw new TopicNotAllowed();
   for (const { id } of await otherUsersWithPushToken(db, token, userId)) {
-    await sender.unsubscribeFromTopics(token, [expertReviewTopic(id), gptReportTopic(id)]);
+    await sender.unsubscribeFromTopics(token, userTopics(id).slice(1));
     await clearPushToken(db, id);
   }
   await topicChange(() => sender.subscribeToTopic(token, topic));
@@ -59,4 +65,43 @@ export async function unsubscribeDevice(
 ): Promise<void> {
   await topicChange(() => sender.unsubscribeFromTopics(token, userTopics(userId)));
   await clearPushToken(db, userId, token);
+}
+
+/**
+ * Whether the user's own topics may still be sent to: their account is approved
+ * and the session in which their device token was uploaded lives. A device whose
+ * session has ended is taken off the topics and forgotten.
+ */
+export async function ownerDeviceLive(db: Db, sender: FcmSender, userId: number): Promise<boolean> {
+  const owner = await db
+    .selectFrom('users as u')
+    .select((eb) => [
+      'u.account_status',
+      'u.session_epoch as user_epoch',
+      'u.fcm_session_epoch as session_epoch',
+      'u.fcm_token',
+      endedSessionExists(eb.ref('u.fcm_session_id')).as('ended'),
+    ])
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+  if (!owner) return false;
+  if (registrationIsLive(owner)) return true;
+  if (owner.fcm_token) await unsubscribeDevice(db, sender, userId, owner.fcm_token);
+  return false;
+}
+
+/** Takes the device uploaded in an ended session off its user's topics. */
+export async function endDeviceSession(
+  db: Db,
+  sender: FcmSender,
+  userId: number,
+  sessionId: string,
+): Promise<void> {
+  const owner = await db
+    .selectFrom('users')
+    .select('fcm_token')
+    .where('id', '=', userId)
+    .where('fcm_session_id', '=', sessionId)
+    .executeTakeFirst();
+  if (owner?.fcm_token) await unsubscribeDevice(db, sender, userId, owner.fcm_token);
 }

@@ -19,7 +19,7 @@ export function createPushSender(settings: PushSettings, db: Db): PushSender {
     if (!settings.webPush) throw new Error('Web Push needs its VAPID settings');
     return new WebPushSender(db, settings.webPush);
   }
-  if (settings.projectId) return new FcmSender({ ...settings, projectId: settings.projectId });
+  if (settings.projectId) return new FcmSender({ ...settings, projectId: settings.projectId }, db);
   if (settings.mode === 'firebase') throw new Error('Firebase needs ZENUKO_FCM_PROJECT_ID');
   return new DevPushChannel(db);
 }

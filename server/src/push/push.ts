@@ -26,6 +26,20 @@ export function pushData(data: Record<string, unknown>): Record<string, string> 
   return texts;
 }
 
+/** The session a push registration is made in: push ends with it. */
+export interface DeviceSession {
+  sessionId: string | null;
+  epoch: number;
+}
+
+/** The user whose own topic this is; undefined for the shared topic and unknown ones. */
+export function topicOwner(topic: string): number | undefined {
+  const match = /^(?:expert_review|gpt_report|account_requests)_(\d+)$/.exec(topic);
+  return match?.[1] === undefined ? undefined : Number(match[1]);
+}
+
 export const expertReviewTopic = (userId: number) => `expert_review_${userId}`;
 export const gptReportTopic = (userId: number) => `gpt_report_${userId}`;
 export const everyoneTopic = 'notifs';
+/** New account requests, heard by the unit's in-charge. */
+export const accountRequestTopic = (userId: number) => `account_requests_${userId}`;

@@ -18,13 +18,16 @@ declare module 'fastify' {
   }
 }
 
+/** Needs the database and the cluster notices registered first. */
 export function registerPush(app: FastifyInstance): void {
   const sender = createPushSender(app.config.push ?? {}, app.db);
   app.decorate('push', sender);
   if (sender instanceof DevPushChannel) {
     const channel = sender;
+    // Another instance stored a notification: deliver it to the streams open here at once.
+    app.notices.on('notification', (id) => channel.announced(id));
     app.addHook('onReady', async () =>
-      channel.startRelay(app.config.pushRelayPollMs ?? 1000, app.log),
+      channel.startRelay(app.config.pushRelayPollMs ?? 1000, app.log, app.dbAvailability),
     );
     app.addHook('preClose', async () => channel.stopRelay());
   }

@@ -1,10 +1,26 @@
 import type { FastifyBaseLogger } from 'fastify';
 import * as webpush from 'web-push';
 import type { Db } from '../db/connection.js';
+import { endedSessionExists, registrationIsLive } from '../db/sessions.js';
 import { nowIso } from '../db/time.js';
-import { checkEndpoint, EndpointRefused, type EndpointRules } from './endpoint_check.js';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import {
+  checkEndpoint,
+  EndpointRefused,
+  pinnedLookup,
+  resolveEndpoint,
+  type CheckedEndpoint,
+  type EndpointRules,
+} from './endpoint_check.js';
 import { inboxEntry } from './inbox_entry.js';
-import { everyoneTopic, type PushNotice, type PushSender } from './push.js';
+import {
+  everyoneTopic,
+  topicOwner,
+  type DeviceSession,
+  type PushNotice,
+  type PushSender,
+} from './push.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -27,10 +43,36 @@ export interface BrowserSubscription {
 /** How long a push service keeps an undelivered message, in seconds. */
 const timeToLive = 2_419_200;
 
-/** The user whose own topic this is; undefined for the shared topic and unknown ones. */
-function topicOwner(topic: string): number | undefined {
-  const match = /^(?:expert_review|gpt_report)_(\d+)$/.exec(topic);
-  return match?.[1] === undefined ? undefined : Number(match[1]);
+/** How long a push service may take to answer. */
+const sendTimeoutMs = 15_000;
+
+/**
+ * Sends one request to the addresses the endpoint was checked at, and answers
+ * its status. A push service does not redirect; a redirect is not followed.
+ */
+function sendTo(
+  endpoint: CheckedEndpoint,
+  message: { method: string; headers: Record<string, string>; body?: Buffer },
+): Promise<number> {
+  const request = endpoint.url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      endpoint.url,
+      {
+        method: message.method,
+        headers: message.headers,
+        timeout: sendTimeoutMs,
+        ...(endpoint.addresses ? { lookup: pinnedLookup(endpoint.addresses) } : {}),
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new Error('push service did not answer')));
+    outgoing.on('error', reject);
+    outgoing.end(message.body);
+  });
 }
 
 /**
@@ -52,24 +94,32 @@ export class WebPushSender implements PushSender {
   }
 
   /** Stores the device's subscription for the signed-in user; the endpoint moves to them if it was another's. */
-  async subscribe(userId: number, subscription: BrowserSubscription, ownHosts: string[]) {
+  async subscribe(
+    userId: number,
+    subscription: BrowserSubscription,
+    ownHosts: string[],
+    session: DeviceSession = { sessionId: null, epoch: 0 },
+  ) {
     await checkEndpoint(subscription.endpoint, this.rules(ownHosts));
+    const owner = {
+      user_id: userId,
+      p256dh: subscription.keys.p256dh,
+      auth: subscription.keys.auth,
+      session_id: session.sessionId,
+      session_epoch: session.epoch,
+    };
     await this.db
       .insertInto('web_push_subscriptions')
-      .values({
-        user_id: userId,
-        endpoint: subscription.endpoint,
-        p256dh: subscription.keys.p256dh,
-        auth: subscription.keys.auth,
-        created_at: nowIso(),
-      })
-      .onConflict((conflict) =>
-        conflict.column('endpoint').doUpdateSet({
-          user_id: userId,
-          p256dh: subscription.keys.p256dh,
-          auth: subscription.keys.auth,
-        }),
-      )
+      .values({ ...owner, endpoint: subscription.endpoint, created_at: nowIso() })
+      .onConflict((conflict) => conflict.column('endpoint').doUpdateSet(owner))
+      .execute();
+  }
+
+  /** Forgets the subscriptions made in a session that has ended. */
+  async endSession(sessionId: string): Promise<void> {
+    await this.db
+      .deleteFrom('web_push_subscriptions')
+      .where('session_id', '=', sessionId)
       .execute();
   }
 
@@ -86,9 +136,27 @@ export class WebPushSender implements PushSender {
   async publish(topic: string, notice: PushNotice): Promise<void> {
     const owner = topicOwner(topic);
     if (topic !== everyoneTopic && owner === undefined) return;
-    let query = this.db.selectFrom('web_push_subscriptions').selectAll();
-    if (owner !== undefined) query = query.where('user_id', '=', owner);
-    const subscriptions = await query.orderBy('id').execute();
+    let query = this.db
+      .selectFrom('web_push_subscriptions as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .select((eb) => [
+        'w.id',
+        'w.endpoint',
+        'w.p256dh',
+        'w.auth',
+        'w.session_epoch',
+        'u.account_status',
+        'u.session_epoch as user_epoch',
+        endedSessionExists(eb.ref('w.session_id')).as('ended'),
+      ]);
+    if (owner !== undefined) query = query.where('w.user_id', '=', owner);
+    const found = await query.orderBy('w.id').execute();
+    // A subscription outlives nothing of its session: a disabled account, a reset or a logout.
+    const subscriptions = [];
+    for (const subscription of found) {
+      if (registrationIsLive(subscription)) subscriptions.push(subscription);
+      else await this.drop(subscription.id);
+    }
     const payload = JSON.stringify(inboxEntry(topic, notice));
     const failures: unknown[] = [];
     for (const subscription of subscriptions) {
@@ -111,9 +179,10 @@ export class WebPushSender implements PushSender {
     subscription: { id: number; endpoint: string; p256dh: string; auth: string },
     payload: string,
   ): Promise<void> {
+    let checked: CheckedEndpoint;
     try {
       // Checked again at each send: a name may resolve elsewhere than when it was stored.
-      await checkEndpoint(subscription.endpoint, this.rules([]));
+      checked = await resolveEndpoint(subscription.endpoint, this.rules([]));
     } catch (error) {
       if (error instanceof EndpointRefused) await this.drop(subscription.id);
       throw error;
@@ -130,22 +199,17 @@ export class WebPushSender implements PushSender {
         contentEncoding: 'aes128gcm',
       },
     );
-    const response = await fetch(request.endpoint, {
+    const status = await sendTo(checked, {
       method: request.method,
-      headers: request.headers as Record<string, string>,
-      // A copy in a plain ArrayBuffer, which every fetch typing accepts.
-      body: request.body ? new Uint8Array(request.body) : undefined,
-      // A push service does not redirect; following one would send where it chose.
-      redirect: 'manual',
-      signal: AbortSignal.timeout(15_000),
+      headers: request.headers,
+      body: request.body ?? undefined,
     });
-    await response.body?.cancel();
-    if (response.status === 404 || response.status === 410) {
+    if (status === 404 || status === 410) {
       // The browser dropped the subscription or the user revoked permission.
       await this.drop(subscription.id);
       return;
     }
-    if (!response.ok) throw new Error(`push service answered ${response.status}`);
+    if (status < 200 || status >= 300) throw new Error(`push service answered ${status}`);
   }
 
   private async drop(id: number): Promise<void> {

@@ -1,42 +1,18 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import { defaultRateLimit } from '../config.js';
+import { defaultRateLimit, defaultSignInLimit } from '../config.js';
+import { StoredAttemptCounter } from '../domain/attempts.js';
 import type { User } from '../db/schema.js';
 import { createAccount, savePushToken, signIn } from '../domain/accounts.js';
 import { requestPasswordReset, resetPassword } from '../domain/password_reset.js';
-import { badRequest } from '../errors.js';
-import { IdParams, Nullable, answers } from '../http/schemas.js';
+import { endSession } from '../domain/sessions.js';
+import { bearerToken } from '../plugins/auth.js';
+import { announceRequest } from '../domain/unit_accounts.js';
+import { HttpError, badRequest } from '../errors.js';
+import { UserAnswer, userJson } from '../http/records.js';
+import { IdParams, IdempotencyHeaders, Nullable, answers } from '../http/schemas.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
-
-/** The account record the client decodes as `User`. */
-const UserAnswer = Type.Object({
-  id: Type.Integer(),
-  phone: Type.String(),
-  email: Type.String(),
-  names: Type.String(),
-  primary_group: Type.String(),
-  account_status: Type.String(),
-  hospital_id: Type.Integer(),
-  last_login: Nullable(Type.String()),
-  updated_at: Type.String(),
-  created_at: Type.String(),
-});
-
-function userJson(user: User): Static<typeof UserAnswer> {
-  return {
-    id: user.id,
-    phone: user.phone,
-    email: user.email,
-    names: user.names,
-    primary_group: user.primary_group,
-    account_status: user.account_status,
-    hospital_id: user.hospital_id,
-    last_login: user.last_login,
-    updated_at: user.updated_at,
-    created_at: user.created_at,
-  };
-}
 
 const RegisterBody = Type.Object({
   primary_group: text(40),
@@ -86,6 +62,13 @@ const MessageAnswer = Type.Object({ message: Type.String() });
 const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const limits = app.config.rateLimit ?? defaultRateLimit;
   const rateLimit = { max: limits.max, timeWindow: limits.timeWindowMs };
+  const signInLimit = app.config.signInLimit ?? defaultSignInLimit;
+  const signInRateLimit = {
+    max: signInLimit.perAddress.max,
+    timeWindow: signInLimit.perAddress.timeWindowMs,
+  };
+  const signInAttempts =
+    app.config.signInAttempts ?? new StoredAttemptCounter(app.counters, 'sign-in-account:');
   const resetDependencies = {
     db: app.db,
     tokens: app.tokens,
@@ -97,9 +80,10 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     '/api/users',
     {
       // Registration tells a known address or phone by its 409: limited like sign-in.
-      config: { public: true, rateLimit },
+      config: { public: true, rateLimit, idempotent: true },
       schema: {
         tags: ['accounts'],
+        headers: IdempotencyHeaders,
         body: RegisterBody,
         ...answers(
           { 201: UserAnswer },
@@ -114,7 +98,7 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
             ],
             409: ['ACCOUNT_ALREADY_EXISTS'],
           },
-          { public: true, body: true, rateLimited: true },
+          { public: true, body: true, rateLimited: true, idempotent: true },
         ),
       },
     },
@@ -132,6 +116,10 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
         },
         'pending',
       );
+      // The request is stored: a failed announcement must not fail the registration.
+      await announceRequest({ db: app.db, push: app.push, log: request.log }, user).catch(
+        (error: unknown) => request.log.warn({ err: error }, 'account request not announced'),
+      );
       return reply.status(201).send(userJson(user));
     },
   );
@@ -139,7 +127,7 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
     '/api/login',
     {
-      config: { public: true, rateLimit },
+      config: { public: true, rateLimit: signInRateLimit },
       schema: {
         tags: ['accounts'],
         body: LoginBody,
@@ -150,8 +138,24 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
         ),
       },
     },
-    async (request) => {
-      const user = await signIn(app.db, request.body.username, request.body.password);
+    async (request, reply) => {
+      // Failures are counted per account name, so that one address (a ward
+      // behind a proxy) can sign many workers in while nobody can guess on.
+      const account = `sign-in:${request.body.username.trim().toLowerCase()}`;
+      if ((await signInAttempts.count(account)) >= signInLimit.failuresPerAccount) {
+        const waitMs = await signInAttempts.remainingMs(account);
+        void reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
+        throw new HttpError(429, 'TOO_MANY_ATTEMPTS');
+      }
+      let user: User;
+      try {
+        user = await signIn(app.db, request.body.username, request.body.password);
+      } catch (error) {
+        if (error instanceof HttpError && error.code === 'INVALID_CREDENTIALS')
+          await signInAttempts.add(account, signInLimit.accountWindowMs);
+        throw error;
+      }
+      await signInAttempts.clear(account);
       const { access, refresh } = await app.tokens.issueSession(
         {
           userId: user.id,
@@ -224,6 +228,39 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     },
   );
 
+  app.post(
+    '/api/logout',
+    {
+      // A dead or missing token is answered as a live one: nothing to tell anyone.
+      config: { public: true },
+      schema: {
+        tags: ['accounts'],
+        summary:
+          'Ends the session of the bearer token and removes the push registrations made in it',
+        ...answers(
+          { 204: { description: 'The session has ended (or had already)', type: 'null' } },
+          {},
+          { public: true },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const token = bearerToken(request);
+      const claims = token ? await app.tokens.verifySession(token) : null;
+      if (claims && (await app.sessions.isLive(claims)))
+        await endSession(
+          {
+            db: app.db,
+            push: app.push,
+            sessions: app.sessions,
+            tokenLifetimeSeconds: app.accessTokenSeconds * 2,
+          },
+          claims,
+        );
+      return reply.status(204).send();
+    },
+  );
+
   app.patch(
     '/api/users/:id',
     {
@@ -236,7 +273,13 @@ const accountRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     },
     async (request) =>
       userJson(
-        await savePushToken(app.db, request.user.id, request.params.id, request.body.fcm_token),
+        await savePushToken(
+          app.db,
+          request.user.id,
+          request.params.id,
+          request.body.fcm_token,
+          request.user,
+        ),
       ),
   );
   done();

@@ -10,7 +10,7 @@ import {
 } from '../domain/assessments.js';
 import { maxRecordId } from '../db/ids.js';
 import { AssessmentAnswer, assessmentToWire } from '../http/records.js';
-import { Nullable, RecordId, StringEnum, answers } from '../http/schemas.js';
+import { IdempotencyHeaders, Nullable, RecordId, StringEnum, answers } from '../http/schemas.js';
 
 const ChatBody = Type.Object({
   session_id: Type.String({ minLength: 1, maxLength: 100 }),
@@ -48,13 +48,15 @@ const assessmentRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
   app.post(
     '/api/assessments/llm_chat',
     {
+      config: { idempotent: true },
       schema: {
         tags: ['assessments'],
+        headers: IdempotencyHeaders,
         body: ChatBody,
         ...answers(
           { 200: AssessmentAnswer },
           { 404: ['NOT_FOUND'], 503: ['AI_ASSISTANT_UNAVAILABLE'] },
-          { body: true },
+          { body: true, idempotent: true },
         ),
       },
     },
@@ -75,13 +77,15 @@ const assessmentRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
   app.post(
     '/api/assessments/add_clinician_review',
     {
+      config: { idempotent: true },
       schema: {
         tags: ['assessments'],
+        headers: IdempotencyHeaders,
         body: ReviewBody,
         ...answers(
           { 200: AssessmentAnswer },
           { 404: ['NOT_FOUND'], 409: ['REVIEW_ALREADY_SUBMITTED'] },
-          { body: true },
+          { body: true, idempotent: true },
         ),
       },
     },
@@ -102,8 +106,10 @@ const assessmentRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
   app.post(
     '/api/assessments/add_expert_review',
     {
+      config: { idempotent: true },
       schema: {
         tags: ['assessments'],
+        headers: IdempotencyHeaders,
         body: ReviewBody,
         ...answers(
           { 200: AssessmentAnswer },
@@ -112,7 +118,7 @@ const assessmentRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
             404: ['NOT_FOUND'],
             409: ['REVIEW_ALREADY_SUBMITTED'],
           },
-          { body: true },
+          { body: true, idempotent: true },
         ),
       },
     },

@@ -3,6 +3,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
+import type { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
@@ -16,18 +17,31 @@ import {
   findMedia,
   findNewborn,
   listNewborns,
+  newbornsOnUnitWithIpNumber,
+  RecordChangedError,
   maxRecordBytes,
   maxUploadFileBytes,
   maxUploadFiles,
   mediaFolder,
+  storedMediaPath,
   showsInline,
   type UploadedFile,
 } from '../domain/newborns.js';
 import { PlainTextVerdicts } from '../domain/json_depth.js';
+import { strictUtf8Text } from '../domain/storable.js';
 import { SignedPageTokens } from '../domain/paging.js';
-import { badRequest } from '../errors.js';
+import { HttpError, badRequest, notFound } from '../errors.js';
+import { isStorageFull } from '../db/errors.js';
 import { NewbornAnswer, newbornMembers, newbornToWire } from '../http/records.js';
-import { IdParams, JsonObject, Nullable, RecordId, StringEnum, answers } from '../http/schemas.js';
+import {
+  IdParams,
+  IdempotencyHeaders,
+  JsonObject,
+  Nullable,
+  RecordId,
+  StringEnum,
+  answers,
+} from '../http/schemas.js';
 
 /**
  * Where a newborn written with an empty record holds it, as the first
@@ -71,9 +85,67 @@ const PatchBody = Type.Object(
     mother_names: identityMembers.mother_names,
     parent_contact: identityMembers.parent_contact,
     data: Type.Optional(JsonObject),
+    /** The version the edit was made on, as `If-Match` gives it. */
+    version: Type.Optional(Type.Integer({ minimum: 1 })),
   },
   { minProperties: 1 },
 );
+
+const PatchHeaders = Type.Object({
+  ...IdempotencyHeaders.properties,
+  'if-match': Type.Optional(
+    Type.String({
+      maxLength: 30,
+      description:
+        'The ETag of the record the edit was made on; when the record has changed since, ' +
+        '409 RECORD_CHANGED with the current record. "*" or none: the edit applies to what is stored.',
+    }),
+  ),
+});
+
+const patchAnswers = answers(
+  { 200: NewbornAnswer },
+  { 404: ['NOT_FOUND'], 409: ['RECORD_CHANGED'] },
+  { body: true, idempotent: true },
+);
+
+/** A refused edit answers the record as it is now, for the client to show or build on. */
+const PatchConflict = Type.Object(
+  {
+    error: StringEnum(['RECORD_CHANGED', 'REQUEST_IN_PROGRESS']),
+    current: Type.Optional(NewbornAnswer),
+  },
+  { description: patchAnswers.response[409].description },
+);
+
+const OnUnitQuery = Type.Object({ ip_number: Type.String({ minLength: 1, maxLength: 100 }) });
+
+const OnUnitAnswer = Type.Object({
+  newborns: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      names: Type.String(),
+      mother_names: Nullable(Type.String()),
+      created_at: Type.String(),
+    }),
+  ),
+});
+
+/** A record's version as its ETag. */
+const versionTag = (version: number) => `"${version}"`;
+
+/** The version an edit names, from `If-Match` and the body; undefined when it names none. */
+function expectedVersionOf(ifMatch: string | undefined, inBody: number | undefined) {
+  let fromHeader: number | undefined;
+  const tag = ifMatch?.trim();
+  if (tag !== undefined && tag !== '*') {
+    const match = /^"([1-9][0-9]{0,14})"$/.exec(tag);
+    if (!match?.[1]) throw badRequest();
+    fromHeader = Number(match[1]);
+  }
+  if (fromHeader !== undefined && inBody !== undefined && fromHeader !== inBody) throw badRequest();
+  return fromHeader ?? inBody;
+}
 
 const DischargeBody = Type.Object({
   baby_id: Type.Optional(Type.Integer()),
@@ -99,6 +171,13 @@ const ListAnswer = Type.Object({
   next_page_token: Type.Optional(Type.String()),
 });
 
+declare module '../config.js' {
+  interface AppConfig {
+    /** Opens an uploaded file for writing (tests: a disk that fills). */
+    openUploadFile?: (file: string) => Writable;
+  }
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** Files of an upload written so far; removed again when the request fails. */
@@ -112,9 +191,11 @@ const workerOf = (request: FastifyRequest) => ({
 });
 
 const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const mediaDir = mediaFolder(app.config.dataDir);
+  const mediaDir = mediaFolder(app.config);
   const pageTokens = new SignedPageTokens(app.config.jwtSecret, 'newborns');
   const plainRecords = new PlainTextVerdicts();
+  const openUploadFile =
+    app.config.openUploadFile ?? ((file: string) => createWriteStream(file, { flags: 'wx' }));
 
   async function saveUpload(this: FastifyRequest, part: MultipartFile): Promise<void> {
     if (part.fieldname !== 'files') {
@@ -125,7 +206,14 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const storedName = randomBytes(16).toString('hex');
     const target = path.join(mediaDir, storedName);
     (this.uploadedFiles ??= []).push(target);
-    await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
+    try {
+      await pipeline(part.file, openUploadFile(target));
+    } catch (error) {
+      // What was half written goes at once; the rest of the body is not read.
+      await rm(target, { force: true });
+      if (isStorageFull(error)) throw new HttpError(507, 'INSUFFICIENT_STORAGE');
+      throw error;
+    }
     const uploaded: UploadedFile = {
       storedName,
       originalName: (part.filename || 'file').slice(0, 200),
@@ -137,6 +225,9 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
+    // Text fields are read byte for byte and decoded below, so that bytes that
+    // are not UTF-8 are refused rather than kept as U+FFFD.
+    defCharset: 'latin1',
     onFile: saveUpload,
     limits: {
       files: maxUploadFiles,
@@ -147,9 +238,29 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   });
 
+  // After the fields are attached to the body, before the schema checks them.
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (!request.isMultipart() || typeof request.body !== 'object' || request.body === null) {
+      done();
+      return;
+    }
+    const body = request.body as Record<string, unknown>;
+    for (const [name, value] of Object.entries(body)) {
+      if (typeof value !== 'string') continue;
+      const text = strictUtf8Text(Buffer.from(value, 'latin1'));
+      if (text === undefined) {
+        done(badRequest());
+        return;
+      }
+      body[name] = text;
+    }
+    done();
+  });
+
   // Before the answer goes out, so a failed upload leaves no file behind once the client hears of it.
   app.addHook('onSend', async (request, reply) => {
-    if (reply.statusCode >= 400 && request.uploadedFiles) {
+    // A repeat answered from its key wrote nothing either.
+    if ((reply.statusCode >= 400 || request.idempotentReplay) && request.uploadedFiles) {
       await Promise.all(request.uploadedFiles.map((file) => rm(file, { force: true })));
     }
   });
@@ -206,15 +317,17 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/newborns',
     {
+      config: { idempotent: true },
       schema: {
         tags: ['newborns'],
         consumes: ['multipart/form-data'],
+        headers: IdempotencyHeaders,
         body: CreateBody,
         // 413 also covers a file, a field or a number of parts over the upload limits.
         ...answers(
           { 201: CreateAnswer },
           { 400: ['MULTIPART_FORM_REQUIRED', 'UNEXPECTED_FILE_FIELD', 'DATA_NOT_JSON_OBJECT'] },
-          { body: true },
+          { body: true, idempotent: true },
         ),
       },
     },
@@ -244,29 +357,77 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ...answers({ 200: NewbornAnswer }, { 404: ['NOT_FOUND'] }),
       },
     },
-    async (request) =>
-      newbornToWire(await findNewborn(app.db, request.user.hospitalId, request.params.id)),
+    async (request, reply) => {
+      const newborn = await findNewborn(app.db, request.user.hospitalId, request.params.id);
+      reply.header('etag', versionTag(newborn.version));
+      return newbornToWire(newborn);
+    },
+  );
+
+  app.get(
+    '/api/newborns/on-unit',
+    {
+      schema: {
+        tags: ['newborns'],
+        summary:
+          'Newborns of the hospital still on the unit with this IP number (ignoring case and ' +
+          'blanks around it), newest first, at most 5',
+        querystring: OnUnitQuery,
+        ...answers({ 200: OnUnitAnswer }, {}),
+      },
+    },
+    async (request) => ({
+      newborns: await newbornsOnUnitWithIpNumber(
+        app.db,
+        request.user.hospitalId,
+        request.query.ip_number,
+      ),
+    }),
   );
 
   app.patch(
     '/api/newborns/:id',
     {
+      config: { idempotent: true },
       schema: {
         tags: ['newborns'],
+        headers: PatchHeaders,
         params: IdParams,
         body: PatchBody,
-        ...answers({ 200: NewbornAnswer }, { 404: ['NOT_FOUND'] }, { body: true }),
+        ...patchAnswers,
+        response: { ...patchAnswers.response, 409: PatchConflict },
       },
     },
-    async (request) =>
-      newbornToWire(await editNewborn(app.db, workerOf(request), request.params.id, request.body)),
+    async (request, reply) => {
+      const { version, ...changes } = request.body;
+      const expected = expectedVersionOf(request.headers['if-match'], version);
+      try {
+        const edited = await editNewborn(
+          app.db,
+          workerOf(request),
+          request.params.id,
+          changes,
+          expected,
+        );
+        reply.header('etag', versionTag(edited.version));
+        return newbornToWire(edited);
+      } catch (error) {
+        if (!(error instanceof RecordChangedError)) throw error;
+        reply.header('etag', versionTag(error.current.version));
+        return reply
+          .status(409)
+          .send({ error: 'RECORD_CHANGED', current: newbornToWire(error.current) });
+      }
+    },
   );
 
   app.post(
     '/api/newborns/:id/discharge',
     {
+      config: { idempotent: true },
       schema: {
         tags: ['newborns'],
+        headers: IdempotencyHeaders,
         params: IdParams,
         body: DischargeBody,
         ...answers(
@@ -276,7 +437,7 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
             404: ['NOT_FOUND'],
             409: ['ALREADY_DISCHARGED'],
           },
-          { body: true },
+          { body: true, idempotent: true },
         ),
       },
     },
@@ -310,6 +471,11 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.params.id,
         request.params.mediaId,
       );
+      const file = await storedMediaPath(app.config, media.stored_name);
+      if (!file) {
+        request.log.error({ mediaId: media.id }, 'stored file missing');
+        throw notFound();
+      }
       const inline = showsInline(media.content_type);
       reply
         .type(inline ? media.content_type : 'application/octet-stream')
@@ -318,7 +484,7 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
           `${inline ? 'inline' : 'attachment'}; filename="${downloadName(media.original_name)}"`,
         )
         .header('cache-control', 'private, no-store');
-      return reply.send(createReadStream(path.join(mediaDir, media.stored_name)));
+      return reply.send(createReadStream(file));
     },
   );
 };

@@ -16,6 +16,25 @@ declare module '../config.js' {
 
 const deviceToken = Type.String({ minLength: 1, maxLength: 200 });
 
+/** The list of errors, then the operation's own note. */
+function withNote<T extends { description: string }>(note: string, documented: T): T {
+  return { ...documented, description: `${documented.description} ${note}` };
+}
+
+/** The device token an app kept from an earlier start, if its body names one. */
+function keptToken(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const token = (body as Record<string, unknown>).token;
+  return typeof token === 'string' && token.length > 0 && token.length <= 200 ? token : undefined;
+}
+
+/** The id a reconnecting stream last had; anything but a plain number is ignored. */
+function lastEventId(header: string | string[] | undefined): number | undefined {
+  if (typeof header !== 'string' || !/^\d{1,10}$/.test(header)) return undefined;
+  const id = Number(header);
+  return id <= 2147483647 ? id : undefined;
+}
+
 /** The development push channel's routes; absent when Firebase delivers the messages. */
 const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const channel = app.push;
@@ -37,10 +56,15 @@ const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       schema: {
         tags: ['push'],
         summary: 'A device token of the development push channel for the signed-in user',
-        ...answers({ 200: Type.Object({ token: Type.String() }) }, {}, { body: true }),
+        ...withNote(
+          'A body `{"token": …}` with the token this device had before keeps it, while it is still the same user\'s; otherwise a new one is made.',
+          answers({ 200: Type.Object({ token: Type.String() }) }, {}, { body: true }),
+        ),
       },
     },
-    async (request) => ({ token: await channel.register(request.user.id) }),
+    async (request) => ({
+      token: await channel.register(request.user.id, request.user, keptToken(request.body)),
+    }),
   );
 
   app.post(
@@ -101,17 +125,23 @@ const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       schema: {
         tags: ['push'],
         summary: "The device's push messages as a server-sent event stream",
-        querystring: Type.Object({ token: deviceToken }),
-        ...answers(
-          {
-            200: {
-              description:
-                'A server-sent event stream: one `data:` line per push message, as JSON, and comment lines to keep it open',
-              content: { 'text/event-stream': { schema: { type: 'string' } } },
+        querystring: Type.Object({
+          token: deviceToken,
+          after: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+        }),
+        ...withNote(
+          'Stored notifications carry their id as the event id. A stream opened again with `Last-Event-ID` (or `after`) first gets the stored notifications of its topics after that one.',
+          answers(
+            {
+              200: {
+                description:
+                  'A server-sent event stream: one `data:` line per push message, as JSON, and comment lines to keep it open',
+                content: { 'text/event-stream': { schema: { type: 'string' } } },
+              },
             },
-          },
-          { 404: ['DEVICE_NOT_REGISTERED'] },
-          { public: true },
+            { 404: ['DEVICE_NOT_REGISTERED'] },
+            { public: true },
+          ),
         ),
       },
     },
@@ -122,16 +152,28 @@ const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const raw = reply.raw;
       raw.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
+        'cache-control': 'no-store, no-transform',
         // A finished stream's connection is not reused, so closing the server never waits for it.
         connection: 'close',
         'x-accel-buffering': 'no',
       });
       raw.write(': connected\n\n');
-      const stopListening = channel.listen(device, (entry) => {
-        raw.write(`data: ${JSON.stringify(entry)}\n\n`);
-      });
-      const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), keepAliveMs);
+      const token = request.query.token;
+      const stopListening = channel.listen(
+        device,
+        (entry, id) => {
+          raw.write(`${id === undefined ? '' : `id: ${id}\n`}data: ${JSON.stringify(entry)}\n\n`);
+        },
+        () => close(),
+        lastEventId(request.headers['last-event-id']) ?? request.query.after,
+      );
+      // A session ended elsewhere (another instance, the admin command) closes the stream at the latest here.
+      const keepAlive = setInterval(() => {
+        channel
+          .device(token)
+          .then((live) => (live ? raw.write(': keep-alive\n\n') : close()))
+          .catch(() => raw.write(': keep-alive\n\n'));
+      }, keepAliveMs);
       const close = () => {
         clearInterval(keepAlive);
         stopListening();

@@ -68,7 +68,7 @@ const pushDeviceRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
       },
       async (request) => {
         try {
-          await sender.subscribe(request.user.id, request.body, ownHosts(request));
+          await sender.subscribe(request.user.id, request.body, ownHosts(request), request.user);
         } catch (error) {
           if (error instanceof EndpointRefused) throw badRequest('PUSH_ENDPOINT_REFUSED');
           throw error;

@@ -7,7 +7,7 @@ import {
   updateDataKeys,
   type UpdateDataKey,
 } from '../domain/updates.js';
-import { IdParams, JsonObject, Nullable, answers } from '../http/schemas.js';
+import { IdParams, IdempotencyHeaders, JsonObject, Nullable, answers } from '../http/schemas.js';
 
 const fieldText = Type.String({ maxLength: 10_000 });
 
@@ -67,14 +67,16 @@ const updateRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post(
     '/api/newborns/:id/updates',
     {
+      config: { idempotent: true },
       schema: {
         tags: ['updates'],
+        headers: IdempotencyHeaders,
         params: IdParams,
         body: UpdateBody,
         ...answers(
           { 201: AiAnswer },
           { 400: ['BABY_ID_MISMATCH'], 404: ['NOT_FOUND'] },
-          { body: true },
+          { body: true, idempotent: true },
         ),
       },
     },

@@ -17,6 +17,7 @@ interface SummaryParts {
   exam?: string[];
   further?: string[];
   presentation?: string;
+  investigations?: string[];
 }
 
 /** A case summary laid out exactly as the client's BabyFormProvider.caseSummary writes it. */
@@ -35,7 +36,7 @@ function caseSummary(parts: SummaryParts = {}): string {
     section('### History and Examination', parts.exam ?? []),
     section('### Further examination', parts.further ?? []),
     parts.presentation ?? '',
-    section('### Investigations Ordered:', []),
+    section('### Investigations Ordered:', parts.investigations ?? []),
     section('#### Admission Diagnoses (1 is PRIMARY and 2 SECONDARY)', []) + closing,
   ].join('\n\n');
 }
@@ -112,23 +113,38 @@ describe('danger signs of a case summary', () => {
       ],
     ],
     [
-      'breathing at 59, saturation at 90, pulse at 180, refill of 3 s or not measurable',
+      'breathing at 59, saturation at 90, pulse at 160, refill under 3 s, skin not cold, glucose 2.6',
       {
         exam: [
           '  Respiratory Rate: 59 breaths/min',
-          '  Pulse: 180 bpm',
+          '  Pulse: 160 bpm',
           '  Oxygen Saturation: 90 %',
-          '  Cap Refill: 3 seconds',
+          '  Cap Refill: 2.9 seconds',
+          '  Skin Cold: NO',
         ],
+        investigations: ['  Glucose - Stick Test', '  Glucose Level: 2.6 mmol/l'],
       },
       [],
     ],
+    ['refill not measurable', { exam: ['  Cap Refill: X seconds'] }, []],
     [
-      'fast pulse and slow capillary refill',
-      { exam: ['  Pulse: 181 bpm', '  Cap Refill: 4 seconds'] },
+      'pulse above the normal range, refill of 3 s, cold to the elbow',
+      { exam: ['  Pulse: 161 bpm', '  Cap Refill: 3 seconds', '  Skin Cold: Elbow'] },
       [
-        ['Fast heart rate', ['Pulse: 181 bpm']],
-        ['Slow capillary refill', ['Cap Refill: 4 seconds']],
+        ['Fast heart rate', ['Pulse: 161 bpm']],
+        ['Slow capillary refill', ['Cap Refill: 3 seconds']],
+        ['Cold extremities', ['Skin Cold: Elbow']],
+      ],
+    ],
+    [
+      'low glucose after a multi-line other investigation',
+      {
+        exam: ['  Skin Cold: Hand'],
+        investigations: ['  Other - CRP', 'and blood gas', '  Glucose Level: 2.1 mmol/l'],
+      },
+      [
+        ['Cold extremities', ['Skin Cold: Hand']],
+        ['Low blood glucose', ['Glucose Level: 2.1 mmol/l']],
       ],
     ],
     [
@@ -280,6 +296,18 @@ describe('first reading by the built-in assistant', () => {
       expect(answer.html).toContain(`(${source.filename}, page ${source.page})`);
   });
 
+  it('gives a low glucose with its value and the passage it comes from', async () => {
+    const answer = await assistant.answer(
+      caseSummary({ investigations: ['  Glucose Level: 2.1 mmol/l'] }),
+      [],
+    );
+    expect(answer.html).toContain(
+      '<strong>Low blood glucose</strong> (below 2.6 mmol/l): <q>Glucose Level: 2.1 mmol/l</q>. ' +
+        'Source: feeding-and-fluids.md, page 4.',
+    );
+    expect(answer.html).toContain('Low blood glucose</strong> (feeding-and-fluids.md, page 4)');
+  });
+
   it('cites the checklist when the record shows no danger sign', async () => {
     const answer = await assistant.answer(caseSummary(wellBaby), []);
     expect(answer.html).toContain('No danger sign was found');
@@ -312,7 +340,9 @@ describe('first reading by the built-in assistant', () => {
         '  Reduced Movement: Yes',
         '  Abdominal Distension: Yes',
         '  Umbilicus Condition: Local pus',
+        '  Skin Cold: Shoulder',
       ],
+      investigations: ['  Glucose Level: 1.8 mmol/l'],
     });
     const signs = readCaseSummary(everySign)!.signs;
     const answer = await assistant.answer(everySign, []);

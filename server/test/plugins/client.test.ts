@@ -26,6 +26,7 @@ describe('built client files', () => {
       write(`${file}.br`, brotliCompressSync(content));
       write(`${file}.gz`, gzipSync(content));
     }
+    write('assets/index-AbC12_-z.js.map', '{"version":3,"sources":["../src/main.tsx"]}');
     write('assets/logo-nobg.png', 'png');
     write('robots.txt', 'User-agent: *\nDisallow: /api/\n');
     write(
@@ -102,6 +103,34 @@ describe('built client files', () => {
       const response = await app.inject({ method: 'GET', url });
       expect(response.statusCode, url).toBe(404);
       expect(response.json(), url).toEqual({ error: 'NOT_FOUND' });
+    }
+  });
+
+  it('never serves the source maps written beside the files', async () => {
+    const response = await app.inject({ method: 'GET', url: '/assets/index-AbC12_-z.js.map' });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'NOT_FOUND' });
+  });
+});
+
+describe('a client built for an outside error collector', () => {
+  it('may send to the collector’s https origin, and to nothing else it lists', async () => {
+    const clientDir = mkdtempSync(path.join(os.tmpdir(), 'zenuko-client-'));
+    mkdirSync(path.join(clientDir, '.vite'));
+    writeFileSync(path.join(clientDir, 'index.html'), page);
+    writeFileSync(
+      path.join(clientDir, '.vite', 'connect-src.json'),
+      JSON.stringify(['https://collector.example', 'http://plain.example', "'unsafe-eval'"]),
+    );
+    const app = await build({ clientDir });
+    try {
+      const response = await app.inject({ method: 'GET', url: '/' });
+      const policy = String(response.headers['content-security-policy']);
+      expect(policy).toContain("connect-src 'self' https://collector.example;");
+      expect(policy).not.toMatch(/plain\.example|unsafe-eval/);
+    } finally {
+      await app.close();
+      rmSync(clientDir, { recursive: true, force: true });
     }
   });
 });

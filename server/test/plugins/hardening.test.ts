@@ -220,8 +220,16 @@ describe('log redaction', () => {
     expect(log).not.toContain(reset.json<ResetTicketWire>().jwt.AccessToken);
   });
 
-  it('redacts secrets in query strings', () => {
-    expect(redactUrl('/push/v1/events?token=abc&x=1')).toBe('/push/v1/events?token=[redacted]&x=1');
-    expect(redactUrl('/api/newborns?pageToken=abc')).toBe('/api/newborns?pageToken=abc');
+  it.each([
+    ['the event stream token', '/push/v1/events?token=abc', '/push/v1/events?token=[redacted]'],
+    [
+      'a search text, a name',
+      '/api/newborns?pageToken=&pageSize=10&search=Baby%20Amani',
+      '/api/newborns?pageToken=&pageSize=10&search=[redacted]',
+    ],
+    ['a value of any other key', '/api/x?names=Grace&x', '/api/x?names=[redacted]&x'],
+    ['paging alone', '/api/notifications?last_id=40', '/api/notifications?last_id=40'],
+  ])('keeps %s out of the logged URL', (_case, url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
   });
 });

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TokenService } from '../../src/plugins/tokens.js';
-import { testJwtSecret } from '../helper.js';
+import { anyString, testJwtSecret } from '../helper.js';
 
 const claims = { userId: 7, hospitalId: 3, role: 'Nurse', epoch: 2 };
+/** Each sign-in gets a session id of its own. */
+const issued = { ...claims, sessionId: anyString() };
 
 describe('verified access tokens', () => {
   afterEach(() => vi.useRealTimers());
@@ -11,9 +13,9 @@ describe('verified access tokens', () => {
     const tokens = new TokenService(testJwtSecret);
     const { access } = await tokens.issueSession(claims, 3600);
     const first = await tokens.verifySession(access.token);
-    expect(first).toEqual(claims);
+    expect(first).toEqual(issued);
     if (first) first.role = 'Admin';
-    expect(await tokens.verifySession(access.token)).toEqual(claims);
+    expect(await tokens.verifySession(access.token)).toEqual(issued);
   });
 
   it('refuses a remembered token once it has expired', async () => {
@@ -21,7 +23,7 @@ describe('verified access tokens', () => {
     vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
     const tokens = new TokenService(testJwtSecret);
     const { access } = await tokens.issueSession(claims, 10);
-    expect(await tokens.verifySession(access.token)).toEqual(claims);
+    expect(await tokens.verifySession(access.token)).toEqual(issued);
     vi.setSystemTime(new Date('2026-01-01T00:00:11Z'));
     expect(await tokens.verifySession(access.token)).toBeNull();
   });

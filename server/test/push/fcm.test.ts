@@ -97,7 +97,8 @@ describe('Firebase Cloud Messaging sender', () => {
       body: 'Reviewed',
       data: { action: 'expert_review', assessment_id: '7' },
     };
-    await sender.publish('expert_review_12', notice);
+    // A worker's own topic is checked against the database first: see the topics' tests.
+    await sender.publish('notifs', notice);
     await sender.publish('notifs', notice);
 
     const sends = google.received.filter((r) => r.url !== '/token');
@@ -109,7 +110,7 @@ describe('Firebase Cloud Messaging sender', () => {
     expect(sends[0]?.authorization).toBe('Bearer google-token-1');
     expect(JSON.parse(sends[0]?.body ?? '')).toEqual({
       message: {
-        topic: 'expert_review_12',
+        topic: 'notifs',
         notification: { title: 'Expert review received', body: 'Reviewed' },
         data: { action: 'expert_review', assessment_id: '7' },
       },

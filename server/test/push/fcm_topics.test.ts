@@ -1,7 +1,18 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, signedInWorker, type SignedInWorker, type TestApp } from '../helper.js';
+import { disableAccount } from '../../src/domain/accounts.js';
+import { expertReviewTopic } from '../../src/push/push.js';
+import type { LoginWire } from '../../src/routes/accounts.js';
+import {
+  build,
+  createUser,
+  defaultTestPassword,
+  injectAs,
+  signedInWorker,
+  type SignedInWorker,
+  type TestApp,
+} from '../helper.js';
 
 interface TopicChange {
   operation: string;
@@ -43,7 +54,12 @@ describe('Firebase topics through the service', () => {
     await new Promise<void>((resolve) => api.server.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(api.server.address() as AddressInfo).port}`;
     app = await build({
-      push: { projectId: 'zenuko-test', accessToken: 'google-access', topicEndpoint: base },
+      push: {
+        projectId: 'zenuko-test',
+        accessToken: 'google-access',
+        topicEndpoint: base,
+        endpoint: base,
+      },
     });
     nurse = await signedInWorker(app);
     other = await signedInWorker(app);
@@ -84,6 +100,7 @@ describe('Firebase topics through the service', () => {
     expect(api.changes.map((change) => `${change.operation} ${change.to}`)).toEqual([
       `batchRemove /topics/expert_review_${nurse.user.id}`,
       `batchRemove /topics/gpt_report_${nurse.user.id}`,
+      `batchRemove /topics/account_requests_${nurse.user.id}`,
       'batchAdd /topics/notifs',
     ]);
   });
@@ -100,7 +117,50 @@ describe('Firebase topics through the service', () => {
       'batchRemove /topics/notifs',
       `batchRemove /topics/expert_review_${other.user.id}`,
       `batchRemove /topics/gpt_report_${other.user.id}`,
+      `batchRemove /topics/account_requests_${other.user.id}`,
     ]);
+  });
+
+  it('takes the device of an ended session off its topics, and sends nothing to a disabled worker', async () => {
+    const deviceOfNewSession = async (token: string) => {
+      const user = await createUser(app);
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { username: user.email, password: defaultTestPassword },
+      });
+      const inject = injectAs(app, login.json<LoginWire>().token.AccessToken);
+      await inject({
+        method: 'PATCH',
+        url: `/api/users/${user.id}`,
+        payload: { fcm_token: token },
+      });
+      return { user, inject };
+    };
+    const removals = (token: string, userId: number) =>
+      [
+        'notifs',
+        `expert_review_${userId}`,
+        `gpt_report_${userId}`,
+        `account_requests_${userId}`,
+      ].map((topic) => `batchRemove /topics/${topic} ${token}`);
+    const seen = () =>
+      api.changes.map((change) => `${change.operation} ${change.to} ${change.tokens.join()}`);
+
+    const loggedOut = await deviceOfNewSession('device-c');
+    api.changes.length = 0;
+    await loggedOut.inject({ method: 'POST', url: '/api/logout' });
+    expect(seen()).toEqual(removals('device-c', loggedOut.user.id));
+
+    const disabled = await deviceOfNewSession('device-d');
+    await disableAccount(app.db, disabled.user.email);
+    api.changes.length = 0;
+    await app.push.publish(expertReviewTopic(disabled.user.id), {
+      title: 'Expert review',
+      body: 'Baby Amani',
+      data: {},
+    });
+    expect(seen()).toEqual(removals('device-d', disabled.user.id));
   });
 
   it('answers 502 when Firebase cannot be reached', async () => {

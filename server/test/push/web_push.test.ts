@@ -7,7 +7,7 @@ import path from 'node:path';
 import { decodeJwt } from 'jose';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkEndpoint } from '../../src/push/endpoint_check.js';
+import { checkEndpoint, pinnedLookup, resolveEndpoint } from '../../src/push/endpoint_check.js';
 import { expertReviewTopic, everyoneTopic, gptReportTopic } from '../../src/push/push.js';
 import type { WebPushSender } from '../../src/push/web_push.js';
 import { pushSettingsFor, readSettings, type Environment } from '../../src/settings.js';
@@ -229,6 +229,16 @@ describe('push endpoint rules', () => {
     ['private range 172.16/12', 'https://172.20.0.1/x'],
     ['link-local metadata', 'https://169.254.169.254/latest'],
     ['unique local IPv6', 'https://[fd00::1]/x'],
+    ['IPv4-compatible loopback', 'https://[::127.0.0.1]/x'],
+    ['IPv4-mapped loopback in hex', 'https://[::ffff:7f00:1]/x'],
+    ['IPv4-translated loopback', 'https://[::ffff:0:7f00:1]/x'],
+    ['6to4 of loopback', 'https://[2002:7f00:1::]/x'],
+    ['6to4 of a private range', 'https://[2002:c0a8:101::1]/x'],
+    ['site-local IPv6', 'https://[fec0::1]/x'],
+    ['discard-only IPv6', 'https://[100::1]/x'],
+    ['NAT64 of loopback', 'https://[64:ff9b::7f00:1]/x'],
+    ['Teredo', 'https://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/x'],
+    ['link-local IPv6 with a zone', 'https://[fe80::1%25eth0]/x'],
     ['localhost by name', 'https://localhost:8443/x'],
     ['the service itself', 'https://zenuko.hospital.example/api/x'],
     ['credentials in the URL', 'https://user:pw@push.example.org/x'],
@@ -244,6 +254,45 @@ describe('push endpoint rules', () => {
         Promise.resolve(['142.250.1.1', '192.168.1.5']),
       ),
     ).rejects.toThrow('private address');
+  });
+
+  it.each([
+    ['a public IPv6 address', 'https://[2607:f8b0:4004:c1b::5f]/x'],
+    ['a public IPv4-mapped address', 'https://[::ffff:142.250.180.10]/x'],
+    ['6to4 of a public address', 'https://[2002:8efa:b40a::1]/x'],
+  ])('accepts %s', async (_case, endpoint) => {
+    await expect(checkEndpoint(endpoint, rules, publicDns)).resolves.toBeInstanceOf(URL);
+  });
+
+  it('connects to the addresses it checked, whatever the name answers later', async () => {
+    // A rebinding name: public when checked, the machine itself when connected.
+    const answers = [['142.250.180.10'], ['127.0.0.1']];
+    const rebinding = () => Promise.resolve(answers.shift() ?? []);
+    const checked = await resolveEndpoint('https://push.rebind.example/x', rules, rebinding);
+    expect(checked.addresses).toEqual(['142.250.180.10']);
+
+    // The connection asks only the pinned lookup: a name no DNS knows reaches the address given.
+    const server = http.createServer((_request, response) => response.end('reached'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const body = await new Promise<string>((resolve, reject) => {
+        http
+          .get(
+            `http://nowhere.invalid:${port}/`,
+            { lookup: pinnedLookup(['127.0.0.1']) },
+            (response) => {
+              let text = '';
+              response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+              response.on('end', () => resolve(text));
+            },
+          )
+          .on('error', reject);
+      });
+      expect(body).toBe('reached');
+    } finally {
+      server.close();
+    }
   });
 
   it('accepts a public push service over https', async () => {

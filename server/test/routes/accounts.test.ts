@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultSignInLimit } from '../../src/config.js';
 import {
   build,
   createHospital,
@@ -251,7 +252,11 @@ describe('sign-in', () => {
 describe('rate limit', () => {
   let app: TestApp;
   beforeAll(async () => {
-    app = await build({ rateLimit: { max: 3, timeWindowMs: 60_000 } });
+    const perAddress = { max: 3, timeWindowMs: 60_000 };
+    app = await build({
+      rateLimit: perAddress,
+      signInLimit: { ...defaultSignInLimit, perAddress },
+    });
   });
   afterAll(() => app.close());
 
@@ -348,6 +353,21 @@ describe('password reset', () => {
     const done = await reset(ticket, code);
     expect(done.statusCode).toBe(200);
     expect((await reset(ticket, code)).json()).toEqual({ error: 'RESET_CODE_EXPIRED' });
+    // One audit row, for the reset that happened, by the account itself.
+    const trail = await app.db
+      .selectFrom('audit_events')
+      .select(['user_id', 'action', 'record_type', 'record_id'])
+      .where('record_id', '=', user.id)
+      .where('action', '=', 'account.password_reset')
+      .execute();
+    expect(trail).toEqual([
+      {
+        user_id: user.id,
+        action: 'account.password_reset',
+        record_type: 'user',
+        record_id: user.id,
+      },
+    ]);
 
     const oldLogin = await app.inject({
       method: 'POST',

@@ -44,6 +44,11 @@ const table: RouteCase[] = [
     outsider: 404,
   },
   {
+    route: 'GET /api/newborns/on-unit',
+    request: () => ({ method: 'GET', url: '/api/newborns/on-unit?ip_number=IP-100' }),
+    outsider: noRecordsShown,
+  },
+  {
     route: 'PATCH /api/newborns/:id',
     request: (r) => ({
       method: 'PATCH',
@@ -126,6 +131,11 @@ const table: RouteCase[] = [
       },
     }),
     outsider: 404,
+  },
+  {
+    route: 'GET /api/review-queue',
+    request: () => ({ method: 'GET', url: '/api/review-queue?pageSize=100' }),
+    outsider: noRecordsShown,
   },
   {
     route: 'GET /api/assessments/history',

@@ -193,4 +193,58 @@ describe('input the service cannot take', () => {
       expect(fetched.json<NewbornWire>().names).toBe(names);
     });
   });
+
+  describe('the admission upload, checked like JSON', () => {
+    /** The upload with one field's value given as raw bytes. */
+    const uploadWith = (name: string, value: Buffer): InjectOptions => {
+      const { payload, headers } = multipartBody(newbornFields({ [name]: 'PLACEHOLDER' }));
+      const at = payload.indexOf('PLACEHOLDER');
+      return {
+        method: 'POST',
+        url: '/api/newborns',
+        headers,
+        payload: Buffer.concat([
+          payload.subarray(0, at),
+          value,
+          payload.subarray(at + 'PLACEHOLDER'.length),
+        ]),
+      };
+    };
+    const record = (text: string) => Buffer.from(text);
+    const withBytes = (bytes: number[]) =>
+      Buffer.concat([Buffer.from('Baby '), Buffer.from(bytes)]);
+
+    it.each<[string, string, Buffer]>([
+      ['a record holding 1e309', 'data', record('{"baby_details":{"birthWeight":1e309}}')],
+      ['a record holding -1e400', 'data', record('{"w":[1,-1e400]}')],
+      ['a name of bytes that are not UTF-8', 'names', withBytes([0xff, 0xfe])],
+      [
+        'a mother name with a surrogate as UTF-8 bytes',
+        'mother_names',
+        withBytes([0xed, 0xa0, 0x80]),
+      ],
+      [
+        'a record that is not UTF-8',
+        'data',
+        Buffer.from([0x7b, 0x22, 0xc3, 0x22, 0x3a, 0x31, 0x7d]),
+      ],
+    ])('refuses %s with 400', async (_case, name, value) => {
+      await refused(uploadWith(name, value));
+    });
+
+    it('keeps names outside ASCII as sent', async () => {
+      const names = 'Baby Zoë 👶 Ñandú';
+      const response = await nurse.inject(uploadWith('names', Buffer.from(names)));
+      expect(response.statusCode, response.body).toBe(201);
+      expect(response.json<{ newborn: NewbornWire }>().newborn.names).toBe(names);
+    });
+  });
+
+  it.each([
+    ['a bad percent sequence', '/api/newborns/%E0%A4%A'],
+    ['a percent sign with no digits', '/x/%zz'],
+    ['an over-long id', `/api/newborns/${'1'.repeat(150)}`],
+  ])('answers %s in its error shape, without echoing the path', async (_case, url) => {
+    await refused({ method: 'GET', url });
+  });
 });

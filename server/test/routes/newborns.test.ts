@@ -1,4 +1,13 @@
-import { existsSync, readdirSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, signedInWorker, type SignedInWorker, type TestApp } from '../helper.js';
@@ -87,6 +96,46 @@ describe('newborn records', () => {
       payload: newbornFields(),
     });
     expect(response.statusCode).toBe(400);
+  });
+
+  it('keeps uploads in the shared uploads folder, still serves files kept in the data folder before, and answers 404 for a file gone', async () => {
+    const shared = mkdtempSync(path.join(os.tmpdir(), 'zenuko-uploads-'));
+    const other = await build({ uploadsDir: shared });
+    try {
+      const worker = await signedInWorker(other);
+      const upload = async (content: string) => {
+        const created = await worker.inject({
+          method: 'POST',
+          url: '/api/newborns',
+          ...multipartBody(newbornFields(), [
+            { filename: 'a.png', contentType: 'image/png', content: Buffer.from(content) },
+          ]),
+        });
+        expect(created.statusCode, created.body).toBe(201);
+        return created.json<CreatedNewbornWire>().mediaURLs[0] ?? '';
+      };
+      const url = await upload('shared-bytes');
+      expect(readdirSync(shared)).toHaveLength(1);
+      expect(existsSync(path.join(other.testDataDir, 'media'))).toBe(false);
+      expect((await worker.inject({ method: 'GET', url })).body).toBe('shared-bytes');
+
+      // A file from before the folder was set: moved back to where it was then kept.
+      const earlier = await upload('earlier-bytes');
+      const name = readdirSync(shared).find(
+        (file) => readFileSync(path.join(shared, file), 'utf8') === 'earlier-bytes',
+      )!;
+      mkdirSync(path.join(other.testDataDir, 'media'));
+      renameSync(path.join(shared, name), path.join(other.testDataDir, 'media', name));
+      expect((await worker.inject({ method: 'GET', url: earlier })).body).toBe('earlier-bytes');
+
+      rmSync(path.join(other.testDataDir, 'media', name));
+      const gone = await worker.inject({ method: 'GET', url: earlier });
+      expect(gone.statusCode).toBe(404);
+      expect(gone.json()).toEqual({ error: 'NOT_FOUND' });
+    } finally {
+      await other.close();
+      rmSync(shared, { recursive: true, force: true });
+    }
   });
 
   it('stores up to five files, serves them only to the hospital, and refuses a sixth', async () => {

@@ -1,5 +1,7 @@
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DevPushChannel, devicesPerUser } from '../../src/push/dev_channel.js';
+import { storeNotification } from '../../src/push/notify.js';
 import {
   anyNumber,
   anyString,
@@ -33,11 +35,28 @@ function readStream(url: string, enough: (text: string) => boolean): Promise<str
   });
 }
 
+/** An open server-sent-events stream whose text so far can be read at any time. */
+function openStream(url: string, lastEventId?: string): { text: () => string; close: () => void } {
+  let text = '';
+  const request = http.get(
+    url,
+    { headers: lastEventId === undefined ? {} : { 'last-event-id': lastEventId } },
+    (response) => {
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+    },
+  );
+  request.on('error', () => undefined);
+  return { text: () => text, close: () => request.destroy() };
+}
+
+const waitLong = { timeout: 5000 };
+
 function events(text: string): unknown[] {
   return text
     .split('\n\n')
-    .filter((block) => block.startsWith('data: '))
-    .map((block) => JSON.parse(block.slice('data: '.length)) as unknown);
+    .flatMap((block) => block.split('\n').filter((line) => line.startsWith('data: ')))
+    .map((line) => JSON.parse(line.slice('data: '.length)) as unknown);
 }
 
 describe('development push channel', () => {
@@ -46,7 +65,7 @@ describe('development push channel', () => {
   let nurse: SignedInWorker;
 
   beforeAll(async () => {
-    app = await build({ pushKeepAliveMs: 30 });
+    app = await build({ pushKeepAliveMs: 30, pushRelayPollMs: 50 });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
     nurse = await signedInWorker(app);
   });
@@ -114,29 +133,32 @@ describe('development push channel', () => {
     expect(left).toEqual([]);
   });
 
-  it('streams messages in the inbox entry form, with keep-alive comments, and keeps those sent while closed', async () => {
+  it('streams messages in the inbox entry form, with keep-alive comments, and keeps nothing for a device without a stream', async () => {
     const token = await register(nurse);
     await subscribe(token, 'notifs');
-    // Sent before the stream opens: delivered when it does.
+    // Sent before the stream opens: not kept in memory (stored notifications come back by id).
+    await app.push.publish('notifs', { title: 'Unheard', body: '', data: {} });
+
+    const stream = openStream(`${base}/push/v1/events?token=${token}`);
+    await vi.waitFor(() => expect(stream.text()).toContain(': connected'));
     await app.push.publish('notifs', {
       title: 'Ward round',
       body: 'At nine',
       data: { action: 'info' },
     });
-
-    const streamed = readStream(`${base}/push/v1/events?token=${token}`, (text) => {
-      return events(text).length >= 2 && text.includes(': keep-alive');
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await app.push.publish('notifs', { title: 'Second', body: 'Later', data: {} });
     await app.push.publish(`gpt_report_${nurse.user.id}`, {
       title: 'Not subscribed',
       body: '',
       data: {},
     });
+    await app.push.publish('notifs', { title: 'Second', body: 'Later', data: {} });
+    await vi.waitFor(() => {
+      expect(events(stream.text())).toHaveLength(2);
+      expect(stream.text()).toContain(': keep-alive');
+    });
+    stream.close();
 
-    const received = events(await streamed);
-    expect(received).toHaveLength(2);
+    const received = events(stream.text());
     expect(received[0]).toEqual({
       senderId: null,
       category: null,
@@ -163,6 +185,136 @@ describe('development push channel', () => {
       ttl: anyNumber(),
     });
     expect(received[1]).toMatchObject({ notification: { title: 'Second' } });
+  });
+
+  it('sends a stream that comes back the stored notifications it missed, by id, once and in order', async () => {
+    const worker = await signedInWorker(app);
+    const topic = `expert_review_${worker.user.id}`;
+    const token = await register(worker);
+    await subscribe(token, topic);
+    const store = (title: string) =>
+      app.transaction((trx) =>
+        storeNotification(trx, {
+          userId: worker.user.id,
+          hospitalId: worker.hospital.id,
+          patientId: null,
+          topic,
+          fcmToken: null,
+          title,
+          body: '',
+          data: { action: 'expert_review' },
+        }),
+      );
+
+    const first = openStream(`${base}/push/v1/events?token=${token}`);
+    await vi.waitFor(() => expect(first.text()).toContain(': connected'));
+    const heard = await store('Heard');
+    await vi.waitFor(() => expect(first.text()).toContain(`id: ${heard.id}\n`), waitLong);
+    first.close();
+
+    const titles = (text: string) =>
+      events(text).map(
+        (entry) => (entry as { notification: { title: string } }).notification.title,
+      );
+    const ids = (text: string) => [...text.matchAll(/^id: (\d+)$/gm)].map((m) => Number(m[1]));
+    let lastHeard = heard.id;
+    for (const asks of ['by header', 'by query'] as const) {
+      const missed = [await store('Missed one'), await store('Missed two')];
+      const back =
+        asks === 'by header'
+          ? openStream(`${base}/push/v1/events?token=${token}`, String(lastHeard))
+          : openStream(`${base}/push/v1/events?token=${token}&after=${lastHeard}`);
+      await vi.waitFor(() => expect(titles(back.text())).toHaveLength(2), waitLong);
+      const live = await store('Live');
+      await vi.waitFor(() => expect(titles(back.text())).toHaveLength(3), waitLong);
+      back.close();
+      expect(titles(back.text()), asks).toEqual(['Missed one', 'Missed two', 'Live']);
+      expect(ids(back.text()), asks).toEqual([...missed.map((n) => n.id), live.id]);
+      lastHeard = live.id;
+    }
+
+    // An id that is not a number asks for nothing missed.
+    const plain = openStream(`${base}/push/v1/events?token=${token}`, 'yesterday');
+    await vi.waitFor(() => expect(plain.text()).toContain(': keep-alive'));
+    plain.close();
+    expect(events(plain.text())).toEqual([]);
+  });
+
+  it('keeps the devices of many starts and broadcasts bounded, with nothing queued for them', async () => {
+    const worker = await signedInWorker(app);
+    const registerKeeping = async (token?: string) =>
+      (await worker.inject({ method: 'POST', url: '/push/v1/register', payload: { token } })).json<{
+        token: string;
+      }>().token;
+    const kept = await registerKeeping();
+    for (let start = 0; start < 200; start++) expect(await registerKeeping(kept)).toBe(kept);
+    // Another user's token, or one unknown, is never taken over.
+    expect(await registerKeeping(await register(nurse))).not.toBe(kept);
+    // An app that keeps nothing registers anew on each start: the oldest devices go.
+    for (let start = 0; start < 30; start++) await registerKeeping();
+    const devices = await app.db
+      .selectFrom('push_devices')
+      .select(['id', 'token'])
+      .where('user_id', '=', worker.user.id)
+      .execute();
+    expect(devices).toHaveLength(devicesPerUser);
+    for (const { token } of devices) await subscribe(token, 'notifs');
+    for (let i = 0; i < 60; i++)
+      await app.push.publish('notifs', { title: `Broadcast ${i}`, body: '', data: {} });
+    const subscriptions = await app.db
+      .selectFrom('push_subscriptions')
+      .select('device_id')
+      .where(
+        'device_id',
+        'in',
+        devices.map((device) => device.id),
+      )
+      .execute();
+    expect(subscriptions).toHaveLength(devicesPerUser);
+
+    // Broadcasts to devices without a stream were not kept for them.
+    const stream = openStream(`${base}/push/v1/events?token=${devices[0]!.token}`);
+    await vi.waitFor(() => expect(stream.text()).toContain(': keep-alive'));
+    stream.close();
+    expect(events(stream.text())).toEqual([]);
+  });
+
+  it('drops devices without a stream for a week, with their subscriptions', async () => {
+    const worker = await signedInWorker(app);
+    const channel = app.push as DevPushChannel;
+    const [quiet, recent, streaming] = [
+      await register(worker),
+      await register(worker),
+      await register(worker),
+    ];
+    for (const token of [quiet, recent, streaming]) await subscribe(token, 'notifs');
+    const stream = openStream(`${base}/push/v1/events?token=${streaming}`);
+    await vi.waitFor(() => expect(stream.text()).toContain(': connected'));
+    const eightDaysAgo = new Date(Date.now() - 8 * 24 * 3600 * 1000).toISOString();
+    await app.db
+      .updateTable('push_devices')
+      .set({ last_seen_at: eightDaysAgo })
+      .where('token', 'in', [quiet, streaming])
+      .execute();
+
+    expect(await channel.dropQuietDevices()).toBe(1);
+    stream.close();
+    const left = await app.db
+      .selectFrom('push_devices')
+      .leftJoin('push_subscriptions', 'push_subscriptions.device_id', 'push_devices.id')
+      .select(['push_devices.token', 'push_subscriptions.topic'])
+      .where('push_devices.user_id', '=', worker.user.id)
+      .execute();
+    expect(left.map((row) => row.token).sort()).toEqual([recent, streaming].sort());
+    expect(left.every((row) => row.topic === 'notifs')).toBe(true);
+    expect(await channel.device(quiet)).toBeUndefined();
+    expect(
+      await app.db
+        .selectFrom('push_subscriptions')
+        .select('id')
+        .where('device_id', 'not in', app.db.selectFrom('push_devices').select('id'))
+        .execute(),
+    ).toEqual([]);
   });
 
   it('ends open streams when the service shuts down', async () => {

@@ -150,6 +150,14 @@ describe('GET /api/newborns/:id/summary', () => {
       paths: Record<string, { get?: { responses: Record<string, unknown> } }>;
     }>();
     const route = document.paths['/api/newborns/{id}/summary']?.get;
-    expect(Object.keys(route?.responses ?? {})).toEqual(['200', '400', '401', '404', '500']);
+    expect(Object.keys(route?.responses ?? {})).toEqual([
+      '200',
+      '400',
+      '401',
+      '404',
+      '500',
+      '503',
+      '507',
+    ]);
   });
 });

@@ -1,6 +1,15 @@
 import { DateTime } from '../../platform/datetime';
 import { EditableText } from '../../platform/editable_text';
+import type { JsonObject } from '../../utils/json';
+import { parseWholeNumber } from '../../utils/validators';
 import { type SectionKey, SectionModel, SummarySection } from './section';
+
+/** An age part as typed: empty counts as 0; anything but a whole number of at least 0 as unknown. */
+function ageValue(text: string): number | undefined {
+  if (text.trim() === '') return 0;
+  const value = parseWholeNumber(text);
+  return value !== undefined && value >= 0 ? value : undefined;
+}
 
 const MAP_KEYS = [
   'babyName',
@@ -56,12 +65,47 @@ export class BabyFormModel extends SectionModel {
   readonly properEyeProphylaxis = new EditableText();
   dobDate: DateTime;
   admissionDate: DateTime;
+  /** The worker chose the date of birth; until then it follows the age typed. Not stored. */
+  dobPicked = false;
 
   constructor() {
     super();
     const now = DateTime.now();
     this.dobDate = now;
     this.admissionDate = now;
+  }
+
+  /**
+   * The admission date less the age typed in days and hours, counted on the
+   * local calendar; undefined while no age is typed, or a typed one is not a
+   * whole number of at least 0.
+   */
+  dobFromAge(): DateTime | undefined {
+    const days = ageValue(this.ageDays.text);
+    const hours = ageValue(this.ageHours.text);
+    if (days === undefined || hours === undefined || days + hours < 0) return undefined;
+    if (this.ageDays.text.trim() === '' && this.ageHours.text.trim() === '') return undefined;
+    const admitted = this.admissionDate.toLocal();
+    return DateTime.local(
+      admitted.year,
+      admitted.month,
+      admitted.day - days,
+      admitted.hour - hours,
+      admitted.minute,
+      admitted.second,
+      admitted.millisecond,
+      admitted.microsecond,
+    );
+  }
+
+  /** A stored date of birth that the age does not give was chosen by the worker. */
+  override fromMap(map: JsonObject): void {
+    super.fromMap(map);
+    const derived = this.dobFromAge();
+    this.dobPicked =
+      map.dobDate !== undefined &&
+      map.dobDate !== null &&
+      derived?.microsecondsSinceEpoch !== this.dobDate.microsecondsSinceEpoch;
   }
 
   protected override get mapKeys(): readonly string[] {

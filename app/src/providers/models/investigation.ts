@@ -12,6 +12,8 @@ const MAP_KEYS = [
   'investigatHiv',
   'investigatPusSwab',
   'investigatOther1',
+  // Added after the others: records stored before it simply lack it.
+  'glucoseLevel',
 ] as const satisfies readonly SectionKey<InvestigationFormModel>[];
 
 /** The investigations ordered at admission. */
@@ -26,7 +28,7 @@ export class InvestigationFormModel extends SectionModel {
   readonly investigatHiv = new EditableText();
   readonly investigatPusSwab = new EditableText();
   readonly investigatOther1 = new EditableText();
-  /** Lives only in the model: never stored, loaded, emptied or summarised. */
+  /** In mmol/l, as typed. */
   readonly glucoseLevel = new EditableText();
 
   protected override get mapKeys(): readonly string[] {
@@ -47,6 +49,7 @@ export class InvestigationFormModel extends SectionModel {
     section.line('  HIV - ', this.investigatHiv.text);
     section.line('  Pus Swab - ', this.investigatPusSwab.text);
     section.line('  Other - ', this.investigatOther1.text);
+    section.line('  Glucose Level: ', this.glucoseLevel.text, ' mmol/l');
     return section.toString();
   }
 }

@@ -143,6 +143,7 @@ const INVESTIGATION_KEYS = [
   'investigatHiv',
   'investigatPusSwab',
   'investigatOther1',
+  'glucoseLevel',
 ];
 
 const DIAGNOSIS_KEYS = [
@@ -166,7 +167,7 @@ const sections: [string, () => SectionModel, string[], number][] = [
   ['mother', () => new MotherFormModel(), MOTHER_KEYS, 18],
   ['examination', () => new ExaminationFormModel(), EXAMINATION_KEYS, 59],
   ['further examination', () => new FurtherExaminationFormModel(), FURTHER_EXAMINATION_KEYS, 7],
-  ['investigation', () => new InvestigationFormModel(), INVESTIGATION_KEYS, 10],
+  ['investigation', () => new InvestigationFormModel(), INVESTIGATION_KEYS, 11],
   ['diagnosis', () => new AdmissionDiagnosisFormModel(), DIAGNOSIS_KEYS, 10],
 ];
 
@@ -360,16 +361,11 @@ describe('dispose', () => {
     for (const key of keys) expect(map[key], key).toEqual(kept.includes(key) ? stored[key] : '');
   });
 
-  it('keeps the texts that live outside the map', () => {
+  it('keeps the text that lives outside the map', () => {
     const examination = new ExaminationFormModel();
     examination.presentationSummary.text = 'Term baby, poor feeding';
     examination.dispose();
     expect(examination.presentationSummary.text).toBe('Term baby, poor feeding');
-
-    const investigation = new InvestigationFormModel();
-    investigation.glucoseLevel.text = '2.1';
-    investigation.dispose();
-    expect(investigation.glucoseLevel.text).toBe('2.1');
   });
 
   it('shows the emptied text in a bound input at once', () => {
@@ -383,19 +379,35 @@ describe('dispose', () => {
 });
 
 describe('values outside the map', () => {
-  it('leaves presentationSummary and glucoseLevel out of maps and loads', () => {
+  it('leaves presentationSummary out of maps and loads', () => {
     const examination = new ExaminationFormModel();
     examination.presentationSummary.text = 'typed';
     examination.fromMap({ presentationSummary: 'stored' });
     expect(examination.presentationSummary.text).toBe('typed');
     expect(examination.toMap()).not.toHaveProperty('presentationSummary');
+  });
+});
 
+describe('the glucose level', () => {
+  it('is stored, loaded, emptied and summarised like the other texts', () => {
     const investigation = new InvestigationFormModel();
     investigation.glucoseLevel.text = '2.1';
-    investigation.fromMap({ glucoseLevel: '9.9' });
-    expect(investigation.glucoseLevel.text).toBe('2.1');
-    expect(investigation.toMap()).not.toHaveProperty('glucoseLevel');
-    expect(investigation.investigationDetails()).not.toContain('2.1');
+    expect(investigation.toMap().glucoseLevel).toBe('2.1');
+    expect(investigation.investigationDetails()).toBe(
+      '### Investigations Ordered:\n  Glucose Level: 2.1 mmol/l\n',
+    );
+    const loaded = new InvestigationFormModel();
+    loaded.fromMap({ glucoseLevel: '9.9' });
+    expect(loaded.glucoseLevel.text).toBe('9.9');
+    loaded.dispose();
+    expect(loaded.glucoseLevel.text).toBe('');
+  });
+
+  it('is simply absent in a record stored before it', () => {
+    const investigation = new InvestigationFormModel();
+    investigation.fromMap({ investigatMalaria: 'Rapid Test', investigatChemistry: ['Bilirubin'] });
+    expect(investigation.glucoseLevel.text).toBe('');
+    expect(investigation.investigationDetails()).not.toContain('Glucose Level');
   });
 });
 

@@ -22,6 +22,9 @@ export abstract class AuthRepository {
 
   abstract resetPassword(context: ScreenContext, fields: JsonObject): Promise<ApiResponse<unknown>>;
 
+  /** Ends the session of the bearer token on the service; the answer carries nothing. */
+  abstract logout(context: ScreenContext): Promise<ApiResponse<unknown>>;
+
   abstract updateFcm(
     context: ScreenContext,
     token: string,

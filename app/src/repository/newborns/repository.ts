@@ -9,6 +9,22 @@ import type { ListNewbornsResponse, Newborn } from './models/list';
 import type { NotificationsResponse } from './models/notifications';
 import type { ReferralSummary } from './models/summary';
 
+/** What a write may carry besides its body. */
+export interface WriteOptions {
+  /** Made once per write on the phone: a repeat of it is not written twice. */
+  idempotencyKey?: string;
+  /** The record's version the edit was made on; a newer stored one refuses it. */
+  version?: number;
+}
+
+/** A baby still on the unit, as the check before a second admission finds it. */
+export interface NewbornOnUnit {
+  id: number;
+  names: string;
+  motherNames?: string;
+  createdAt: string;
+}
+
 /** Which assessments `getAssessmentHistory` asks for; every member may be left out. */
 export interface AssessmentHistoryQuery {
   pageSize?: number;
@@ -39,6 +55,7 @@ export abstract class NewbornRepository {
   abstract createNewBorn(
     context: ScreenContext,
     request: CreateNewbornRequest,
+    options?: WriteOptions,
   ): Promise<ApiResponse<CreateNewbornResponse>>;
 
   /** The answer is the service's JSON as decoded. */
@@ -46,13 +63,21 @@ export abstract class NewbornRepository {
     context: ScreenContext,
     id: number,
     request: CreateNewbornRequest,
+    options?: WriteOptions,
   ): Promise<ApiResponse<unknown>>;
+
+  /** The hospital's babies still on the unit with this IP number. */
+  abstract newbornsOnUnit(
+    context: ScreenContext,
+    ipNumber: string,
+  ): Promise<ApiResponse<NewbornOnUnit[]>>;
 
   /** Posts a clinical update; the answer carries the AI's recommendation. */
   abstract addUpdate(
     context: ScreenContext,
     body: JsonObject,
     id: number,
+    options?: WriteOptions,
   ): Promise<ApiResponse<AiResponse>>;
 
   abstract listUpdates(context: ScreenContext, id: number): Promise<ApiResponse<JsonObject[]>>;
@@ -62,6 +87,7 @@ export abstract class NewbornRepository {
     context: ScreenContext,
     body: JsonObject,
     id: number,
+    options?: WriteOptions,
   ): Promise<ApiResponse<unknown>>;
 
   /** The newborn's record, admission signs, assessments and updates, in one request. */
@@ -78,6 +104,7 @@ export abstract class NewbornRepository {
     newbornNames: string | undefined,
     message: string,
     sessionId: string,
+    options?: WriteOptions,
   ): Promise<ApiResponse<Assessment>>;
 
   /** Records the clinician's review of one answer; callers look only at the error. */
@@ -87,6 +114,7 @@ export abstract class NewbornRepository {
     fcmToken: string | undefined,
     comments: string,
     reviewStatus: string,
+    options?: WriteOptions,
   ): Promise<ApiResponse<unknown>>;
 
   abstract getAssessmentHistory(

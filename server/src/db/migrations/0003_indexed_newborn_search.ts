@@ -1,6 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from '../connection.js';
-import { searchColumns } from '../search_text.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -12,18 +11,8 @@ type AnyDb = Kysely<unknown>;
  */
 export function indexedNewbornSearch(dialect: Dialect): Migration {
   return {
-    async up(db: AnyDb) {
-      // Kysely runs SQLite migrations outside a transaction; a half-made index must not stay.
-      if (dialect === 'postgres') return build(db, dialect);
-      await sql`begin immediate`.execute(db);
-      try {
-        await build(db, dialect);
-        await sql`commit`.execute(db);
-      } catch (error) {
-        await sql`rollback`.execute(db);
-        throw error;
-      }
-    },
+    // Runs inside the migrations' transaction on both databases: a half-made index does not stay.
+    up: (db: AnyDb) => build(db, dialect),
   };
 }
 
@@ -58,6 +47,21 @@ async function build(db: AnyDb, dialect: Dialect): Promise<void> {
   else await postgresIndexAndTriggers(db);
 }
 
+/**
+ * The search folding as this migration first stored it, kept here: the app's
+ * own may change, and a change comes with a migration of its own that folds the
+ * stored texts again, while this one must go on doing what it did.
+ */
+function foldForSearch(text: string): string {
+  const lowered = text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/ς/g, 'σ')
+    .replace(/ß/g, 'ss')
+    .normalize('NFKC');
+  return lowered === text ? lowered : lowered.toLowerCase().normalize('NFKC');
+}
+
 async function foldExistingRows(db: AnyDb): Promise<void> {
   const batch = 500;
   let lastId = 0;
@@ -68,8 +72,7 @@ async function foldExistingRows(db: AnyDb): Promise<void> {
     const last = rows.at(-1);
     if (!last) return;
     const values = rows.map((row) => {
-      const folded = searchColumns(row.names, row.external_id);
-      return sql`(cast(${row.id} as integer), ${folded.search_names}, ${folded.search_external_id})`;
+      return sql`(cast(${row.id} as integer), ${foldForSearch(row.names)}, ${foldForSearch(row.external_id)})`;
     });
     await sql`update newborns
       set search_names = folded.column2, search_external_id = folded.column3

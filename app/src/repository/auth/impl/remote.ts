@@ -37,6 +37,10 @@ export class RemoteAuthRepositoryImpl extends AuthRepository {
     return this.httpHelper.post(JSON.stringify(fields), context, '/api/resetPass');
   }
 
+  logout(context: ScreenContext): Promise<ApiResponse<unknown>> {
+    return this.httpHelper.post('{}', context, '/api/logout');
+  }
+
   updateFcm(context: ScreenContext, token: string, userId: number): Promise<ApiResponse<unknown>> {
     return this.httpHelper.patch(
       JSON.stringify({ fcm_token: token }),

@@ -23,6 +23,7 @@ const reply = {
     last_login: '2025-03-07T14:05:00.000Z',
     updated_at: '2025-03-07T14:05:00.123456',
     created_at: null,
+    in_charge: true,
   },
 };
 

@@ -58,6 +58,8 @@ export class User {
     readonly lastLogin?: DateTime,
     readonly updatedAt?: DateTime,
     readonly createdAt?: DateTime,
+    /** The unit's in-charge, who approves and disables the hospital's accounts. */
+    readonly inCharge?: boolean,
   ) {}
 
   static fromJson(this: void, value: unknown): User {
@@ -72,6 +74,7 @@ export class User {
       readDateTime(json, 'last_login'),
       readDateTime(json, 'updated_at'),
       readDateTime(json, 'created_at'),
+      readBool(json, 'in_charge'),
     );
   }
 
@@ -86,6 +89,7 @@ export class User {
       last_login: this.lastLogin?.toIso8601String() ?? null,
       updated_at: this.updatedAt?.toIso8601String() ?? null,
       created_at: this.createdAt?.toIso8601String() ?? null,
+      in_charge: this.inCharge ?? null,
     };
   }
 }

@@ -4,7 +4,7 @@ import { connectError } from '../../../utils/http';
 import type { JsonObject } from '../../../utils/json';
 import { ApiResponse } from '../../types';
 import type { CreateNewbornRequest } from '../models/create';
-import { NewbornRepository, type AssessmentHistoryQuery } from '../repository';
+import { NewbornRepository, type AssessmentHistoryQuery, type WriteOptions } from '../repository';
 
 /**
  * Hands every operation to the repository `load` gives, so that its records
@@ -49,24 +49,42 @@ export class DeferredNewbornRepository extends NewbornRepository {
     return this.run((repository) => repository.getBorn(context, id));
   }
 
-  override createNewBorn(context: ScreenContext, request: CreateNewbornRequest) {
-    return this.run((repository) => repository.createNewBorn(context, request));
+  override createNewBorn(
+    context: ScreenContext,
+    request: CreateNewbornRequest,
+    options?: WriteOptions,
+  ) {
+    return this.run((repository) => repository.createNewBorn(context, request, options));
   }
 
-  override updateNewborn(context: ScreenContext, id: number, request: CreateNewbornRequest) {
-    return this.run((repository) => repository.updateNewborn(context, id, request));
+  override updateNewborn(
+    context: ScreenContext,
+    id: number,
+    request: CreateNewbornRequest,
+    options?: WriteOptions,
+  ) {
+    return this.run((repository) => repository.updateNewborn(context, id, request, options));
   }
 
-  override addUpdate(context: ScreenContext, body: JsonObject, id: number) {
-    return this.run((repository) => repository.addUpdate(context, body, id));
+  override newbornsOnUnit(context: ScreenContext, ipNumber: string) {
+    return this.run((repository) => repository.newbornsOnUnit(context, ipNumber));
+  }
+
+  override addUpdate(context: ScreenContext, body: JsonObject, id: number, options?: WriteOptions) {
+    return this.run((repository) => repository.addUpdate(context, body, id, options));
   }
 
   override listUpdates(context: ScreenContext, id: number) {
     return this.run((repository) => repository.listUpdates(context, id));
   }
 
-  override dischargeBaby(context: ScreenContext, body: JsonObject, id: number) {
-    return this.run((repository) => repository.dischargeBaby(context, body, id));
+  override dischargeBaby(
+    context: ScreenContext,
+    body: JsonObject,
+    id: number,
+    options?: WriteOptions,
+  ) {
+    return this.run((repository) => repository.dischargeBaby(context, body, id, options));
   }
 
   override askAi(
@@ -76,9 +94,10 @@ export class DeferredNewbornRepository extends NewbornRepository {
     newbornNames: string | undefined,
     message: string,
     sessionId: string,
+    options?: WriteOptions,
   ) {
     return this.run((repository) =>
-      repository.askAi(context, fcmToken, newbornId, newbornNames, message, sessionId),
+      repository.askAi(context, fcmToken, newbornId, newbornNames, message, sessionId, options),
     );
   }
 
@@ -88,9 +107,10 @@ export class DeferredNewbornRepository extends NewbornRepository {
     fcmToken: string | undefined,
     comments: string,
     reviewStatus: string,
+    options?: WriteOptions,
   ) {
     return this.run((repository) =>
-      repository.submitReview(context, assessmentId, fcmToken, comments, reviewStatus),
+      repository.submitReview(context, assessmentId, fcmToken, comments, reviewStatus, options),
     );
   }
 

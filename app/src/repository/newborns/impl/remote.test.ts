@@ -32,6 +32,7 @@ const context: ScreenContext = {
     push: vi.fn(() => Promise.resolve(undefined)),
     pushReplacement: vi.fn(() => Promise.resolve(undefined)),
     pushReplacementNamed: vi.fn(),
+    pushNamedAndRemoveAll: vi.fn(),
     pushAndRemoveAll: vi.fn(),
     popUntilFirst: vi.fn(),
     pop: vi.fn(),

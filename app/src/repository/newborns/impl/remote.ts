@@ -1,6 +1,13 @@
 import type { ScreenContext } from '../../../platform/screen_context';
-import type { HttpHelper } from '../../../utils/http';
-import { asList, asObject, encodeJson, type JsonObject } from '../../../utils/json';
+import type { HttpHelper, RequestOptions } from '../../../utils/http';
+import {
+  asList,
+  asObject,
+  encodeJson,
+  readInt,
+  readString,
+  type JsonObject,
+} from '../../../utils/json';
 import { encodeQueryComponent } from '../../../utils/uri';
 import { ApiResponse } from '../../types';
 import { AiResponse } from '../models/ai_response';
@@ -10,8 +17,22 @@ import { Hospital } from '../models/hospital';
 import { ListNewbornsResponse, Newborn } from '../models/list';
 import { NotificationsResponse } from '../models/notifications';
 import { ReferralSummary } from '../models/summary';
-import { NewbornRepository, type AssessmentHistoryQuery } from '../repository';
+import {
+  NewbornRepository,
+  type AssessmentHistoryQuery,
+  type NewbornOnUnit,
+  type WriteOptions,
+} from '../repository';
+
 import { requestTimeLimits } from '../../../platform/request_limits';
+
+/** The request options of a write: its idempotency key and the version it was made on. */
+function writeRequest(options: WriteOptions = {}): RequestOptions {
+  const headers: Record<string, string> = {};
+  if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
+  if (options.version !== undefined) headers['If-Match'] = `"${options.version}"`;
+  return { headers };
+}
 
 /** A JSON array of objects where null stands for the empty list. */
 function objectsOrNone(value: unknown, what: string): unknown[] {
@@ -50,6 +71,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
   override createNewBorn(
     context: ScreenContext,
     request: CreateNewbornRequest,
+    options?: WriteOptions,
   ): Promise<ApiResponse<CreateNewbornResponse>> {
     return this.guard(() =>
       this.http.postMultipartForm(
@@ -58,6 +80,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
         request.toFormFields(),
         request.files,
         CreateNewbornResponse.fromJson,
+        writeRequest(options),
       ),
     );
   }
@@ -66,9 +89,39 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
     context: ScreenContext,
     id: number,
     request: CreateNewbornRequest,
+    options?: WriteOptions,
   ): Promise<ApiResponse<unknown>> {
     return this.guard(() =>
-      this.http.patch(encodeJson(request.toJson()), context, `/api/newborns/${id}`),
+      this.http.patch(
+        encodeJson(request.toJson()),
+        context,
+        `/api/newborns/${id}`,
+        writeRequest(options),
+      ),
+    );
+  }
+
+  override newbornsOnUnit(
+    context: ScreenContext,
+    ipNumber: string,
+  ): Promise<ApiResponse<NewbornOnUnit[]>> {
+    return this.http.get(
+      context,
+      `/api/newborns/on-unit?ip_number=${encodeQueryComponent(ipNumber)}`,
+      (json) =>
+        asList(asObject(json, 'answer').newborns, 'newborns').map((item, index) => {
+          const baby = asObject(item, `newborns[${index}]`);
+          const id = readInt(baby, 'id');
+          const createdAt = readString(baby, 'created_at');
+          if (id === undefined || createdAt === undefined)
+            throw new TypeError(`newborns[${index}] lacks its id or admission time`);
+          return {
+            id,
+            names: readString(baby, 'names') ?? '',
+            motherNames: readString(baby, 'mother_names'),
+            createdAt,
+          };
+        }),
     );
   }
 
@@ -76,9 +129,16 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
     context: ScreenContext,
     body: JsonObject,
     id: number,
+    options?: WriteOptions,
   ): Promise<ApiResponse<AiResponse>> {
     return this.guard(() =>
-      this.http.post(encodeJson(body), context, `/api/newborns/${id}/updates`, AiResponse.fromJson),
+      this.http.post(
+        encodeJson(body),
+        context,
+        `/api/newborns/${id}/updates`,
+        AiResponse.fromJson,
+        writeRequest(options),
+      ),
     );
   }
 
@@ -92,9 +152,16 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
     context: ScreenContext,
     body: JsonObject,
     id: number,
+    options?: WriteOptions,
   ): Promise<ApiResponse<unknown>> {
     return this.guard(() =>
-      this.http.post(encodeJson(body), context, `/api/newborns/${id}/discharge`),
+      this.http.post(
+        encodeJson(body),
+        context,
+        `/api/newborns/${id}/discharge`,
+        undefined,
+        writeRequest(options),
+      ),
     );
   }
 
@@ -112,6 +179,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
     newbornNames: string | undefined,
     message: string,
     sessionId: string,
+    options?: WriteOptions,
   ): Promise<ApiResponse<Assessment>> {
     const body = {
       session_id: sessionId,
@@ -126,7 +194,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
       '/api/assessments/llm_chat',
       Assessment.fromJson,
       // The model may take a while over its answer.
-      { timeLimitMs: requestTimeLimits.longMs },
+      { ...writeRequest(options), timeLimitMs: requestTimeLimits.longMs },
     );
   }
 
@@ -136,6 +204,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
     fcmToken: string | undefined,
     comments: string,
     reviewStatus: string,
+    options?: WriteOptions,
   ): Promise<ApiResponse<unknown>> {
     // The service finds the session from the assessment itself.
     const body = {
@@ -145,7 +214,13 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
       review_comments_message: comments,
       fcm_token: fcmToken ?? null,
     };
-    return this.http.post(JSON.stringify(body), context, '/api/assessments/add_clinician_review');
+    return this.http.post(
+      JSON.stringify(body),
+      context,
+      '/api/assessments/add_clinician_review',
+      undefined,
+      writeRequest(options),
+    );
   }
 
   override getAssessmentHistory(

@@ -34,6 +34,8 @@ export class Newborn {
   readonly referralReason?: string;
   readonly dischargeDrugs?: string;
   readonly followUpClinic?: string;
+  /** Raised by the service with every change; an edit names the one it was made on. */
+  readonly version?: number;
 
   constructor(fields: RecordFields<Newborn> = {}) {
     this.id = fields.id;
@@ -52,6 +54,7 @@ export class Newborn {
     this.referralReason = fields.referralReason;
     this.dischargeDrugs = fields.dischargeDrugs;
     this.followUpClinic = fields.followUpClinic;
+    this.version = fields.version;
   }
 
   static fromJson(this: void, value: unknown): Newborn {
@@ -73,6 +76,7 @@ export class Newborn {
       referralReason: readString(json, 'referral_reason'),
       dischargeDrugs: readString(json, 'discharge_drugs'),
       followUpClinic: readString(json, 'follow_up_clinic'),
+      version: readInt(json, 'version'),
     });
   }
 
@@ -94,6 +98,8 @@ export class Newborn {
       referral_reason: this.referralReason ?? null,
       discharge_drugs: this.dischargeDrugs ?? null,
       follow_up_clinic: this.followUpClinic ?? null,
+      // Only from services that keep versions.
+      ...(this.version === undefined ? {} : { version: this.version }),
     };
   }
 }

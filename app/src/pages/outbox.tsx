@@ -1,0 +1,125 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Typography from '@mui/material/Typography';
+import { useWatch } from '../platform/composition';
+import { showDialog } from '../platform/dialogs';
+import { Outbox, type OutboxEntry } from '../providers/outbox';
+import { DateTime } from '../platform/datetime';
+import { formatDateTime } from '../utils/format';
+import { ContentColumn, TitleBar } from '../widgets/screen_layout';
+
+function stateText(entry: OutboxEntry): string {
+  switch (entry.state) {
+    case 'waiting':
+      return 'Waiting to send';
+    case 'sending':
+      return 'Sending…';
+    case 'refused':
+      return `Refused by the service: ${entry.reason ?? 'no reason given'}`;
+  }
+}
+
+async function confirmDiscard(what: string): Promise<boolean> {
+  const answer = await showDialog<boolean>({
+    title: 'Discard?',
+    content: `${what} will be removed from this phone and never sent.`,
+    choices: [
+      { label: 'Keep', value: false },
+      { label: 'Discard', value: true, color: 'error' },
+    ],
+  });
+  return answer === true;
+}
+
+/** The writes kept on this phone, in the order they will be sent, with what can be done with each. */
+export function OutboxPage() {
+  const outbox = useWatch(Outbox);
+  const { entries, unreadable } = outbox;
+
+  return (
+    <Box sx={{ minHeight: '100vh' }}>
+      <TitleBar title="Waiting to send" />
+      <ContentColumn>
+        {outbox.paused && (
+          <Typography role="status" sx={{ mb: 2 }}>
+            Sign in again to send these.
+          </Typography>
+        )}
+        {entries.length === 0 && unreadable.length === 0 && (
+          <Typography sx={{ color: 'text.secondary' }}>Everything has been sent.</Typography>
+        )}
+        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1.5 }}>
+          {entries.map((entry) => (
+            <Card component="li" key={entry.id} variant="outlined">
+              <CardContent>
+                <Typography component="h2" sx={{ fontWeight: 'bold' }}>
+                  {entry.title}
+                </Typography>
+                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                  {`Saved ${formatDateTime(DateTime.tryParse(entry.createdAt))}`}
+                </Typography>
+                <Typography
+                  sx={{ mt: 1 }}
+                  color={entry.state === 'refused' ? 'error' : undefined}
+                  role={entry.state === 'refused' ? 'alert' : undefined}
+                >
+                  {stateText(entry)}
+                </Typography>
+                <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
+                  {entry.state === 'refused' && (
+                    <Button variant="contained" onClick={() => void outbox.retry(entry.id)}>
+                      Send again
+                    </Button>
+                  )}
+                  {entry.state === 'waiting' && (
+                    <Button variant="contained" onClick={() => void outbox.sendNow()}>
+                      Send now
+                    </Button>
+                  )}
+                  {entry.state !== 'sending' && (
+                    <Button
+                      variant="outlined"
+                      sx={{ color: 'text.primary' }}
+                      onClick={() =>
+                        void confirmDiscard(entry.title).then((yes) =>
+                          yes ? outbox.discard(entry.id) : undefined,
+                        )
+                      }
+                    >
+                      Discard
+                    </Button>
+                  )}
+                </Box>
+              </CardContent>
+            </Card>
+          ))}
+          {unreadable.length > 0 && (
+            <Card component="li" variant="outlined">
+              <CardContent>
+                <Typography component="h2" sx={{ fontWeight: 'bold' }} role="alert">
+                  {`${unreadable.length} saved ${unreadable.length === 1 ? 'write' : 'writes'} could not be read`}
+                </Typography>
+                <Typography variant="body2" sx={{ mt: 1 }}>
+                  They are kept and not sent. Discard them only if the work has been entered again.
+                </Typography>
+                <Button
+                  variant="outlined"
+                  sx={{ mt: 1.5, color: 'text.primary' }}
+                  onClick={() =>
+                    void confirmDiscard('What could not be read').then((yes) =>
+                      yes ? outbox.discardUnreadable() : undefined,
+                    )
+                  }
+                >
+                  Discard
+                </Button>
+              </CardContent>
+            </Card>
+          )}
+        </Box>
+      </ContentColumn>
+    </Box>
+  );
+}

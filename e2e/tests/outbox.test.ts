@@ -1,0 +1,322 @@
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
+import {
+  field,
+  fillBabyDetails,
+  fillMotherDetails,
+  next,
+  openAdmission,
+} from '../support/admission';
+import {
+  demoPassword,
+  expectDashboard,
+  openLoginScreen,
+  signIn,
+  uniqueSuffix,
+} from '../support/app';
+import { currentThemeMode, expect, storeLightTheme, test } from '../support/test';
+
+/** A name of letters only, as the baby's names must be, unique to this run. */
+const uniqueBabyName = (lead: string) =>
+  `${lead} ${uniqueSuffix().replace(/\d/g, (digit) => String.fromCharCode(97 + Number(digit)))}`;
+
+const savedOnPhone = 'Saved on this phone. It will be sent when the network is back.';
+
+async function signedInDashboard(page: Page): Promise<void> {
+  await openLoginScreen(page);
+  await signIn(page, 'nurse@demo.test', demoPassword);
+  await expectDashboard(page, 'Demo');
+}
+
+/** Fills the eight steps of an admission of `babyName` and stops before SUBMIT. */
+async function admissionUpToSubmit(page: Page, babyName: string): Promise<void> {
+  await openAdmission(page);
+  await fillBabyDetails(page);
+  await field(page, 'Baby full names').fill(babyName);
+  // An IP number of its own: one already on the unit would bring the duplicate warning.
+  await field(page, 'IP Number').fill(`IP${Date.now()}`);
+  await next(page, 'Mother Details');
+  await fillMotherDetails(page);
+  await next(page, 'Presenting Problems');
+  await field(page, 'Enter details here').fill('Fast breathing since birth');
+  await next(page, 'History & Examination');
+  await field(page, 'Weight Now (Kg) *').fill('3.1');
+  await next(page, 'Further Examination');
+  await next(page, 'Summary of presentation & Problem');
+  await next(page, 'Investigation ordered');
+  await next(page, 'Admission Diagnosis');
+}
+
+/** The service as the demo nurse sees it, asked directly. */
+async function serviceView(request: APIRequestContext) {
+  const login = await request.post('/api/login', {
+    data: { username: 'nurse@demo.test', password: demoPassword },
+  });
+  const token = ((await login.json()) as { token: { AccessToken: string } }).token.AccessToken;
+  const headers = { authorization: `Bearer ${token}` };
+  return {
+    admit: async (names: string) => {
+      const record = {
+        baby_details: { babyName: names, ipNumber: `IP-${names}`, birthWeight: '2450' },
+        mother_details: { motherName: 'Mary Achieng' },
+      };
+      const created = await request.post('/api/newborns', {
+        headers,
+        multipart: {
+          external_id: `IP-${names}_${names}`,
+          names,
+          mother_names: 'Mary Achieng',
+          parent_contact: '0712345678',
+          data: JSON.stringify(record),
+        },
+      });
+      expect(created.status()).toBe(201);
+      return ((await created.json()) as { newborn: { id: number } }).newborn.id;
+    },
+    newborn: async (id: number) =>
+      (await (await request.get(`/api/newborns/${id}`, { headers })).json()) as {
+        mother_names: string;
+        data: { baby_details: { birthWeight: string }; mother_details: { motherName: string } };
+      },
+    discharge: async (id: number) => {
+      const answer = await request.post(`/api/newborns/${id}/discharge`, {
+        headers,
+        data: { discharge: 'Alive', referral: 'No' },
+      });
+      expect(answer.status()).toBe(200);
+    },
+    newbornsNamed: async (names: string) => {
+      const answer = await request.get(
+        `/api/newborns?pageToken=&pageSize=10&search=${encodeURIComponent(names)}`,
+        { headers },
+      );
+      const page = (await answer.json()) as { newborns: { id: number; names: string }[] };
+      return page.newborns.filter((newborn) => newborn.names === names);
+    },
+    assessmentsOf: async (newbornId: number) => {
+      const answer = await request.get(
+        `/api/assessments/history?pageToken=&pageSize=50&session_id=&patient_id=${newbornId}&user_id=&group_by_session=`,
+        { headers },
+      );
+      return ((await answer.json()) as { assessments: unknown[] }).assessments;
+    },
+  };
+}
+
+test('an admission made offline is kept, survives a reload, and goes out once with its assessment', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const babyName = uniqueBabyName('Baby Offline');
+  await signedInDashboard(page);
+  await admissionUpToSubmit(page, babyName);
+
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(page.getByText(savedOnPhone)).toBeVisible();
+  await expectDashboard(page, 'Demo');
+  const waiting = page.getByRole('button', { name: '1 waiting to send' });
+  await expect(waiting).toBeVisible();
+  await waiting.click();
+  await expect(page.getByText(`Admission of ${babyName}`)).toBeVisible();
+  await expect(
+    page.getByRole('listitem').getByText('Waiting to send', { exact: true }),
+  ).toBeVisible();
+  await expectAccessible(page, 'the writes waiting to send');
+
+  // A reload (the network still cut for the admission) keeps it.
+  await page.route('**/api/newborns', (route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await page.context().setOffline(false);
+  await page.reload();
+  await expectDashboard(page, 'Demo');
+  await expect(page.getByRole('button', { name: '1 waiting to send' })).toBeVisible();
+
+  // The network comes back: the admission goes, then its case-summary question.
+  const view = await serviceView(request);
+  expect(await view.newbornsNamed(babyName)).toEqual([]);
+  await page.unroute('**/api/newborns');
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  await expect(page.getByText(`Assessment ready for ${babyName}`)).toBeVisible({
+    timeout: 60_000,
+  });
+  await expect(page.getByRole('button', { name: /waiting to send/ })).toHaveCount(0);
+  const stored = await view.newbornsNamed(babyName);
+  expect(stored).toHaveLength(1);
+  expect(await view.assessmentsOf(stored[0]?.id ?? 0)).toHaveLength(1);
+
+  await page.getByRole('button', { name: 'Open' }).click();
+  const conversation = page.getByRole('log', { name: 'Conversation' });
+  await expect(
+    conversation.getByText(/I have the following medical case details for review/),
+  ).toBeVisible();
+  await expectAccessible(page, 'the chat of the assessment sent later');
+});
+
+test('an admission whose answer was cut is sent again and stored once', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const babyName = uniqueBabyName('Baby Cut');
+  await signedInDashboard(page);
+  await admissionUpToSubmit(page, babyName);
+
+  // The admission reaches the service; its answer never reaches the phone.
+  let cut = 0;
+  await page.route('**/api/newborns', async (route) => {
+    if (route.request().method() !== 'POST' || cut > 0) return route.fallback();
+    cut += 1;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await page.getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(page.getByText(savedOnPhone)).toBeVisible();
+  await expectDashboard(page, 'Demo');
+  const view = await serviceView(request);
+  expect(await view.newbornsNamed(babyName)).toHaveLength(1);
+
+  // The outbox sends it again after its back-off, under the same key.
+  await expect(page.getByText(`Assessment ready for ${babyName}`)).toBeVisible({
+    timeout: 60_000,
+  });
+  await expect(page.getByRole('button', { name: /waiting to send/ })).toHaveCount(0);
+  const stored = await view.newbornsNamed(babyName);
+  expect(stored).toHaveLength(1);
+  expect(await view.assessmentsOf(stored[0]?.id ?? 0)).toHaveLength(1);
+});
+
+/** Signs in and opens the patient view of `names` from the patients list. */
+async function openPatient(page: Page, names: string): Promise<void> {
+  await signedInDashboard(page);
+  await page.getByRole('button', { name: 'View Newborns' }).click();
+  await page.getByRole('textbox', { name: 'Search by Name or Baby IP Number' }).fill(names);
+  await page.keyboard.press('Enter');
+  await page
+    .getByRole('listitem')
+    .filter({ hasText: names })
+    .getByRole('button', { name: 'View More' })
+    .click();
+  await expect(page.getByRole('heading', { name: names, level: 1 })).toBeVisible();
+}
+
+async function openSheetChoice(page: Page, choice: string): Promise<void> {
+  await page.getByRole('button', { name: 'Update Info' }).click();
+  await page.getByRole('button', { name: choice }).click();
+}
+
+/** A second worker's phone: another context of the same browser, its page errors collected. */
+async function secondPhone(browser: Browser, baseURL: string) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  if (currentThemeMode() === 'light') await storeLightTheme(context);
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  return { page, problems, close: () => context.close() };
+}
+
+test('two workers edit one record: the second is told, loads their version, and both changes are kept', async ({
+  page,
+  request,
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const names = uniqueBabyName('Baby Shared');
+  const view = await serviceView(request);
+  const id = await view.admit(names);
+  const other = await secondPhone(browser, baseURL ?? '');
+  try {
+    for (const phone of [page, other.page]) {
+      await openPatient(phone, names);
+      await openSheetChoice(phone, 'Edit Baby Info');
+      await expect(phone.getByText('Editing Newborn')).toBeVisible();
+    }
+
+    // The first worker changes the birth weight and saves.
+    await page.getByRole('textbox', { name: 'Birth Weight (grams)' }).fill('2610');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await page
+      .getByRole('dialog', { name: 'Start New Assessment' })
+      .getByRole('button', { name: 'No' })
+      .click();
+    await expect(page.getByRole('heading', { name: names, level: 1 })).toBeVisible();
+
+    // The second changed the mother's names on the version both opened.
+    await other.page.getByRole('button', { name: 'Mother Details' }).click();
+    await other.page.getByRole('textbox', { name: 'Full names', exact: true }).fill('Mary Atieno');
+    await other.page.getByRole('button', { name: 'Save Changes' }).click();
+    const conflict = other.page.getByRole('dialog', { name: 'Changed by someone else' });
+    await expect(conflict).toContainText(
+      'This record was changed by someone else since you opened it.',
+    );
+    await expectAccessible(other.page, 'the conflict dialog');
+    expect((await view.newborn(id)).data.mother_details.motherName).toBe('Mary Achieng');
+
+    await conflict.getByRole('button', { name: 'Load their version' }).click();
+    await other.page.getByRole('button', { name: 'Baby Details' }).click();
+    await expect(other.page.getByRole('textbox', { name: 'Birth Weight (grams)' })).toHaveValue(
+      '2610',
+    );
+    await other.page.getByRole('button', { name: 'Mother Details' }).click();
+    await other.page.getByRole('textbox', { name: 'Full names', exact: true }).fill('Mary Atieno');
+    await other.page.getByRole('button', { name: 'Save Changes' }).click();
+    await other.page
+      .getByRole('dialog', { name: 'Start New Assessment' })
+      .getByRole('button', { name: 'No' })
+      .click();
+    await expect(other.page.getByRole('heading', { name: names, level: 1 })).toBeVisible();
+
+    const stored = await view.newborn(id);
+    expect(stored.data.baby_details.birthWeight).toBe('2610');
+    expect(stored.data.mother_details.motherName).toBe('Mary Atieno');
+    expect(other.problems).toEqual([]);
+  } finally {
+    await other.close();
+  }
+});
+
+test('a discharge made offline that the service refuses stops in the outbox with its reason', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const names = uniqueBabyName('Baby Refused');
+  const view = await serviceView(request);
+  const id = await view.admit(names);
+  await openPatient(page, names);
+  // Meanwhile another worker discharges the baby.
+  await view.discharge(id);
+
+  // The link drops while the discharge is being filled.
+  await openSheetChoice(page, 'Discharge Baby');
+  await page.context().setOffline(true);
+  await page.getByRole('combobox', { name: 'Discharged Status' }).click();
+  await page.getByRole('option', { name: 'Alive' }).click();
+  await page.getByRole('combobox', { name: 'Referred to Other Facility' }).click();
+  await page.getByRole('option', { name: 'No' }).click();
+  await page.getByRole('checkbox', { name: 'I confirm I agree to discharge this baby' }).check();
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByText(savedOnPhone)).toBeVisible();
+  const notSent = page.getByRole('region', { name: 'Not sent yet' });
+  await expect(notSent).toContainText(`Discharge of ${names}: not sent yet`);
+
+  await page.context().setOffline(false);
+  await expect(notSent).toContainText(`Discharge of ${names}: refused, ALREADY_DISCHARGED`, {
+    timeout: 30_000,
+  });
+  await expectAccessible(page, 'the patient view with a refused discharge');
+  await notSent.getByRole('button', { name: 'See what waits to send' }).click();
+  await expect(page.getByText('Refused by the service: ALREADY_DISCHARGED')).toBeVisible();
+  await expectAccessible(page, 'the refused write in the outbox');
+  // It waits for the worker: discarding asks first.
+  await page.getByRole('button', { name: 'Discard' }).click();
+  await page
+    .getByRole('dialog', { name: 'Discard?' })
+    .getByRole('button', { name: 'Discard' })
+    .click();
+  await expect(page.getByText('Everything has been sent.')).toBeVisible();
+});
