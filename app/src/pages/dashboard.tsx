@@ -34,6 +34,7 @@ import type { AssessmentHistory } from '../repository/newborns/models/history';
 import { NewbornRepository } from '../repository/newborns/repository';
 import type { ApiResponse } from '../repository/types';
 import { AssessmentCard } from '../widgets/assessment';
+import { LoadFailure } from '../widgets/load_failure';
 import type { MenuPopup as MenuPopupComponent } from '../widgets/menu_popup';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import { reviewerRole, useWaitingCounts } from './dashboard_counts';
@@ -495,7 +496,7 @@ export function DashboardPage() {
           boxSizing: 'border-box',
         }}
       >
-        {_buildRecentActivities(_assessmentFuture)}
+        <RecentActivities future={_assessmentFuture} onRetry={refresh} />
       </Box>
       <Typography
         component="footer"
@@ -513,11 +514,9 @@ function CentredLine({ children }: { children: ReactNode }) {
 }
 
 /** The recent activities area for each state of the request. */
-export function _buildRecentActivities(future: AssessmentFuture): ReactNode {
-  const failed = (
-    <CentredLine>
-      <Typography color="error">Failed to load recent activities</Typography>
-    </CentredLine>
+function RecentActivities({ future, onRetry }: { future: AssessmentFuture; onRetry: () => void }) {
+  const failed = (error?: string) => (
+    <LoadFailure text="Failed to load recent activities" error={error} onRetry={onRetry} />
   );
   const empty = (
     <CentredLine>
@@ -531,9 +530,9 @@ export function _buildRecentActivities(future: AssessmentFuture): ReactNode {
       </CentredLine>
     );
   }
-  if (future.state === 'failed') return failed;
+  if (future.state === 'failed') return failed();
   if (future.value === undefined) return empty;
-  if (future.value.error !== undefined) return failed;
+  if (future.value.error !== undefined) return failed(future.value.error);
   const assessments = future.value.data?.assessments ?? [];
   if (assessments.length === 0) return empty;
   return assessments.map((assessment, index) => (
