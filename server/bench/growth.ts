@@ -40,6 +40,8 @@ async function routesAt(served: Served): Promise<Figures[]> {
   // Half-way down the first thousand: a page every size has.
   const later = await tokenAfter(served, 50);
   const routes: [string, string][] = [
+    // Grows with the load on the machine only: read the other rows against it.
+    ['hello world', '/bench/hello'],
     ['list', '/api/newborns?pageToken=&pageSize=10&search='],
     ['list, page 51', `/api/newborns?pageToken=${later}&pageSize=10&search=`],
     ['rare search ("wanjiru", 1 match)', '/api/newborns?pageToken=&pageSize=10&search=wanjiru'],
