@@ -2,6 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { clientLayerZones, serviceLayerZones } from './scripts/layer_zones.mjs';
 
 export default tseslint.config(
   {
@@ -22,9 +25,44 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': [
+      // `_` marks an argument a callback must accept but does not use; names of
+      // locals, imports and members are never exempt.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The layers, checked: a module imports only from the layers below its own.
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'server/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+        { basePath: import.meta.dirname, zones: serviceLayerZones('server/src') },
+      ],
+    },
+  },
+  {
+    // Tests and their helpers build screens from every layer.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/test_support/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'warn',
+        { basePath: import.meta.dirname, zones: clientLayerZones('app/src') },
       ],
     },
   },

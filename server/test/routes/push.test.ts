@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DevPushChannel, devicesPerUser } from '../../src/push/dev_channel.js';
-import { storeNotification } from '../../src/push/notify.js';
+import { insertNotification } from '../../src/db/notifications.js';
 import {
   anyNumber,
   anyString,
@@ -194,7 +194,7 @@ describe('development push channel', () => {
     await subscribe(token, topic);
     const store = (title: string) =>
       app.transaction((trx) =>
-        storeNotification(trx, {
+        insertNotification(trx, {
           userId: worker.user.id,
           hospitalId: worker.hospital.id,
           patientId: null,
