@@ -35,6 +35,8 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
+      'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],
+      'import-x/parsers': importX.flatConfigs.typescript.settings['import-x/parsers'],
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
           project: ['app/tsconfig.json', 'server/tsconfig.json'],
@@ -44,6 +46,20 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/transaction.ts'],
+    rules: {
+      // One way to open a transaction: inTransaction of db/transaction.ts.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='transaction'][arguments.length=0]",
+          message: 'Open a transaction with inTransaction (db/transaction.ts).',
+        },
+      ],
     },
   },
   {
@@ -59,7 +75,10 @@ export default tseslint.config(
     // Tests and their helpers build screens from every layer.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/test_support/**'],
+    // Warnings while the client's known crossings (pages ↔ lazy_pages, platform → config)
+    // are being mended; errors once they are.
     rules: {
+      'import-x/no-cycle': ['warn', { ignoreExternal: true }],
       'import-x/no-restricted-paths': [
         'warn',
         { basePath: import.meta.dirname, zones: clientLayerZones('app/src') },

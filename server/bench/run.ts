@@ -27,6 +27,7 @@ import Sqlite from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
 import { SessionCheck } from '../src/domain/sessions.js';
 import { nowIso } from '../src/db/time.js';
+import { inTransaction } from '../src/db/transaction.js';
 import { searchColumns } from '../src/db/search_text.js';
 import type { Db } from '../src/db/connection.js';
 
@@ -73,7 +74,7 @@ async function seed(db: Db): Promise<{ hospitalId: number; userId: number }> {
     admission_diagnosis: section('diagnosis'),
   });
   const batch = 500;
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     for (let start = 0; start < newbornCount; start += batch) {
       const rows = [];
       for (let i = start; i < Math.min(start + batch, newbornCount); i += 1) {

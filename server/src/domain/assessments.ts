@@ -21,7 +21,7 @@ import { expertReviewTopic } from '../push/push.js';
 import { recordAudit } from './audit.js';
 import { withNotifications, type Notifier } from './notifications.js';
 import { findNewborn } from './newborns.js';
-import { decodePageToken, pageOf } from './paging.js';
+import { pageOf, type SignedPageTokens } from './paging.js';
 
 export type { AssessmentWithHospital };
 
@@ -217,11 +217,20 @@ export interface HistoryQuery {
 
 export async function assessmentHistory(
   db: Db,
+  pageTokens: SignedPageTokens,
   hospitalId: number,
   query: HistoryQuery,
 ): Promise<{ count: number; page: AssessmentWithHospital[]; nextPageToken?: string }> {
   const pageSize = Math.min(Math.max(Number(query.pageSize || 20), 1), maxHistoryPageSize);
-  const beforeId = decodePageToken(query.pageToken);
+  // A token holds for the hospital and the filters it was made with.
+  const scope = [
+    hospitalId,
+    query.session_id ?? '',
+    query.patient_id ?? '',
+    query.user_id ?? '',
+    query.group_by_session === 'true',
+  ].join('\n');
+  const beforeId = pageTokens.decode(query.pageToken, scope)?.beforeId ?? null;
   if (Number(query.patient_id ?? 0) > maxRecordId || Number(query.user_id ?? 0) > maxRecordId)
     throw badRequest();
   const { count, rows } = await assessmentPage(db, {
@@ -233,5 +242,8 @@ export async function assessmentHistory(
     beforeId,
     limit: pageSize + 1,
   });
-  return { count, ...pageOf(rows, pageSize) };
+  return {
+    count,
+    ...pageOf(rows, pageSize, (lastId) => pageTokens.encode({ beforeId: lastId }, scope)),
+  };
 }

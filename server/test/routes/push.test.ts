@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DevPushChannel, devicesPerUser } from '../../src/push/dev_channel.js';
 import { insertNotification } from '../../src/db/notifications.js';
+import { inTransaction } from '../../src/db/transaction.js';
 import {
   anyNumber,
   anyString,
@@ -193,7 +194,7 @@ describe('development push channel', () => {
     const token = await register(worker);
     await subscribe(token, topic);
     const store = (title: string) =>
-      app.transaction((trx) =>
+      inTransaction(app.db, (trx) =>
         insertNotification(trx, {
           userId: worker.user.id,
           hospitalId: worker.hospital.id,
