@@ -25,9 +25,12 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
-      // `_` marks an argument a callback must accept but does not use; names of
-      // locals, imports and members are never exempt.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // `_` marks an argument a callback must accept but does not use; locals,
+      // imports and members are never exempt, save members left out of a rest.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
     },
   },
   {
