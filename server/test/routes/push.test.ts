@@ -325,8 +325,13 @@ describe('development push channel', () => {
     const token = (await worker.inject({ method: 'POST', url: '/push/v1/register' })).json<{
       token: string;
     }>().token;
-    const streamed = readStream(`${otherBase}/push/v1/events?token=${token}`, () => false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    let seen = '';
+    const streamed = readStream(`${otherBase}/push/v1/events?token=${token}`, (text) => {
+      seen = text;
+      return false;
+    });
+    // The stream is open once its first bytes arrive.
+    await vi.waitFor(() => expect(seen).toContain(': connected'));
     await other.close();
     expect(await streamed).toBe(': connected\n\n');
   });
