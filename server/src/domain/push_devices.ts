@@ -16,8 +16,6 @@ import { WebPushSender, type BrowserSubscription } from '../push/web_push.js';
 // The devices a worker's pushes go to: which kind this service delivers through, and
 // keeping or forgetting a device, with the push services' failures as answers.
 
-export type { DevPushChannel };
-
 /** The development channel, when it is what delivers this service's pushes. */
 export function developmentChannel(sender: PushSender): DevPushChannel | undefined {
   return sender instanceof DevPushChannel ? sender : undefined;
