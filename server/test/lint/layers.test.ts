@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // The layer zones of eslint.config.js, applied to small trees of fixture modules.
 
 interface Zones {
-  clientLayerZones(src: string): object[];
-  serviceLayerZones(src: string): object[];
+  clientLayerZones: (src: string) => object[];
+  serviceLayerZones: (src: string) => object[];
 }
 const zonesModule = path.resolve(import.meta.dirname, '../../../scripts/layer_zones.mjs');
 

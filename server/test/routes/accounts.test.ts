@@ -576,7 +576,7 @@ describe('sessions after a reset, a disabling or a removal', () => {
     const token = await signIn(user.email);
     expect((await asBearer(token)).statusCode).toBe(200);
     await change(user);
-    await settle();
+    settle();
     for (const request of [listRequest, chatRequest]) {
       const refused = await asBearer(token, request);
       expect(refused.statusCode).toBe(401);
@@ -595,7 +595,7 @@ describe('sessions after a reset, a disabling or a removal', () => {
     });
     expect(refused.json()).toEqual({ error: 'ACCOUNT_NOT_APPROVED' });
     await runAdmin(['approve', user.email], { db: app.db, print: () => {} });
-    await settle();
+    settle();
     expect((await asBearer(old)).statusCode).toBe(401);
     expect((await asBearer(await signIn(user.email))).statusCode).toBe(200);
   });
