@@ -12,7 +12,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import Sqlite from 'better-sqlite3';
-import { TokenService } from '../src/plugins/tokens.js';
+import { TokenService } from '../src/domain/tokens.js';
 import { SignedPageTokens } from '../src/domain/paging.js';
 import { foldForSearch } from '../src/db/search_text.js';
 import { containsPattern, searchCountCap } from '../src/db/newborn_search.js';

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../src/db/connection.js';
 import { nowIso } from '../src/db/time.js';
+import { inTransaction } from '../src/db/transaction.js';
 
 /** What a seeded bench database holds, for the routes the bench asks. */
 export interface Seeded {
@@ -66,7 +67,7 @@ export async function seedBench(
     .returning('id')
     .executeTakeFirstOrThrow();
   const record = admissionRecord();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await sql`${serials(newborns)}
       insert into newborns (hospital_id, created_by, external_id, names, search_names,
         search_external_id, mother_names, parent_contact, data, created_at, updated_at)

@@ -23,6 +23,9 @@ import { badRequest, conflict, notFound } from '../errors.js';
 import { changedMembers, recordAudit } from './audit.js';
 import { holdsUnstorableValue } from './storable.js';
 import { nestsDeeperThan } from './json_depth.js';
+
+/** A newborn as a list shows it. */
+export type { ListedNewborn };
 import { pageOf, type SignedPageTokens } from './paging.js';
 
 export const maxUploadFiles = 5;
