@@ -28,7 +28,7 @@ import { isJsonObject } from '../utils/json';
 import { BotMessageCard, ReviewRow } from '../widgets/bot_msg';
 import { TitleBar } from '../widgets/screen_layout';
 import { LazyDashboardPage } from './lazy_pages';
-import { describeError } from '../utils/error_text';
+import { describeError, failureText } from '../utils/error_text';
 import { useFormDraft } from '../platform/drafts';
 
 export interface AssessmentChatPageProps {
@@ -185,7 +185,7 @@ export function AssessmentChatPage({
       entry = {
         user: text,
         user_time: 'Unknown',
-        bot: `Error: ${error instanceof Error ? error.message : String(error)}`,
+        bot: `Error: ${failureText(error)}`,
       };
     }
     if (!context.mounted) return;

@@ -20,7 +20,7 @@ import { formatDate, formatDateStr } from '../utils/format';
 import { isJsonObject } from '../utils/json';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import { LazyOutboxPage, LazyViewPatientPage } from './lazy_pages';
-import { describeError } from '../utils/error_text';
+import { describeError, failureText } from '../utils/error_text';
 
 const pageSize = 10;
 
@@ -133,7 +133,7 @@ export function ViewPatientsPage() {
       }
     } catch (failure) {
       if (!isCurrent()) return;
-      const reason = failure instanceof Error ? failure.message : String(failure);
+      const reason = failureText(failure);
       showFailure(`An unexpected error occurred: ${reason}`, token === '');
     } finally {
       if (isCurrent()) setLoading(false);
