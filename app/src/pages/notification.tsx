@@ -5,10 +5,11 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useRead } from '../platform/composition';
 import { showDialog } from '../platform/dialogs';
 import { showMessage } from '../platform/messages';
+import { useOnOpen } from '../platform/on_open';
 import { useScreenContext, useWillPop } from '../platform/navigator';
 import type { ScreenContext } from '../platform/screen_context';
 import { AuthProvider } from '../providers/auth';
@@ -122,8 +123,7 @@ export function NotificationsPage({ fromDashboard = false }: NotificationsPagePr
   }
 
   // The first page is asked for at once, so the screen opens busy.
-  const onFirstShown = useEffectEvent(() => void requestPage(undefined));
-  useEffect(() => onFirstShown(), []);
+  useOnOpen(() => void requestPage(undefined));
 
   async function viewHistory(
     screenContext: ScreenContext,
