@@ -58,10 +58,7 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { argsIgnorePattern: '^_' },
-      ],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
   {
@@ -81,10 +78,18 @@ export default tseslint.config(
     ignores: [`${client}/**/*.test.{ts,tsx}`, `${client}/test_support/**`],
     plugins: { 'import-x': importX },
     settings: {
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'app/tsconfig.json' })],
+      // Reads the imported TypeScript modules too, so no-cycle can follow them.
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: `${import.meta.dirname}/app/tsconfig.json` }),
+      ],
     },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: clientZones }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: clientZones, basePath: import.meta.dirname },
+      ],
       // Screens open one another through pages/lazy_pages.tsx, whose `import()`
       // loads a screen's code only when it opens: that loop is allowed, and only
       // for lazy imports. A static import that closes a loop is an error.
