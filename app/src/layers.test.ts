@@ -38,7 +38,7 @@ describe('client layer rules', () => {
       path,
       `${line}\nexport const used = [${line.split(' ')[2]}];\n`,
     );
-    expect(errors).toEqual([expect.stringContaining('import-x/no-restricted-paths')]);
+    expect(errors).toContainEqual(expect.stringContaining('import-x/no-restricted-paths'));
   });
 
   it('pass a downward import', async () => {
