@@ -78,12 +78,16 @@ export default tseslint.config(
     // Tests and their helpers build screens from every layer.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/test_support/**'],
-    // Warnings while the client's known crossings (pages ↔ lazy_pages, platform → config)
-    // are being mended; errors once they are.
     rules: {
-      'import-x/no-cycle': ['warn', { ignoreExternal: true }],
+      // Screens open one another through pages/lazy_pages.tsx, whose `import()`
+      // loads a screen's code only when it opens: that loop is allowed, and only
+      // for lazy imports. A static import that closes a loop is an error.
+      'import-x/no-cycle': [
+        'error',
+        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
+      ],
       'import-x/no-restricted-paths': [
-        'warn',
+        'error',
         { basePath: import.meta.dirname, zones: clientLayerZones('app/src') },
       ],
     },

@@ -7,17 +7,19 @@
  */
 
 /**
- * Client: platform ← utils, repository ← providers ← widgets ← pages ← the root modules
- * (main, start, zenuko_app, shared_objects and the other files at the top of src/). The
- * service worker is a root of its own that nothing else imports.
+ * Client: platform ← config, colors ← utils, repository ← providers ← widgets ← pages ← the
+ * root modules (main, start, zenuko_app, shared_objects, crash_start). The service worker is
+ * a root of its own that nothing else imports.
  * @param {string} src the client's src folder, relative to eslint's base path
  * @returns {Zone[]}
  */
 export function clientLayerZones(src) {
-  const root = `${src}/*.{ts,tsx}`;
+  const root = `${src}/{main,start,zenuko_app,shared_objects,crash_start}.{ts,tsx}`;
   const worker = `${src}/service_worker/**`;
   const layers = [
     [`${src}/platform/**`],
+    // Deployment settings and the themes: read by every layer above platform.
+    [`${src}/{config,colors}.ts`],
     [`${src}/utils/**`, `${src}/repository/**`],
     [`${src}/providers/**`],
     [`${src}/widgets/**`],
@@ -29,12 +31,18 @@ export function clientLayerZones(src) {
     target,
     from: [...layers.slice(level + 1).flat(), worker],
     message:
-      'imports only from the layers below its own (platform ← utils/repository ← providers ← widgets ← pages ← root).',
+      'imports only from the layers below its own (platform ← config/colors ← utils/repository ← providers ← widgets ← pages ← root).',
   }));
   zones.push({
     target: [root],
     from: [worker],
     message: 'the service worker is a root of its own: nothing imports it.',
+  });
+  zones.push({
+    target: [worker],
+    from: [`${src}/providers/**`, `${src}/widgets/**`, `${src}/pages/**`, root],
+    message:
+      'the service worker is a root of its own: it builds on platform, utils and repository.',
   });
   return zones;
 }

@@ -1,26 +1,15 @@
+import type { PushModeSetting } from './platform/firebase';
+import type { PushSettings } from './platform/push_modes';
+
 /**
  * Deployment settings, fixed when the client is built (Vite `VITE_*`
  * variables). Nothing else in the app hard-codes them.
  */
-export type PushMode = 'development' | 'webpush' | 'firebase' | 'none';
-
-export interface FirebaseOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-}
-
-export interface AppConfig {
+export interface AppConfig extends PushSettings {
   /** The service's root without a trailing slash; empty means the page's own origin. */
   baseUrl: string;
   supportEmail: string;
   website: string;
-  firebase: FirebaseOptions;
-  /** The Firebase project's Web Push certificate (public key). */
-  firebaseVapidKey: string;
-  pushMode: PushMode;
 }
 
 export type ConfigEnvironment = Partial<Record<string, string | boolean | undefined>>;
@@ -35,7 +24,7 @@ function text(env: ConfigEnvironment, key: string, fallback = ''): string {
   return trimmed === '' ? fallback : trimmed;
 }
 
-function pushModeOf(value: string): PushMode {
+function pushModeOf(value: string): PushModeSetting {
   if (value === 'webpush' || value === 'firebase' || value === 'none') return value;
   return 'development';
 }

@@ -17,8 +17,12 @@ import type { RouteName } from './platform/screen_context';
 import { AuthGate } from './pages/auth_gate';
 import { IntroductionPage } from './pages/introduction';
 import * as lazyPages from './pages/lazy_pages';
-import { LazyDashboardPage, LazyLoginPage } from './pages/lazy_pages';
+import { LazyAssessmentChatPage, LazyDashboardPage, LazyLoginPage } from './pages/lazy_pages';
 import { AppProvider } from './providers/app';
+import {
+  AssessmentChatScreen,
+  type AssessmentChatArguments,
+} from './widgets/assessment_chat_opener';
 
 export const appTitle = 'Zenuko Neonatal App';
 export const appLocale = 'en-US';
@@ -32,6 +36,9 @@ const routes: Routes = {
   '/dashboard': () => <LazyDashboardPage />,
   '/login': () => <LazyLoginPage />,
 } satisfies Record<RouteName, () => ReactElement>;
+
+// The chat a widget opens (a conversation's "View More").
+const assessmentChat = (chat: AssessmentChatArguments) => <LazyAssessmentChatPage {...chat} />;
 
 const themeChange = 'background-color 200ms ease, color 200ms ease';
 
@@ -67,7 +74,9 @@ export function ZenukoApp({ navigator }: ZenukoAppProps) {
             transition: themeChange,
           }}
         >
-          <Navigator home={home} routes={routes} controller={navigator} />
+          <AssessmentChatScreen value={assessmentChat}>
+            <Navigator home={home} routes={routes} controller={navigator} />
+          </AssessmentChatScreen>
         </Box>
       </MessageHost>
     </ThemeProvider>

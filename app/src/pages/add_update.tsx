@@ -16,7 +16,7 @@ import type { JsonObject } from '../utils/json';
 import { parseWholeNumber } from '../utils/validators';
 import { useDiscardGuard } from '../widgets/discard_guard';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
-import { describeError } from '../utils/error_text';
+import { describeError, failureText } from '../utils/error_text';
 
 export interface AddUpdatePageProps {
   babyNames: string;
@@ -192,8 +192,7 @@ export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
         showMessage(`Adding update failed: ${describeError(response.error ?? 'no answer')}`);
       }
     } catch (failure) {
-      if (context.mounted)
-        showMessage(`Error: ${failure instanceof Error ? failure.message : String(failure)}`);
+      if (context.mounted) showMessage(`Error: ${failureText(failure)}`);
     } finally {
       busy.current = false;
       setSubmitting(false);

@@ -13,10 +13,11 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
 import { useRead } from '../platform/composition';
 import { DateTime } from '../platform/datetime';
+import { useOnOpen } from '../platform/on_open';
 import { useScreenContext, useWillPop } from '../platform/navigator';
 import { animateScrollTo, jumpToEnd, scrollEnd } from '../platform/scroll';
 import { AuthProvider } from '../providers/auth';
@@ -28,7 +29,7 @@ import { isJsonObject } from '../utils/json';
 import { BotMessageCard, ReviewRow } from '../widgets/bot_msg';
 import { TitleBar } from '../widgets/screen_layout';
 import { LazyDashboardPage } from './lazy_pages';
-import { describeError } from '../utils/error_text';
+import { describeError, failureText } from '../utils/error_text';
 import { useFormDraft } from '../platform/drafts';
 
 export interface AssessmentChatPageProps {
@@ -154,7 +155,6 @@ export function AssessmentChatPage({
   });
   const [endJumps, setEndJumps] = useState(0);
   const list = useRef<HTMLDivElement>(null);
-  const opened = useRef(false);
 
   useWillPop(() => {
     if (!returnToDashboard) return true;
@@ -185,7 +185,7 @@ export function AssessmentChatPage({
       entry = {
         user: text,
         user_time: 'Unknown',
-        bot: `Error: ${error instanceof Error ? error.message : String(error)}`,
+        bot: `Error: ${failureText(error)}`,
       };
     }
     if (!context.mounted) return;
@@ -225,19 +225,13 @@ export function AssessmentChatPage({
     if (list.current) animateScrollTo(list.current, scrollEnd(list.current));
   }
 
-  const onOpen = useEffectEvent(() => {
+  useOnOpen(() => {
     if (opening.sendsInitialMessage && initialMessage !== undefined) {
       void ask(initialMessage, 0);
     } else if (activeIndex >= 0) {
       requestAnimationFrame(() => _scrollToActiveAssessment(activeIndex));
     }
   });
-
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    onOpen();
-  }, []);
 
   useEffect(() => {
     if (endJumps > 0 && list.current) jumpToEnd(list.current);

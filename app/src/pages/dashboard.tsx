@@ -14,8 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
-import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
-import { firebaseMessagingBackgroundHandler } from '../notifications';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { noticeInBackground } from '../platform/background_notice';
 import { useRead, useWatch } from '../platform/composition';
 import { reportZoneError } from '../platform/crash_reporting';
@@ -24,8 +23,11 @@ import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { onDemand, whenIdle } from '../platform/on_demand';
 import { preferences } from '../platform/preferences';
+import { useOnOpen } from '../platform/on_open';
 import { pushMessaging } from '../platform/push_access';
-import type { PushMessaging, Unsubscribe } from '../platform/push_messaging';
+import { useRequest, type RequestState } from '../platform/request';
+import { firebaseMessagingBackgroundHandler } from '../platform/push/inbox';
+import type { PushMessaging, Unsubscribe } from '../platform/push/message';
 import { AppProvider } from '../providers/app';
 import { unfinishedAdmissionName } from '../providers/admission_draft';
 import { AuthProvider } from '../providers/auth';
@@ -122,12 +124,6 @@ function subscribeTopics(
   }
 }
 
-/** Where the request for recent assessments stands. */
-export type AssessmentFuture =
-  | { state: 'waiting' }
-  | { state: 'failed' }
-  | { state: 'done'; value?: ApiResponse<AssessmentHistory> };
-
 export function DashboardPage() {
   const auth = useWatch(AuthProvider);
   const context = useScreenContext();
@@ -142,10 +138,8 @@ export function DashboardPage() {
     [],
   );
   useMenuPopupLoader(menuAnchor !== null, showMenuPopup);
-  const [_assessmentFuture, setAssessmentFuture] = useState<AssessmentFuture>({
-    state: 'waiting',
-  });
-  const latestRequest = useRef(0);
+  // A repository may answer nothing at all: that shows as no activities.
+  const assessmentRequest = useRequest<ApiResponse<AssessmentHistory> | undefined>();
   const badge = unreadBadgeText(auth.unreadCount);
   const [unfinished, setUnfinished] = useState<string>();
   const unfinishedOfWorker = async () => {
@@ -208,31 +202,18 @@ export function DashboardPage() {
   }
 
   // What waits on this phone goes out for the signed-in worker, from this screen on.
-  const openOutbox = useEffectEvent(() => {
+  useOnOpen(() => {
     const userId = auth.loginResponse?.user?.id;
     if (userId === undefined) return;
     outbox.open({ userId, context, onAssessmentReady: announceAssessment }).catch(reportZoneError);
   });
-  useEffect(() => openOutbox(), []);
   useEffect(() => whenIdle(preloadOutboxPage), []);
 
   // Only the newest request may show its outcome; a late answer of an older one is dropped.
-  function requestAssessments() {
-    const request = ++latestRequest.current;
-    const isCurrent = () => request === latestRequest.current && context.mounted;
-    repository.getAssessmentHistory(context, { groupBySession: 'true' }).then(
-      (value) => {
-        if (isCurrent()) setAssessmentFuture({ state: 'done', value });
-      },
-      () => {
-        if (isCurrent()) setAssessmentFuture({ state: 'failed' });
-      },
-    );
-  }
-
   function _fetchAssessments() {
-    setAssessmentFuture({ state: 'waiting' });
-    requestAssessments();
+    void assessmentRequest.run(() =>
+      repository.getAssessmentHistory(context, { groupBySession: 'true' }),
+    );
   }
 
   function refresh() {
@@ -302,8 +283,8 @@ export function DashboardPage() {
     handlers.push(() => app.removeListener(onSettingsChanged));
   }
 
-  const onFirstShown = useEffectEvent(() => {
-    requestAssessments();
+  useOnOpen(() => {
+    _fetchAssessments();
     let active = true;
     const handlers: Unsubscribe[] = [];
     // A failed permission request ends the set-up; it is reported like any uncaught failure.
@@ -313,7 +294,6 @@ export function DashboardPage() {
       for (const remove of handlers.splice(0)) remove();
     };
   });
-  useEffect(() => onFirstShown(), []);
 
   /** Asks first, then signs out and leaves the login screen alone on the stack. */
   async function _logout() {
@@ -496,7 +476,7 @@ export function DashboardPage() {
           boxSizing: 'border-box',
         }}
       >
-        <RecentActivities future={_assessmentFuture} onRetry={refresh} />
+        <RecentActivities future={assessmentRequest.state} onRetry={refresh} />
       </Box>
       <Typography
         component="footer"
@@ -514,7 +494,13 @@ function CentredLine({ children }: { children: ReactNode }) {
 }
 
 /** The recent activities area for each state of the request. */
-function RecentActivities({ future, onRetry }: { future: AssessmentFuture; onRetry: () => void }) {
+function RecentActivities({
+  future,
+  onRetry,
+}: {
+  future: RequestState<ApiResponse<AssessmentHistory> | undefined>;
+  onRetry: () => void;
+}) {
   const failed = (error?: string) => (
     <LoadFailure text="Failed to load recent activities" error={error} onRetry={onRetry} />
   );
@@ -523,14 +509,14 @@ function RecentActivities({ future, onRetry }: { future: AssessmentFuture; onRet
       <Typography sx={{ color: 'text.secondary' }}>No recent activities available</Typography>
     </CentredLine>
   );
-  if (future.state === 'waiting') {
+  if (future.kind === 'idle' || future.kind === 'loading') {
     return (
       <CentredLine>
         <CircularProgress aria-label="Loading recent assessments" />
       </CentredLine>
     );
   }
-  if (future.state === 'failed') return failed();
+  if (future.kind === 'failed') return failed();
   if (future.value === undefined) return empty;
   if (future.value.error !== undefined) return failed(future.value.error);
   const assessments = future.value.data?.assessments ?? [];

@@ -16,7 +16,7 @@ import { NewbornRepository } from '../repository/newborns/repository';
 import type { JsonObject } from '../utils/json';
 import { useDiscardGuard } from '../widgets/discard_guard';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
-import { describeError } from '../utils/error_text';
+import { describeError, failureText } from '../utils/error_text';
 
 export interface DischargeBabyPageProps {
   babyNames: string;
@@ -107,8 +107,7 @@ export function DischargeBabyPage({ babyNames, babyId }: DischargeBabyPageProps)
         showMessage(describeError(response.error ?? 'no answer'));
       }
     } catch (failure) {
-      if (context.mounted)
-        showMessage(`Error: ${failure instanceof Error ? failure.message : String(failure)}`);
+      if (context.mounted) showMessage(`Error: ${failureText(failure)}`);
     } finally {
       busy.current = false;
       setSubmitting(false);

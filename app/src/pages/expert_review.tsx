@@ -3,11 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useRead } from '../platform/composition';
 import { DropdownFormField } from '../platform/dropdown_form_field';
 import { Form, TextFormField, type FormHandle } from '../platform/form';
 import { showMessage } from '../platform/messages';
+import { useOnOpen } from '../platform/on_open';
 import { useScreenContext } from '../platform/navigator';
 import type { Assessment } from '../repository/newborns/models/history';
 import { NewbornRepository } from '../repository/newborns/repository';
@@ -45,7 +46,6 @@ export function ExpertReviewPage({ item }: ExpertReviewPageProps) {
   const [submitting, setSubmitting] = useState(false);
   const form = useRef<FormHandle>(null);
   const latestLoad = useRef(0);
-  const started = useRef(false);
 
   async function loadConversation() {
     const load = ++latestLoad.current;
@@ -62,13 +62,8 @@ export function ExpertReviewPage({ item }: ExpertReviewPageProps) {
     );
   }
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void loadConversation();
-    // Runs once when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Runs once when the screen opens.
+  useOnOpen(() => void loadConversation());
 
   async function submit() {
     if (!form.current?.validate() || submitting || assessment.id === undefined) return;

@@ -24,7 +24,7 @@ import { formatDateStr } from '../utils/format';
 import { isJsonObject, readInt } from '../utils/json';
 import { AdmissionCheck } from '../widgets/admission_check';
 import {
-  AssessmentChatOpener,
+  AssessmentChatScreen,
   type AssessmentChatArguments,
 } from '../widgets/assessment_chat_opener';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
@@ -34,7 +34,7 @@ import {
   LazyViewPatientPage,
   preloadAssessmentChatPage,
 } from './lazy_pages';
-import { describeError } from '../utils/error_text';
+import { describeError, failureText } from '../utils/error_text';
 import { lazyScreen } from '../platform/lazy_screen';
 
 export interface AddNewbornStepperProps {
@@ -127,10 +127,6 @@ function askAboutConflict(): Promise<ConflictChoice | undefined> {
 }
 
 type LeaveChoice = 'save' | 'clear' | 'cancel';
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Loads the stored record into the form state section by section; stops at
@@ -320,9 +316,9 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
     return false;
   }
 
-  const openAssessmentChat = (chat: AssessmentChatArguments) => {
-    void navigator.push(<LazyAssessmentChatPage {...chat} returnToDashboard />);
-  };
+  const assessmentChat = (chat: AssessmentChatArguments) => (
+    <LazyAssessmentChatPage {...chat} returnToDashboard />
+  );
 
   /** The record as stored now; undefined (and said) when it could not be fetched. */
   async function _loadStored(id: number): Promise<Newborn | undefined> {
@@ -461,7 +457,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
                         </Box>
                       }
                     >
-                      <AssessmentChatOpener value={openAssessmentChat}>
+                      <AssessmentChatScreen value={assessmentChat}>
                         <AdmissionCheck value={_checkDuplicate}>
                           <CurrentScreen
                             nextStep={_currentStep < lastStep ? nextStep : undefined}
@@ -469,7 +465,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
                             isEdit={isEdit}
                           />
                         </AdmissionCheck>
-                      </AssessmentChatOpener>
+                      </AssessmentChatScreen>
                     </Suspense>
                   </Box>
                 )}

@@ -5,10 +5,11 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useRead } from '../platform/composition';
 import { showDialog } from '../platform/dialogs';
 import { showMessage } from '../platform/messages';
+import { useOnOpen } from '../platform/on_open';
 import { useScreenContext, useWillPop } from '../platform/navigator';
 import type { ScreenContext } from '../platform/screen_context';
 import { AuthProvider } from '../providers/auth';
@@ -24,7 +25,8 @@ import {
   LazyResultPage,
   LazyUnitAccountsPage,
 } from './lazy_pages';
-import { describeError } from '../utils/error_text';
+import { describeError, failureText } from '../utils/error_text';
+import { fetchConversation } from '../widgets/assessment_chat_opener';
 
 export interface NotificationsPageProps {
   /** Opened by the dashboard's bell: back returns to it. */
@@ -32,10 +34,6 @@ export interface NotificationsPageProps {
 }
 
 const markReadFailure = 'Failed to mark notification as read: ';
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /** A data member as text; numbers and booleans count, anything else is absent. */
 function dataText(data: JsonObject | undefined, key: string): string | undefined {
@@ -125,8 +123,7 @@ export function NotificationsPage({ fromDashboard = false }: NotificationsPagePr
   }
 
   // The first page is asked for at once, so the screen opens busy.
-  const onFirstShown = useEffectEvent(() => void requestPage(undefined));
-  useEffect(() => onFirstShown(), []);
+  useOnOpen(() => void requestPage(undefined));
 
   async function viewHistory(
     screenContext: ScreenContext,
@@ -134,25 +131,9 @@ export function NotificationsPage({ fromDashboard = false }: NotificationsPagePr
     assessmentId: number | undefined,
   ) {
     setBusyCount((count) => count + 1);
-    let failure: string | undefined;
-    let assessments;
-    try {
-      const response = await repository.getAssessmentHistory(screenContext, {
-        pageSize: 999,
-        sessionId,
-      });
-      failure = response.error;
-      assessments = response.data?.assessments ?? [];
-    } catch (thrown) {
-      failure = `Error: ${failureText(thrown)}`;
-    } finally {
-      if (screenContext.mounted) setBusyCount((count) => count - 1);
-    }
-    if (!screenContext.mounted) return;
-    if (failure !== undefined) {
-      showMessage(failure);
-      return;
-    }
+    const assessments = await fetchConversation(screenContext, repository, sessionId);
+    if (screenContext.mounted) setBusyCount((count) => count - 1);
+    if (assessments === undefined) return;
     void screenContext.navigator.push(
       <LazyAssessmentChatPage
         sessionId={sessionId}

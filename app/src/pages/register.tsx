@@ -4,11 +4,12 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useRead } from '../platform/composition';
 import { DropdownFormField } from '../platform/dropdown_form_field';
 import { Form, TextFormField, type FormHandle } from '../platform/form';
 import { showMessage } from '../platform/messages';
+import { useOnOpen } from '../platform/on_open';
 import { useScreenContext } from '../platform/navigator';
 import { RegisterReq } from '../repository/auth/models/register';
 import { AuthRepository } from '../repository/auth/repository';
@@ -60,14 +61,8 @@ export function RegisterPage() {
     }
   }
 
-  // Loaded once when the screen opens (strict mode runs effects twice); "Retry" fetches again.
-  const fetchStarted = useRef(false);
-  useEffect(() => {
-    if (fetchStarted.current) return;
-    fetchStarted.current = true;
-    void _fetchHospitals();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Loaded once when the screen opens; "Retry" fetches again.
+  useOnOpen(() => void _fetchHospitals());
 
   async function _register() {
     if (!form.current?.validate()) return;

@@ -5,10 +5,11 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useRead } from '../platform/composition';
 import { DateTime } from '../platform/datetime';
 import { showMessage } from '../platform/messages';
+import { useOnOpen } from '../platform/on_open';
 import { useScreenContext } from '../platform/navigator';
 import type { ReviewQueueItem } from '../repository/reviews/models';
 import { ReviewRepository } from '../repository/reviews/repository';
@@ -97,7 +98,6 @@ export function ReviewQueuePage() {
   // Empty once the last page is in.
   const [nextToken, setNextToken] = useState('');
   const latestFetch = useRef(0);
-  const started = useRef(false);
 
   async function fetchPage(first: boolean) {
     const fetchNumber = ++latestFetch.current;
@@ -123,13 +123,8 @@ export function ReviewQueuePage() {
     });
   }
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void fetchPage(true);
-    // Runs once when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Runs once when the screen opens.
+  useOnOpen(() => void fetchPage(true));
 
   async function open(item: ReviewQueueItem) {
     const reviewed = await navigator.push<boolean>(<LazyExpertReviewPage item={item} />);

@@ -1,5 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { InMemoryPushMessaging } from '../platform/push_messaging';
+import { InMemoryPushMessaging } from '../platform/push/in_memory';
 import { setPushMessaging } from '../platform/push_access';
 import userEvent from '@testing-library/user-event';
 import { MemoryPreferences } from '../test_support/memory_preferences';

@@ -4,10 +4,11 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useRead } from '../platform/composition';
 import { showDialog } from '../platform/dialogs';
 import { showMessage } from '../platform/messages';
+import { useOnOpen } from '../platform/on_open';
 import { useScreenContext } from '../platform/navigator';
 import type { AccountState } from '../repository/accounts/models';
 import { UnitAccountsRepository } from '../repository/accounts/repository';
@@ -265,16 +266,12 @@ function Section({
 export function UnitAccountsPage() {
   const pending = useAccounts('pending');
   const approved = useAccounts('approved');
-  const started = useRef(false);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  // Runs once when the screen opens.
+  useOnOpen(() => {
     void pending.load();
     void approved.load();
-    // Runs once when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   return (
     <Box sx={{ minHeight: '100vh' }}>

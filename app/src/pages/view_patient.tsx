@@ -13,11 +13,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { v4 as uuidv4 } from 'uuid';
 import { useRead, useWatch } from '../platform/composition';
 import type { EditableText } from '../platform/editable_text';
 import { useScreenContext } from '../platform/navigator';
+import { useOnOpen } from '../platform/on_open';
+import { useRequest } from '../platform/request';
 import { BabyFormModel } from '../providers/models/baby_form';
 import { AdmissionDiagnosisFormModel } from '../providers/models/diagnosis';
 import { FurtherExaminationFormModel } from '../providers/models/further_examination';
@@ -181,54 +183,37 @@ function InfoCard({
   );
 }
 
-type HistoryState =
-  | { kind: 'waiting' }
-  | { kind: 'failed' }
-  | { kind: 'done'; response: ApiResponse<AssessmentHistory> };
-
 export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
   const context = useScreenContext();
   const { navigator } = context;
   const repository = useRead(NewbornRepository);
   const [cards] = useState(() => sectionCards(sectionModels({ ...(newborn.data ?? {}) })));
-  const [history, setHistory] = useState<HistoryState>({ kind: 'waiting' });
+  const historyRequest = useRequest<ApiResponse<AssessmentHistory>>();
+  const history = historyRequest.state;
   const [sheetOpen, setSheetOpen] = useState(false);
   const updates = useRef<UpdateWidgetHandle>(null);
-  const latestHistory = useRef(0);
-  const started = useRef(false);
   const names = newborn.names ?? '';
   const id = newborn.id ?? 0;
   const discharged = newborn.discharge !== undefined && newborn.discharge !== '';
   // Updates and a discharge of this baby still on the phone.
   const unsent = useWatch(Outbox).entriesFor(id);
 
-  async function _fetchRecentAssessment() {
-    const fetchNumber = ++latestHistory.current;
-    const isCurrent = () => context.mounted && fetchNumber === latestHistory.current;
-    setHistory({ kind: 'waiting' });
-    try {
-      const response = await repository.getAssessmentHistory(context, {
+  function _fetchRecentAssessment() {
+    return historyRequest.run(() =>
+      repository.getAssessmentHistory(context, {
         newbornId: newborn.id,
         groupBySession: 'true',
         pageSize: 10,
-      });
-      if (isCurrent()) setHistory({ kind: 'done', response });
-    } catch {
-      if (isCurrent()) setHistory({ kind: 'failed' });
-    }
+      }),
+    );
   }
 
   function _startAssessment() {
     void navigator.push(<LazyAssessmentChatPage newborn={newborn} sessionId={uuidv4()} />);
   }
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _fetchRecentAssessment();
-    // Runs once when the screen opens; the refresh button loads again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Runs once when the screen opens; the refresh button loads again.
+  useOnOpen(() => void _fetchRecentAssessment());
 
   const choices: [label: string, shown: boolean, action: () => void][] = [
     [
@@ -255,23 +240,23 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
   ];
 
   function _buildAssessmentHistory() {
-    if (history.kind === 'waiting') {
+    if (history.kind === 'idle' || history.kind === 'loading') {
       return (
         <Box sx={{ py: 2, display: 'flex', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading assessment history" />
         </Box>
       );
     }
-    if (history.kind === 'failed' || history.response.error !== undefined) {
+    if (history.kind === 'failed' || history.value.error !== undefined) {
       return (
         <LoadFailure
           text="Failed to load assessment history"
-          error={history.kind === 'done' ? history.response.error : undefined}
+          error={history.kind === 'done' ? history.value.error : undefined}
           onRetry={() => void _fetchRecentAssessment()}
         />
       );
     }
-    const assessments = history.response.data?.assessments ?? [];
+    const assessments = history.value.data?.assessments ?? [];
     if (assessments.length === 0) {
       return <Typography color="text.secondary">No assessment history available</Typography>;
     }

@@ -8,19 +8,22 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useRead, useWatch } from '../platform/composition';
 import { DateTime } from '../platform/datetime';
 import { showDialog } from '../platform/dialogs';
 import { useScreenContext } from '../platform/navigator';
+import { useOnOpen } from '../platform/on_open';
+import { useRequest } from '../platform/request';
 import { Outbox } from '../providers/outbox';
-import type { Newborn } from '../repository/newborns/models/list';
+import type { ListNewbornsResponse, Newborn } from '../repository/newborns/models/list';
 import { NewbornRepository } from '../repository/newborns/repository';
+import type { ApiResponse } from '../repository/types';
 import { formatDate, formatDateStr } from '../utils/format';
 import { isJsonObject } from '../utils/json';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import { LazyOutboxPage, LazyViewPatientPage } from './lazy_pages';
-import { describeError } from '../utils/error_text';
+import { describeError, failureText } from '../utils/error_text';
 
 const pageSize = 10;
 
@@ -83,15 +86,13 @@ export function ViewPatientsPage() {
 
   const [fieldText, setFieldText] = useState('');
   const [newborns, setNewborns] = useState<Newborn[]>([]);
-  const [loading, setLoading] = useState(false);
+  const pageRequest = useRequest<ApiResponse<ListNewbornsResponse>>({ loadsAtOnce: false });
+  const loading = pageRequest.state.kind === 'loading';
   // Once a page comes without a next-page token there is nothing more: a
   // further request with the empty token would list the first page again.
   const [hasMore, setHasMore] = useState(true);
   const searchText = useRef('');
   const pageToken = useRef('');
-  // Each fetch gets a number; answers of any but the newest are dropped.
-  const latestFetch = useRef(0);
-  const started = useRef(false);
   // A first page that failed is said in place of the rows, never as an empty unit.
   const [failure, setFailure] = useState<string>();
 
@@ -109,34 +110,27 @@ export function ViewPatientsPage() {
     else _showErrorDialog(text);
   }
 
+  // Answers of any but the newest fetch are dropped.
   async function _fetchNewborns({ pageToken: token = '' }: { pageToken?: string } = {}) {
-    const fetchNumber = ++latestFetch.current;
-    const isCurrent = () => context.mounted && fetchNumber === latestFetch.current;
-    setLoading(true);
     setFailure(undefined);
     pageToken.current = token;
-    try {
-      const response = await repository.listNewborns(
-        context,
-        pageSize,
-        pageToken.current,
-        searchText.current,
-      );
-      if (!isCurrent()) return;
-      if (response.error === undefined) {
-        const page = response.data;
-        setNewborns((shown) => [...shown, ...(page?.newborns ?? [])]);
-        pageToken.current = page?.nextPageToken ?? '';
-        setHasMore(pageToken.current !== '');
-      } else {
-        showFailure(describeError(response.error), token === '');
-      }
-    } catch (failure) {
-      if (!isCurrent()) return;
-      const reason = failure instanceof Error ? failure.message : String(failure);
+    const outcome = await pageRequest.run(() =>
+      repository.listNewborns(context, pageSize, pageToken.current, searchText.current),
+    );
+    if (outcome.kind === 'dropped') return;
+    if (outcome.kind === 'failed') {
+      const reason = failureText(outcome.error);
       showFailure(`An unexpected error occurred: ${reason}`, token === '');
-    } finally {
-      if (isCurrent()) setLoading(false);
+      return;
+    }
+    const response = outcome.value;
+    if (response.error === undefined) {
+      const page = response.data;
+      setNewborns((shown) => [...shown, ...(page?.newborns ?? [])]);
+      pageToken.current = page?.nextPageToken ?? '';
+      setHasMore(pageToken.current !== '');
+    } else {
+      showFailure(describeError(response.error), token === '');
     }
   }
 
@@ -152,13 +146,7 @@ export function ViewPatientsPage() {
     search('');
   }
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _fetchNewborns();
-    // Runs once when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useOnOpen(() => void _fetchNewborns());
 
   const showList = newborns.length > 0 || loading;
   // Admissions still on the phone come first, marked as such.

@@ -1,6 +1,6 @@
 import { RecordingCrashReporter, crashReporter, setCrashReporter } from './crash_reporting';
-import { FirebasePushMessaging } from './firebase_messaging';
-import { WebPushMessaging } from './web_push_messaging';
+import { FirebasePushMessaging } from './push/firebase';
+import { WebPushMessaging } from './push/web_push';
 
 interface Call {
   url: string;

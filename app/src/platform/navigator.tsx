@@ -193,10 +193,6 @@ export function useScreenContext(): ScreenContext {
   return entry;
 }
 
-export function useNavigator(): NavigatorApi {
-  return useScreenContext().navigator;
-}
-
 /**
  * Lets the screen refuse a back gesture or `maybePop` (for example to ask
  * before leaving an unsaved form). The latest guard given is the one asked.
@@ -215,11 +211,6 @@ export function useWillPop(guard: WillPopGuard): void {
       entry.guards.delete(holder);
     };
   }, [entry]);
-}
-
-/** A context for code that is not part of any screen; always mounted. */
-export function detachedScreenContext(navigator: NavigatorApi): ScreenContext {
-  return { navigator, mounted: true };
 }
 
 export function CentredProgress() {

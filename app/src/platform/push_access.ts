@@ -1,4 +1,4 @@
-import type { PushMessaging } from './push_messaging';
+import type { PushMessaging } from './push/message';
 
 let current: Promise<PushMessaging> | undefined;
 
@@ -8,7 +8,7 @@ let current: Promise<PushMessaging> | undefined;
  * messaging that only keeps what it is given.
  */
 export function pushMessaging(): Promise<PushMessaging> {
-  current ??= import('./push_messaging').then(
+  current ??= import('./push/in_memory').then(
     ({ InMemoryPushMessaging }) => new InMemoryPushMessaging(),
   );
   return current;

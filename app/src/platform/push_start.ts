@@ -1,7 +1,6 @@
-import type { AppConfig } from '../config';
 import { reportZoneError } from './crash_reporting';
-import type { PushMessaging } from './push_messaging';
-import { createPushMessaging } from './push_modes';
+import type { PushMessaging } from './push/message';
+import { createPushMessaging, type PushSettings } from './push_modes';
 import { showMessage } from './messages';
 import { reloadKeepingWork } from './reload';
 import {
@@ -17,7 +16,7 @@ const updateBarDuration = 24 * 60 * 60 * 1000;
 
 /** Push at start-up: the configured mode, a launch from a notification, the service worker. */
 export function startPush(
-  config: Pick<AppConfig, 'pushMode' | 'firebase' | 'firebaseVapidKey'>,
+  config: PushSettings,
   baseUrl: string,
   bearerToken: () => string,
 ): Promise<PushMessaging> {

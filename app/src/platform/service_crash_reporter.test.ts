@@ -1,6 +1,6 @@
 import { createStore } from 'idb-keyval';
 import { HttpHelper } from '../utils/http';
-import { detachedScreenContext, NavigatorController } from './navigator';
+import { NavigatorController } from './navigator';
 import { BreadcrumbLog } from './breadcrumbs';
 import { redactText, routeTemplate } from './crash_report';
 import { dailyCrashLimit, ServiceCrashReporter } from './service_crash_reporter';
@@ -73,7 +73,7 @@ describe('crash reports leave no patient data', () => {
     try {
       const http = new HttpHelper('https://ward.example', { crash: harness.reporter });
       const answer = await http.get(
-        detachedScreenContext(new NavigatorController()),
+        { navigator: new NavigatorController(), mounted: true },
         '/api/newborns?pageToken=&pageSize=10&search=Amani%20Wanjiru',
       );
       expect(answer.error).toBe(

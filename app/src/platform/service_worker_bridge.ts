@@ -1,11 +1,7 @@
 import { reportZoneError } from './crash_reporting';
-import {
-  remoteMessageFromJson,
-  remoteMessageToJson,
-  type MessageHandler,
-  type RemoteMessage,
-  type Unsubscribe,
-} from './push_messaging';
+import { HandlerSet } from './push/handler_set';
+import type { MessageHandler, RemoteMessage, Unsubscribe } from './push/message';
+import { remoteMessageFromJson, remoteMessageToJson } from './push/message_json';
 
 /** What the page and the service worker say to each other. */
 export const workerMessageTypes = {
@@ -58,20 +54,22 @@ export function takeNotificationLaunch(location: Location, history: History): bo
  * it comes after start-up.
  */
 class NotificationOpens {
-  private readonly handlers = new Set<MessageHandler>();
+  private readonly handlers = new HandlerSet<RemoteMessage>();
   private pendingLaunch?: RemoteMessage;
 
   add(handler: MessageHandler): Unsubscribe {
-    const entry: MessageHandler = (message) => handler(message);
-    this.handlers.add(entry);
     const pending = this.pendingLaunch;
     if (pending) {
       this.pendingLaunch = undefined;
-      queueMicrotask(() => this.call(entry, pending));
+      queueMicrotask(() => {
+        try {
+          handler(pending);
+        } catch (error) {
+          reportZoneError(error);
+        }
+      });
     }
-    return () => {
-      this.handlers.delete(entry);
-    };
+    return this.handlers.add(handler);
   }
 
   launched(): void {
@@ -80,29 +78,17 @@ class NotificationOpens {
   }
 
   emit(message: RemoteMessage): void {
-    for (const handler of [...this.handlers]) this.call(handler, message);
-  }
-
-  private call(handler: MessageHandler, message: RemoteMessage): void {
-    try {
-      handler(message);
-    } catch (error) {
-      reportZoneError(error);
-    }
+    this.handlers.emit(message);
   }
 }
 
 export const notificationOpens = new NotificationOpens();
 
-const foregroundHandlers = new Set<MessageHandler>();
+const foregroundHandlers = new HandlerSet<RemoteMessage>();
 
 /** Pushes the worker received while a page was visible. */
 export function onWorkerForegroundMessage(handler: MessageHandler): Unsubscribe {
-  const entry: MessageHandler = (message) => handler(message);
-  foregroundHandlers.add(entry);
-  return () => {
-    foregroundHandlers.delete(entry);
-  };
+  return foregroundHandlers.add(handler);
 }
 
 function serviceWorkerContainer(): ServiceWorkerContainer | undefined {
@@ -134,15 +120,7 @@ export function listenToServiceWorker(container = serviceWorkerContainer()): voi
     if (!isWorkerMessage(note)) return;
     const message = remoteMessageFromJson(note.message);
     if (note.type === workerMessageTypes.opened) notificationOpens.emit(message);
-    if (note.type === workerMessageTypes.foreground) {
-      for (const handler of [...foregroundHandlers]) {
-        try {
-          handler(message);
-        } catch (error) {
-          reportZoneError(error);
-        }
-      }
-    }
+    if (note.type === workerMessageTypes.foreground) foregroundHandlers.emit(message);
   });
 }
 

@@ -4,7 +4,7 @@ import {
   setCrashReporter,
 } from '../platform/crash_reporting';
 import { IndexedDbPreferences, preferences, type Preferences } from '../platform/preferences';
-import { InMemoryPushMessaging } from '../platform/push_messaging';
+import { InMemoryPushMessaging } from '../platform/push/in_memory';
 import { pushMessaging, setPushMessaging } from '../platform/push_access';
 import { MemoryPreferences } from '../test_support/memory_preferences';
 import { AppProvider } from './app';

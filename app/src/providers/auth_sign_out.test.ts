@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InMemoryPushMessaging, type PushMessaging } from '../platform/push_messaging';
+import { InMemoryPushMessaging } from '../platform/push/in_memory';
+import type { PushMessaging } from '../platform/push/message';
 import { pushMessaging, setPushMessaging } from '../platform/push_access';
 import type { ScreenContext } from '../platform/screen_context';
 import type { AuthRepository } from '../repository/auth/repository';

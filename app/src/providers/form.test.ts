@@ -345,8 +345,10 @@ describe('clearRecord', () => {
     );
     const fresh = new BabyFormProvider().data();
     const { dobDate, admissionDate, ...babyRest } = form.data().baby_details;
-    const { dobDate: _dob, admissionDate: _admitted, ...freshBabyRest } = fresh.baby_details;
-    expect(babyRest).toEqual(freshBabyRest);
+    const { dobDate: freshDob, admissionDate: freshAdmitted } = fresh.baby_details;
+    expect({ ...babyRest, dobDate: freshDob, admissionDate: freshAdmitted }).toEqual(
+      fresh.baby_details,
+    );
     expect({ ...form.data(), baby_details: {} }).toEqual({ ...fresh, baby_details: {} });
     for (const date of [dobDate, admissionDate]) {
       expect(DateTime.parse(date as string).isBefore(before)).toBe(false);

@@ -1,4 +1,4 @@
-import { firebaseMessagingBackgroundHandler } from '../notifications';
+import { firebaseMessagingBackgroundHandler } from '../platform/push/inbox';
 import {
   isWorkerMessage,
   notificationsLaunchQuery,
@@ -6,7 +6,8 @@ import {
   workerMessageTypes,
   type WorkerMessage,
 } from '../platform/service_worker_bridge';
-import { remoteMessageFromJson, type RemoteMessage } from '../platform/push_messaging';
+import type { RemoteMessage } from '../platform/push/message';
+import { remoteMessageFromJson } from '../platform/push/message_json';
 
 // The DOM library has no service worker types; these are the few used here.
 export interface ExtendableEvent extends Event {

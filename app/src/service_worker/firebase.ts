@@ -1,7 +1,7 @@
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 import { readConfig } from '../config';
-import { remoteMessageFromJson } from '../platform/push_messaging';
+import { remoteMessageFromJson } from '../platform/push/message_json';
 import { installWorker, storeAndShow, type WorkerScope } from './core';
 import { shell } from './shell';
 

@@ -5,6 +5,14 @@ import { DraftStore } from '../platform/drafts';
 import { MemoryPreferences } from './memory_preferences';
 import { MessageHost } from '../platform/messages';
 import { Navigator, NavigatorController, type Routes } from '../platform/navigator';
+import { LazyAssessmentChatPage } from '../pages/lazy_pages';
+import {
+  AssessmentChatScreen,
+  type AssessmentChatArguments,
+} from '../widgets/assessment_chat_opener';
+
+// As the app's root provides it.
+const assessmentChat = (chat: AssessmentChatArguments) => <LazyAssessmentChatPage {...chat} />;
 
 export interface RenderScreenOptions {
   /** Registers the shared objects the screen reads (fakes or real ones). */
@@ -45,7 +53,14 @@ export function renderScreen(
   const result = render(
     <CompositionRoot registry={registry}>
       <MessageHost>
-        <Navigator home={screen} routes={routes} controller={navigator} handleBrowserBack={false} />
+        <AssessmentChatScreen value={assessmentChat}>
+          <Navigator
+            home={screen}
+            routes={routes}
+            controller={navigator}
+            handleBrowserBack={false}
+          />
+        </AssessmentChatScreen>
       </MessageHost>
     </CompositionRoot>,
   );

@@ -39,3 +39,8 @@ export function describeError(error: string): string {
   if (sentence !== undefined) return sentence;
   return serviceCode.test(error) ? capitalize(error) : error;
 }
+
+/** A thrown value as text: an error's message, anything else as it prints. */
+export function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}

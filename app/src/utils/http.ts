@@ -9,7 +9,7 @@ import {
 } from '../platform/crash_reporting';
 import { connectivity } from '../platform/connectivity';
 import { fetchWithin, requestTimeLimits } from '../platform/request_limits';
-import { serverUnreachableText } from './error_text';
+import { failureText, serverUnreachableText } from './error_text';
 import { breadcrumbs } from '../platform/breadcrumbs';
 
 /** The process-wide bearer token. Set after sign-in; never cleared. */
@@ -127,10 +127,6 @@ export function decodeBodyText(bytes: Uint8Array, contentType: string | null): s
     return decodeBytes(bytes, 0x7f, 'US-ASCII');
   }
   return decodeBytes(bytes, 0xff, 'Latin-1');
-}
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 // A type alias, not an interface, so it still passes as fetch's header record.

@@ -20,10 +20,6 @@ export function parseWholeNumber(text: string): number | undefined {
   return wholeNumberPattern.test(trimmed) ? Number.parseInt(trimmed, 10) : undefined;
 }
 
-export function isWholeNumber(text: string): boolean {
-  return parseWholeNumber(text) !== undefined;
-}
-
 /**
  * A floating-point number such as "3", "-3.5", ".5", "1." or "2e3"; blanks
  * around it are ignored. A decimal comma counts as the point, as phones set
@@ -37,10 +33,6 @@ export function parseDecimalNumber(text: string): number | undefined {
 /** The text with a single decimal comma written as a point; anything else as it stands. */
 export function withDecimalPoint(text: string): string {
   return /^[^,]*,[^,]*$/.test(text) && !text.includes('.') ? text.replace(',', '.') : text;
-}
-
-export function isDecimalNumber(text: string): boolean {
-  return parseDecimalNumber(text) !== undefined;
 }
 
 /** A person's name: letters of any language, blanks, apostrophes, hyphens and dots. */

@@ -3,15 +3,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useContext, useRef, useState } from 'react';
 import { useRead } from '../platform/composition';
-import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import type { Assessment } from '../repository/newborns/models/history';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { formatDateTime } from '../utils/format';
-// The card itself opens the conversation, so this one widget reaches a screen (loaded lazily).
-import { LazyAssessmentChatPage } from '../pages/lazy_pages';
+import { AssessmentChatScreen, fetchConversation } from './assessment_chat_opener';
 
 export interface AssessmentCardProps {
   /** The assessment that stands for its conversation. */
@@ -24,6 +22,7 @@ export interface AssessmentCardProps {
 export function AssessmentCard({ assessment, plain = false }: AssessmentCardProps) {
   const context = useScreenContext();
   const repository = useRead(NewbornRepository);
+  const chatScreen = useContext(AssessmentChatScreen);
   const [busy, setBusy] = useState(false);
   // A second press before the re-render has disabled the button must not ask again.
   const loading = useRef(false);
@@ -32,29 +31,11 @@ export function AssessmentCard({ assessment, plain = false }: AssessmentCardProp
     if (loading.current) return;
     loading.current = true;
     setBusy(true);
-    let error: string | undefined;
-    let assessments: Assessment[] = [];
-    try {
-      const response = await repository.getAssessmentHistory(context, {
-        pageSize: 999,
-        sessionId: assessment.sessionId,
-      });
-      error = response.error;
-      assessments = response.data?.assessments ?? [];
-    } catch (failure) {
-      error = `Error: ${failure instanceof Error ? failure.message : String(failure)}`;
-    } finally {
-      loading.current = false;
-      setBusy(false);
-    }
-    if (!context.mounted) return;
-    if (error !== undefined) {
-      showMessage(error);
-      return;
-    }
-    void context.navigator.push(
-      <LazyAssessmentChatPage sessionId={assessment.sessionId} assessments={assessments} />,
-    );
+    const assessments = await fetchConversation(context, repository, assessment.sessionId);
+    loading.current = false;
+    setBusy(false);
+    if (assessments === undefined) return;
+    void context.navigator.push(chatScreen({ sessionId: assessment.sessionId, assessments }));
   }
 
   const row = (

@@ -15,11 +15,11 @@ import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { findingRule } from '../utils/validators';
 import { AdmissionCheck } from './admission_check';
-import { AssessmentChatOpener } from './assessment_chat_opener';
+import { AssessmentChatScreen } from './assessment_chat_opener';
 import { CustomCheckboxSelection } from './input';
 import { fixErrorsMessage, StepColumn, StepErrorLine, StepTextField } from './step_parts';
 import type { StepProps } from './step_props';
-import { describeError } from '../utils/error_text';
+import { describeError, failureText } from '../utils/error_text';
 
 const validateOtherDiagnosis: Validator<string> = findingRule(
   'Other diagnosis can only contain letters, digits, spaces and punctuation',
@@ -27,17 +27,12 @@ const validateOtherDiagnosis: Validator<string> = findingRule(
 
 const rankOptions = ['1', '2'];
 
-/** The text of an unexpected failure. */
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Step 8: the admission diagnoses, and SUBMIT of the whole record. */
 export function AdmissionDiagnosisForm({ backStep, isEdit = false }: StepProps) {
   const form = useWatch(BabyFormProvider);
   const repository = useRead(NewbornRepository);
   const outbox = useRead(Outbox);
-  const openAssessmentChat = useContext(AssessmentChatOpener);
+  const assessmentChat = useContext(AssessmentChatScreen);
   const checkAdmission = useContext(AdmissionCheck);
   const context = useScreenContext();
   const diagnosis = form.diagnosisModel;
@@ -85,11 +80,13 @@ export function AdmissionDiagnosisForm({ backStep, isEdit = false }: StepProps) 
       if (!context.mounted) return;
       const summary = form.caseSummary();
       form.clearRecord();
-      openAssessmentChat({
-        newborn: fetched.error === undefined ? fetched.data : undefined,
-        sessionId: uuidv4(),
-        initialMessage: summary,
-      });
+      void context.navigator.push(
+        assessmentChat({
+          newborn: fetched.error === undefined ? fetched.data : undefined,
+          sessionId: uuidv4(),
+          initialMessage: summary,
+        }),
+      );
     } catch (failure) {
       if (context.mounted) setError(failureText(failure));
     } finally {

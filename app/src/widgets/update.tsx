@@ -3,10 +3,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useImperativeHandle, type Ref } from 'react';
 import { useRead } from '../platform/composition';
 import { DateTime } from '../platform/datetime';
 import { useScreenContext } from '../platform/navigator';
+import { useOnOpen } from '../platform/on_open';
+import { useRequest } from '../platform/request';
 import type { Newborn } from '../repository/newborns/models/list';
 import { NewbornRepository } from '../repository/newborns/repository';
 import type { ApiResponse } from '../repository/types';
@@ -28,9 +30,6 @@ export interface UpdateWidgetProps {
   /** Opens the result screen with the update's data (widgets do not reach screens themselves). */
   onViewMore: (data: JsonObject) => void;
 }
-
-type UpdatesState =
-  { kind: 'waiting' } | { kind: 'failed' } | { kind: 'done'; response: ApiResponse<JsonObject[]> };
 
 /** A date-time text from the service; anything unreadable gives nothing. */
 export function readDateText(value: unknown): DateTime | undefined {
@@ -60,49 +59,35 @@ function Centred({ children }: { children: React.ReactNode }) {
 export function UpdateWidget({ newborn, ref, onViewMore }: UpdateWidgetProps) {
   const context = useScreenContext();
   const repository = useRead(NewbornRepository);
-  const [state, setState] = useState<UpdatesState>({ kind: 'waiting' });
-  const latestFetch = useRef(0);
-  const started = useRef(false);
+  const request = useRequest<ApiResponse<JsonObject[]>>();
+  const state = request.state;
 
-  async function _fetchUpdates() {
-    const fetchNumber = ++latestFetch.current;
-    const isCurrent = () => context.mounted && fetchNumber === latestFetch.current;
-    setState({ kind: 'waiting' });
-    try {
-      const response = await repository.listUpdates(context, newborn.id ?? 0);
-      if (isCurrent()) setState({ kind: 'done', response });
-    } catch {
-      if (isCurrent()) setState({ kind: 'failed' });
-    }
+  function _fetchUpdates() {
+    return request.run(() => repository.listUpdates(context, newborn.id ?? 0));
   }
 
   useImperativeHandle(ref, () => ({ reload: () => void _fetchUpdates() }));
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _fetchUpdates();
-    // Loads once when shown; later loads come through the handle.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Loads once when shown; later loads come through the handle.
+  useOnOpen(() => void _fetchUpdates());
 
-  if (state.kind === 'waiting') {
+  if (state.kind === 'idle' || state.kind === 'loading') {
     return (
       <Centred>
         <CircularProgress aria-label="Loading updates" />
       </Centred>
     );
   }
-  if (state.kind === 'failed' || state.response.error !== undefined) {
+  if (state.kind === 'failed' || state.value.error !== undefined) {
     return (
       <LoadFailure
         text="Failed to fetch updates history"
-        error={state.kind === 'done' ? state.response.error : undefined}
+        error={state.kind === 'done' ? state.value.error : undefined}
         onRetry={() => void _fetchUpdates()}
       />
     );
   }
-  const updates = state.response.data ?? [];
+  const updates = state.value.data ?? [];
   if (updates.length === 0) {
     return <Typography color="text.secondary">No update history available</Typography>;
   }

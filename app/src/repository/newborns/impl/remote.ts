@@ -25,6 +25,7 @@ import {
 } from '../repository';
 
 import { requestTimeLimits } from '../../../platform/request_limits';
+import { failureText } from '../../../utils/error_text';
 
 /** The request options of a write: its idempotency key and the version it was made on. */
 function writeRequest(options: WriteOptions = {}): RequestOptions {
@@ -260,7 +261,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
     try {
       return await send();
     } catch (failure) {
-      const reason = failure instanceof Error ? failure.message : String(failure);
+      const reason = failureText(failure);
       return ApiResponse.error(`Could not prepare the request: ${reason}`);
     }
   }

@@ -1,11 +1,8 @@
 import { createStore, get } from 'idb-keyval';
-import {
-  dataLimitBytes,
-  firebaseMessagingBackgroundHandler,
-  saveNotification,
-} from './notifications';
-import { IndexedDbPreferences, preferences } from './platform/preferences';
-import { remoteMessageFromJson, type RemoteMessage } from './platform/push_messaging';
+import { dataLimitBytes, firebaseMessagingBackgroundHandler, saveNotification } from './inbox';
+import { IndexedDbPreferences, preferences } from '../preferences';
+import type { RemoteMessage } from './message';
+import { remoteMessageFromJson } from './message_json';
 
 let storeCount = 0;
 

@@ -1,12 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  deviceTokenIn,
-  DevelopmentPushMessaging,
-  remoteMessageFromJson,
-  remoteMessageToJson,
-  type RemoteMessage,
-} from './push_messaging';
+import { deviceTokenIn, DevelopmentPushMessaging } from './development';
+import type { RemoteMessage } from './message';
+import { remoteMessageFromJson, remoteMessageToJson } from './message_json';
 
 interface Received {
   method?: string;

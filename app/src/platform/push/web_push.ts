@@ -2,7 +2,7 @@ import {
   serviceWorkerRegistration,
   notificationOpens,
   onWorkerForegroundMessage,
-} from './service_worker_bridge';
+} from '../service_worker_bridge';
 import type {
   AuthorizationStatus,
   BackgroundMessageHandler,
@@ -10,8 +10,10 @@ import type {
   PushMessaging,
   RemoteMessage,
   Unsubscribe,
-} from './push_messaging';
-import { limitedFetch } from './request_limits';
+} from './message';
+import { limitedFetch } from '../request_limits';
+import { HandlerSet } from './handler_set';
+import { postJson } from './post_json';
 
 export interface BrowserPushOptions {
   /** The signed-in session's bearer token. */
@@ -51,7 +53,7 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
 export class WebPushMessaging implements PushMessaging {
   private tokenPromise?: Promise<string | undefined>;
   private registeredFor?: string;
-  private readonly tokenRefresh = new Set<(token: string) => void>();
+  private readonly tokenRefresh = new HandlerSet<string>();
   private readonly bearerToken: () => string;
   private readonly fetch: typeof fetch;
   private readonly registration: () => Promise<ServiceWorkerRegistration>;
@@ -89,11 +91,7 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   onTokenRefresh(handler: (token: string) => void): Unsubscribe {
-    const entry = (token: string) => handler(token);
-    this.tokenRefresh.add(entry);
-    return () => {
-      this.tokenRefresh.delete(entry);
-    };
+    return this.tokenRefresh.add(handler);
   }
 
   onMessage(handler: MessageHandler): Unsubscribe {
@@ -147,15 +145,7 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   private request(path: string, body: unknown): Promise<Response> {
-    const bearer = this.bearerToken();
-    return this.fetch(`${this.baseUrl}${path}`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
+    return postJson(this.fetch, `${this.baseUrl}${path}`, this.bearerToken(), body);
   }
 }
 

@@ -1,18 +1,20 @@
 import type { Messaging } from 'firebase/messaging';
-import { reportZoneError } from './crash_reporting';
-import type { FirebaseProjectOptions } from './firebase';
-import {
-  remoteMessageFromJson,
-  type AuthorizationStatus,
-  type BackgroundMessageHandler,
-  type MessageHandler,
-  type PushMessaging,
-  type RemoteMessage,
-  type Unsubscribe,
-} from './push_messaging';
-import { requestBrowserPermission, type BrowserPushOptions } from './web_push_messaging';
-import { notificationOpens, serviceWorkerRegistration } from './service_worker_bridge';
-import { limitedFetch } from './request_limits';
+import { reportZoneError } from '../crash_reporting';
+import type { FirebaseProjectOptions } from '../firebase';
+import { remoteMessageFromJson } from './message_json';
+import type {
+  AuthorizationStatus,
+  BackgroundMessageHandler,
+  MessageHandler,
+  PushMessaging,
+  RemoteMessage,
+  Unsubscribe,
+} from './message';
+import { requestBrowserPermission, type BrowserPushOptions } from './web_push';
+import { notificationOpens, serviceWorkerRegistration } from '../service_worker_bridge';
+import { limitedFetch } from '../request_limits';
+import { HandlerSet } from './handler_set';
+import { postJson } from './post_json';
 
 export interface FirebasePushOptions extends BrowserPushOptions {
   project: FirebaseProjectOptions;
@@ -30,8 +32,8 @@ type MessagingModule = typeof import('firebase/messaging');
 export class FirebasePushMessaging implements PushMessaging {
   private loading?: Promise<{ messaging: Messaging; sdk: MessagingModule }>;
   private token?: string;
-  private readonly foreground = new Set<MessageHandler>();
-  private readonly tokenRefresh = new Set<(token: string) => void>();
+  private readonly foreground = new HandlerSet<RemoteMessage>();
+  private readonly tokenRefresh = new HandlerSet<string>();
   private readonly fetch: typeof fetch;
   private readonly registration: () => Promise<ServiceWorkerRegistration>;
   private readonly notifications: BrowserPushOptions['notifications'];
@@ -65,8 +67,7 @@ export class FirebasePushMessaging implements PushMessaging {
         vapidKey: this.options.vapidKey || undefined,
         serviceWorkerRegistration: await this.registration(),
       });
-      if (this.token !== undefined && token !== this.token)
-        for (const handler of [...this.tokenRefresh]) handler(token);
+      if (this.token !== undefined && token !== this.token) this.tokenRefresh.emit(token);
       this.token = token;
       return token || undefined;
     } catch (error) {
@@ -76,19 +77,11 @@ export class FirebasePushMessaging implements PushMessaging {
   }
 
   onTokenRefresh(handler: (token: string) => void): Unsubscribe {
-    const entry = (token: string) => handler(token);
-    this.tokenRefresh.add(entry);
-    return () => {
-      this.tokenRefresh.delete(entry);
-    };
+    return this.tokenRefresh.add(handler);
   }
 
   onMessage(handler: MessageHandler): Unsubscribe {
-    const entry: MessageHandler = (message) => handler(message);
-    this.foreground.add(entry);
-    return () => {
-      this.foreground.delete(entry);
-    };
+    return this.foreground.add(handler);
   }
 
   onMessageOpenedApp(handler: MessageHandler): Unsubscribe {
@@ -130,7 +123,7 @@ export class FirebasePushMessaging implements PushMessaging {
           collapseKey: payload.collapseKey,
           notification: payload.notification,
         });
-        for (const handler of [...this.foreground]) handler(message);
+        this.foreground.emit(message);
       });
       return { messaging, sdk };
     })().catch((error: unknown) => {
@@ -142,14 +135,6 @@ export class FirebasePushMessaging implements PushMessaging {
   }
 
   private request(path: string, body: unknown): Promise<Response> {
-    const bearer = this.options.bearerToken();
-    return this.fetch(`${this.baseUrl}${path}`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
+    return postJson(this.fetch, `${this.baseUrl}${path}`, this.options.bearerToken(), body);
   }
 }

@@ -1,6 +1,7 @@
-import { inboxKey, newNotificationKey } from './platform/device_traces';
-import { preferences } from './platform/preferences';
-import { remoteMessageToJson, type RemoteMessage } from './platform/push_messaging';
+import { inboxKey, newNotificationKey } from '../device_traces';
+import { preferences } from '../preferences';
+import type { RemoteMessage } from './message';
+import { remoteMessageToJson } from './message_json';
 
 /** The inbox store: this page's preferences, or the service worker's own view of the same store. */
 export interface InboxStore {
