@@ -1,19 +1,7 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
-import {
-  field,
-  fillBabyDetails,
-  fillMotherDetails,
-  next,
-  openAdmission,
-} from '../support/admission';
-import {
-  demoPassword,
-  expectDashboard,
-  openLoginScreen,
-  signIn,
-  uniqueSuffix,
-} from '../support/app';
+import { fillSmallestAdmission } from '../support/admission';
+import { demoPassword, expectDashboard, signInAsNurse, uniqueSuffix } from '../support/app';
 import { currentThemeMode, expect, storeLightTheme, test } from '../support/test';
 
 /** A name of letters only, as the baby's names must be, unique to this run. */
@@ -22,29 +10,9 @@ const uniqueBabyName = (lead: string) =>
 
 const savedOnPhone = 'Saved on this phone. It will be sent when the network is back.';
 
-async function signedInDashboard(page: Page): Promise<void> {
-  await openLoginScreen(page);
-  await signIn(page, 'nurse@demo.test', demoPassword);
-  await expectDashboard(page, 'Demo');
-}
-
 /** Fills the eight steps of an admission of `babyName` and stops before SUBMIT. */
-async function admissionUpToSubmit(page: Page, babyName: string): Promise<void> {
-  await openAdmission(page);
-  await fillBabyDetails(page);
-  await field(page, 'Baby full names').fill(babyName);
-  // An IP number of its own: one already on the unit would bring the duplicate warning.
-  await field(page, 'IP Number').fill(`IP${Date.now()}`);
-  await next(page, 'Mother Details');
-  await fillMotherDetails(page);
-  await next(page, 'Presenting Problems');
-  await field(page, 'Enter details here').fill('Fast breathing since birth');
-  await next(page, 'History & Examination');
-  await field(page, 'Weight Now (Kg) *').fill('3.1');
-  await next(page, 'Further Examination');
-  await next(page, 'Summary of presentation & Problem');
-  await next(page, 'Investigation ordered');
-  await next(page, 'Admission Diagnosis');
+function admissionUpToSubmit(page: Page, babyName: string): Promise<void> {
+  return fillSmallestAdmission(page, { babyName, ipNumber: `IP${Date.now()}` });
 }
 
 /** The service as the demo nurse sees it, asked directly. */
@@ -109,7 +77,7 @@ test('an admission made offline is kept, survives a reload, and goes out once wi
 }) => {
   test.setTimeout(180_000);
   const babyName = uniqueBabyName('Baby Offline');
-  await signedInDashboard(page);
+  await signInAsNurse(page);
   await admissionUpToSubmit(page, babyName);
 
   await page.context().setOffline(true);
@@ -162,7 +130,7 @@ test('an admission whose answer was cut is sent again and stored once', async ({
 }) => {
   test.setTimeout(120_000);
   const babyName = uniqueBabyName('Baby Cut');
-  await signedInDashboard(page);
+  await signInAsNurse(page);
   await admissionUpToSubmit(page, babyName);
 
   // The admission reaches the service; its answer never reaches the phone.
@@ -191,7 +159,7 @@ test('an admission whose answer was cut is sent again and stored once', async ({
 
 /** Signs in and opens the patient view of `names` from the patients list. */
 async function openPatient(page: Page, names: string): Promise<void> {
-  await signedInDashboard(page);
+  await signInAsNurse(page);
   await page.getByRole('button', { name: 'View Newborns' }).click();
   await page.getByRole('textbox', { name: 'Search by Name or Baby IP Number' }).fill(names);
   await page.keyboard.press('Enter');
