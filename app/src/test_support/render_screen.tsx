@@ -1,3 +1,4 @@
+import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { CompositionRoot, Registry } from '../platform/composition';
@@ -5,6 +6,7 @@ import { DraftStore } from '../platform/drafts';
 import { MemoryPreferences } from './memory_preferences';
 import { MessageHost } from '../platform/messages';
 import { Navigator, NavigatorController, type Routes } from '../platform/navigator';
+import { testTheme } from './test_theme';
 
 export interface RenderScreenOptions {
   /** Registers the shared objects the screen reads (fakes or real ones). */
@@ -43,11 +45,18 @@ export function renderScreen(
   };
   const navigator = new NavigatorController(routes);
   const result = render(
-    <CompositionRoot registry={registry}>
-      <MessageHost>
-        <Navigator home={screen} routes={routes} controller={navigator} handleBrowserBack={false} />
-      </MessageHost>
-    </CompositionRoot>,
+    <ThemeProvider theme={testTheme}>
+      <CompositionRoot registry={registry}>
+        <MessageHost>
+          <Navigator
+            home={screen}
+            routes={routes}
+            controller={navigator}
+            handleBrowserBack={false}
+          />
+        </MessageHost>
+      </CompositionRoot>
+    </ThemeProvider>,
   );
   return { ...result, registry, navigator };
 }
