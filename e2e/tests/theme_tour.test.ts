@@ -276,7 +276,29 @@ test('a patient: list, view, sheet, update, result, edit, discharge, referral su
   await page.getByRole('button', { name: 'Admission Diagnosis', exact: true }).click();
   await expectStep(page, 'Admission Diagnosis');
   await expectAccessible(page, 'the last step in edit mode');
-  await titleBarBack(page).click();
+  // Another worker's change in between (answered here as the service would).
+  await page.route(`**/api/newborns/*`, (route) =>
+    route.request().method() === 'PATCH'
+      ? route.fulfill({
+          status: 409,
+          contentType: 'application/json',
+          body: '{"error":"RECORD_CHANGED"}',
+        })
+      : route.fallback(),
+  );
+  await page.getByRole('button', { name: 'Save Changes' }).click();
+  const conflict = page.getByRole('dialog', { name: 'Changed by someone else' });
+  await expect(conflict).toBeVisible();
+  await expectAccessible(page, 'the conflict dialog');
+  await conflict.getByRole('button', { name: 'Load their version' }).click();
+  await expect(page.getByText('Their version is shown.', { exact: false })).toBeVisible();
+  await expect(conflict).toBeHidden();
+  await page.unroute(`**/api/newborns/*`);
+  await page.getByRole('button', { name: 'Save Changes' }).click();
+  const startNew = page.getByRole('dialog', { name: 'Start New Assessment' });
+  await expect(startNew).toBeVisible();
+  await expectAccessible(page, 'the new assessment question');
+  await startNew.getByRole('button', { name: 'No' }).click();
   await expect(page.getByRole('heading', { name: names, level: 1 })).toBeVisible();
 
   await sheetChoices(page);
