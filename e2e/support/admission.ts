@@ -72,6 +72,7 @@ export async function fillSmallestAdmission(
   { babyName, ipNumber }: SmallestAdmission = {},
 ): Promise<void> {
   await openAdmission(page);
+  await expectAccessible(page, 'Baby Details');
   await fillBabyDetails(page);
   if (babyName !== undefined) await field(page, 'Baby full names').fill(babyName);
   if (ipNumber !== undefined) await field(page, 'IP Number').fill(ipNumber);
