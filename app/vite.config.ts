@@ -206,9 +206,11 @@ export default defineConfig({
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
-    // The longest form tests type a dozen fields key by key; on a busy machine
-    // that alone passes the default 5 s.
-    testTimeout: 60_000,
+    // Each worker imports React, MUI and jsdom once, not once per test file.
+    isolate: false,
+    // The longest form tests walk eight steps of sixty fields key by key; on a
+    // shared machine that alone can pass the default 5 s.
+    testTimeout: 30_000,
     // Its ES modules import without file extensions, which Node alone cannot resolve.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

@@ -1,12 +1,26 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
 import { cleanup, configure } from '@testing-library/react';
+import * as React from 'react';
 import { afterEach } from 'vitest';
 
 // Screens load lazily; on a busy machine the first import of one can take
-// longer than the default second that findBy* waits; so can fetching what
-// the first screen left for later (message bars, dialogs) beside it.
-configure({ asyncUtilTimeout: 15_000 });
+// longer than the default second that findBy* waits.
+configure({ asyncUtilTimeout: 5_000 });
+
+// In development React captures a stack for every element it creates, to name
+// the owner in its warnings; for forms of sixty fields under jsdom that is a
+// large share of the run. Past its budget React stops capturing, so the tests
+// start past it: warnings still name the component, without the owner's stack.
+const internals = (
+  React as unknown as Record<string, { recentlyCreatedOwnerStacks?: number } | undefined>
+).__CLIENT_INTERNALS_DO_NOT_USE_OR_WARN_USERS_THEY_CANNOT_UPGRADE;
+if (internals && 'recentlyCreatedOwnerStacks' in internals) {
+  Object.defineProperty(internals, 'recentlyCreatedOwnerStacks', {
+    get: () => Number.MAX_SAFE_INTEGER,
+    set: () => undefined,
+  });
+}
 
 afterEach(() => {
   cleanup();

@@ -45,10 +45,16 @@ export default defineConfig<ThemeOption>({
       ],
     },
   },
-  // Every walk runs once per theme, so axe checks each screen in both.
+  // Every walk runs in the dark theme; in the light theme one tour shows every
+  // screen again, so axe checks each screen in both. The answers' harness is
+  // quick and renders per theme, so it runs in both.
   projects: [
-    { name: 'dark', use: { themeMode: 'dark' } },
-    { name: 'light', use: { themeMode: 'light' } },
+    { name: 'dark', use: { themeMode: 'dark' }, testIgnore: '**/theme_tour.test.ts' },
+    {
+      name: 'light',
+      use: { themeMode: 'light' },
+      testMatch: ['**/theme_tour.test.ts', '**/answer_rendering.test.ts'],
+    },
   ],
   webServer: {
     command: 'node scripts/e2e-server.mjs',

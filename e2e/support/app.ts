@@ -116,3 +116,10 @@ export async function expectDashboard(page: Page, firstName: string): Promise<vo
   await expect(page.getByText("Let's take care of newborns together :)")).toBeVisible();
   await expectAccessible(page, 'the dashboard');
 }
+
+/** Signs the demo nurse in from a first run and waits for the dashboard. */
+export async function signInAsNurse(page: Page): Promise<void> {
+  await openLoginScreen(page);
+  await signIn(page, 'nurse@demo.test', demoPassword);
+  await expectDashboard(page, 'Demo');
+}

@@ -3,14 +3,16 @@ import { expectAccessible } from '../support/accessibility';
 import {
   babyValues,
   choose,
+  expectDraftWrittenSince,
   expectStep,
   field,
   fillBabyDetails,
-  fillMotherDetails,
+  fillSmallestAdmission,
   next,
   openAdmission,
+  storedAdmissionDrafts,
 } from '../support/admission';
-import { demoPassword, expectDashboard, openLoginScreen, signIn } from '../support/app';
+import { expectDashboard, signInAsNurse } from '../support/app';
 import { expect, test } from '../support/test';
 
 /** The title bar's back button, not a step's own "Back". */
@@ -18,35 +20,13 @@ function titleBarBack(page: Page) {
   return page.getByRole('banner').getByRole('button', { name: 'Back' });
 }
 
-async function signedInDashboard(page: Page): Promise<void> {
-  await openLoginScreen(page);
-  await signIn(page, 'nurse@demo.test', demoPassword);
-  await expectDashboard(page, 'Demo');
-  await expectAccessible(page, 'the dashboard');
-}
-
 test('the whole admission road: eight steps, SUBMIT, the assessment, a fresh dashboard', async ({
   page,
 }) => {
   test.setTimeout(180_000);
-  await signedInDashboard(page);
-  await openAdmission(page);
-  await expectAccessible(page, 'Baby Details');
-
+  await signInAsNurse(page);
   // 1. The smallest valid record: only what the validators require.
-  await fillBabyDetails(page);
-  // An IP number no baby on the unit has: another would bring the duplicate warning.
-  await field(page, 'IP Number').fill(`IP${Date.now()}`);
-  await next(page, 'Mother Details');
-  await fillMotherDetails(page);
-  await next(page, 'Presenting Problems');
-  await field(page, 'Enter details here').fill('Fast breathing since birth');
-  await next(page, 'History & Examination');
-  await field(page, 'Weight Now (Kg) *').fill('3.1');
-  await next(page, 'Further Examination');
-  await next(page, 'Summary of presentation & Problem');
-  await next(page, 'Investigation ordered');
-  await next(page, 'Admission Diagnosis');
+  await fillSmallestAdmission(page, { ipNumber: `IP${Date.now()}` });
   // The built-in assistant answers quickly: the question waits until the waiting state was seen.
   let releaseQuestion: () => void = () => {};
   const questionHeld = new Promise<void>((resolve) => (releaseQuestion = resolve));
@@ -104,7 +84,7 @@ test('a half-filled record left with Save is there again, also after a reload', 
   page,
 }) => {
   test.setTimeout(120_000);
-  await signedInDashboard(page);
+  await signInAsNurse(page);
   await openAdmission(page);
   await fillBabyDetails(page);
   await choose(page, 'ROM', '12-18h');
@@ -158,10 +138,11 @@ test('a half-filled record left with Save is there again, also after a reload', 
   }
 
   await expectEveryValue();
+  const drafts = await storedAdmissionDrafts(page);
   await field(page, 'Age (years)').fill('27');
 
   // A phone may drop the tab; the draft is written shortly after the last change.
-  await page.waitForTimeout(1500);
+  await expectDraftWrittenSince(page, drafts);
   await page.reload();
   await expectDashboard(page, 'Demo');
   await expect(page.getByText('Unfinished admission: Baby Amani')).toBeVisible();

@@ -10,13 +10,7 @@ import {
   next,
   openAdmission,
 } from '../support/admission';
-import {
-  demoPassword,
-  expectDashboard,
-  openLoginScreen,
-  signIn,
-  uniqueSuffix,
-} from '../support/app';
+import { expectDashboard, signInAsNurse, uniqueSuffix } from '../support/app';
 import { expect, test } from '../support/test';
 
 const steps = [
@@ -32,12 +26,6 @@ const steps = [
 
 /** Not a value in any field that checks what it holds. */
 const notAValue = '\u{1F476}';
-
-async function signedInDashboard(page: Page): Promise<void> {
-  await openLoginScreen(page);
-  await signIn(page, 'nurse@demo.test', demoPassword);
-  await expectDashboard(page, 'Demo');
-}
 
 /** The option rows of the shown step, each a list of its options. */
 function optionRows(page: Page): Locator {
@@ -151,7 +139,7 @@ test('every choice in sight on every step, every field invalid read and pointed 
   page,
 }) => {
   test.setTimeout(300_000);
-  await signedInDashboard(page);
+  await signInAsNurse(page);
   await openAdmission(page);
   const groups: number[] = [];
 
@@ -203,7 +191,7 @@ test('the glucose level goes round, an edit stays apart, and edit mode offers no
   const suffix = uniqueSuffix();
   const names = `Baby Glucose ${suffix.replace(/[^a-z]/gi, '')}`;
   const ipNumber = `IP${suffix}`;
-  await signedInDashboard(page);
+  await signInAsNurse(page);
   await openAdmission(page);
   await fillBabyDetails(page);
   await field(page, 'Baby full names').fill(names);

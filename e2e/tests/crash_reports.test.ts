@@ -1,13 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
-import {
-  admin,
-  demoPassword,
-  expectDashboard,
-  openLoginScreen,
-  signIn,
-  uniqueSuffix,
-} from '../support/app';
+import { admin, signInAsNurse, uniqueSuffix } from '../support/app';
 import { expect, test } from '../support/test';
 
 /** The groups `crashes` lists since `since`, each with the id of its latest report. */
@@ -42,12 +35,6 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: 'Settings' }).click();
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
-}
-
-async function signInAsNurse(page: Page): Promise<void> {
-  await openLoginScreen(page);
-  await signIn(page, 'nurse@demo.test', demoPassword);
-  await expectDashboard(page, 'Demo');
 }
 
 test.describe.configure({ timeout: 180_000 });

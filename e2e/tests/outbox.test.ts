@@ -1,19 +1,7 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
-import {
-  field,
-  fillBabyDetails,
-  fillMotherDetails,
-  next,
-  openAdmission,
-} from '../support/admission';
-import {
-  demoPassword,
-  expectDashboard,
-  openLoginScreen,
-  signIn,
-  uniqueSuffix,
-} from '../support/app';
+import { fillSmallestAdmission } from '../support/admission';
+import { demoPassword, expectDashboard, signInAsNurse, uniqueSuffix } from '../support/app';
 import { currentThemeMode, expect, storeLightTheme, test } from '../support/test';
 
 /** A name of letters only, as the baby's names must be, unique to this run. */
@@ -22,29 +10,9 @@ const uniqueBabyName = (lead: string) =>
 
 const savedOnPhone = 'Saved on this phone. It will be sent when the network is back.';
 
-async function signedInDashboard(page: Page): Promise<void> {
-  await openLoginScreen(page);
-  await signIn(page, 'nurse@demo.test', demoPassword);
-  await expectDashboard(page, 'Demo');
-}
-
 /** Fills the eight steps of an admission of `babyName` and stops before SUBMIT. */
-async function admissionUpToSubmit(page: Page, babyName: string): Promise<void> {
-  await openAdmission(page);
-  await fillBabyDetails(page);
-  await field(page, 'Baby full names').fill(babyName);
-  // An IP number of its own: one already on the unit would bring the duplicate warning.
-  await field(page, 'IP Number').fill(`IP${Date.now()}`);
-  await next(page, 'Mother Details');
-  await fillMotherDetails(page);
-  await next(page, 'Presenting Problems');
-  await field(page, 'Enter details here').fill('Fast breathing since birth');
-  await next(page, 'History & Examination');
-  await field(page, 'Weight Now (Kg) *').fill('3.1');
-  await next(page, 'Further Examination');
-  await next(page, 'Summary of presentation & Problem');
-  await next(page, 'Investigation ordered');
-  await next(page, 'Admission Diagnosis');
+function admissionUpToSubmit(page: Page, babyName: string): Promise<void> {
+  return fillSmallestAdmission(page, { babyName, ipNumber: `IP${Date.now()}` });
 }
 
 /** The service as the demo nurse sees it, asked directly. */
@@ -109,7 +77,7 @@ test('an admission made offline is kept, survives a reload, and goes out once wi
 }) => {
   test.setTimeout(180_000);
   const babyName = uniqueBabyName('Baby Offline');
-  await signedInDashboard(page);
+  await signInAsNurse(page);
   await admissionUpToSubmit(page, babyName);
 
   await page.context().setOffline(true);
@@ -162,7 +130,7 @@ test('an admission whose answer was cut is sent again and stored once', async ({
 }) => {
   test.setTimeout(120_000);
   const babyName = uniqueBabyName('Baby Cut');
-  await signedInDashboard(page);
+  await signInAsNurse(page);
   await admissionUpToSubmit(page, babyName);
 
   // The admission reaches the service; its answer never reaches the phone.
@@ -191,7 +159,7 @@ test('an admission whose answer was cut is sent again and stored once', async ({
 
 /** Signs in and opens the patient view of `names` from the patients list. */
 async function openPatient(page: Page, names: string): Promise<void> {
-  await signedInDashboard(page);
+  await signInAsNurse(page);
   await page.getByRole('button', { name: 'View Newborns' }).click();
   await page.getByRole('textbox', { name: 'Search by Name or Baby IP Number' }).fill(names);
   await page.keyboard.press('Enter');
@@ -319,4 +287,83 @@ test('a discharge made offline that the service refuses stops in the outbox with
     .getByRole('button', { name: 'Discard' })
     .click();
   await expect(page.getByText('Everything has been sent.')).toBeVisible();
+});
+
+test('a refused daily update opens in its form, filled, and once mended goes in its place under a new key', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const names = uniqueBabyName('Baby Mended');
+  const view = await serviceView(request);
+  const id = await view.admit(names);
+  await openPatient(page, names);
+  await openSheetChoice(page, 'Add Daily Update');
+  await expect(page.getByRole('heading', { name: 'Update Details Page' })).toBeVisible();
+  const typed: Record<string, string> = {
+    'Day of life': '3',
+    'Birth Weight': '2450',
+    'Current Weight': '2500',
+    'Fluids and Feeds': 'Breastfeeding 8 times a day',
+    'Respiratory System': 'Mild tachypnoea',
+    Infection: 'Day 2 of antibiotics',
+    Cardiovascular: 'Normal perfusion',
+    Haematology: 'No pallor',
+    Metabolism: 'Glucose 4.2',
+    Abdomen: 'Soft',
+    Neurology: 'Active, good tone',
+  };
+  for (const [label, text] of Object.entries(typed)) {
+    await page.getByRole('textbox', { name: label, exact: true }).fill(text);
+  }
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByText(savedOnPhone)).toBeVisible();
+  // The service refuses the outbox's send for good (the answer is made here, in front of it).
+  const keys: string[] = [];
+  await page.route(`**/api/newborns/${id}/updates`, async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    keys.push(route.request().headers()['idempotency-key'] ?? '');
+    if (keys.length > 1) return route.fallback();
+    await route.fulfill({
+      status: 422,
+      contentType: 'application/json',
+      body: '{"error":"WEIGHT_OUT_OF_RANGE"}',
+    });
+  });
+  const notSent = page.getByRole('region', { name: 'Not sent yet' });
+  await page.context().setOffline(false);
+  await expect(notSent).toContainText(`Daily update of ${names}: refused, WEIGHT_OUT_OF_RANGE`, {
+    timeout: 30_000,
+  });
+  await notSent.getByRole('button', { name: 'See what waits to send' }).click();
+  await expect(page.getByText('Refused by the service: WEIGHT_OUT_OF_RANGE')).toBeVisible();
+
+  // Opened, the update shows in its form as it was typed, with the reason above it.
+  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Update Details Page' })).toBeVisible();
+  await expect(page.getByText(/The service refused this: WEIGHT_OUT_OF_RANGE/)).toBeVisible();
+  for (const [label, text] of Object.entries(typed)) {
+    await expect(page.getByRole('textbox', { name: label, exact: true })).toHaveValue(text);
+  }
+  await expectAccessible(page, 'a refused update opened to mend');
+  await page.getByRole('textbox', { name: 'Current Weight', exact: true }).fill('2400');
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByText('Details Updated Successfully')).toBeVisible();
+
+  // It took the refused one's place: nothing waits, the service has it once, with the mend.
+  await expect(page.getByText('Everything has been sent.')).toBeVisible();
+  expect(keys).toHaveLength(2);
+  expect(keys[1]).not.toBe(keys[0]);
+  const headers = await (async () => {
+    const login = await request.post('/api/login', {
+      data: { username: 'nurse@demo.test', password: demoPassword },
+    });
+    const token = ((await login.json()) as { token: { AccessToken: string } }).token.AccessToken;
+    return { authorization: `Bearer ${token}` };
+  })();
+  const stored = (await (await request.get(`/api/newborns/${id}/updates`, { headers })).json()) as {
+    data: { current_weight: string };
+  }[];
+  expect(stored.map((update) => update.data.current_weight)).toEqual(['2400']);
 });

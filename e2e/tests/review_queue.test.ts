@@ -1,12 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
-import {
-  field,
-  fillBabyDetails,
-  fillMotherDetails,
-  next,
-  openAdmission,
-} from '../support/admission';
+import { fillSmallestAdmission } from '../support/admission';
 import {
   admin,
   adminWithInput,
@@ -53,19 +47,7 @@ async function signInOn(page: Page, email: string, firstName: string): Promise<v
 
 /** Admits the smallest valid record; the chat opens with its case summary answered. */
 async function admitBaby(page: Page, babyName: string): Promise<void> {
-  await openAdmission(page);
-  await fillBabyDetails(page);
-  await field(page, 'Baby full names').fill(babyName);
-  await next(page, 'Mother Details');
-  await fillMotherDetails(page);
-  await next(page, 'Presenting Problems');
-  await field(page, 'Enter details here').fill('Fast breathing since birth');
-  await next(page, 'History & Examination');
-  await field(page, 'Weight Now (Kg) *').fill('3.1');
-  await next(page, 'Further Examination');
-  await next(page, 'Summary of presentation & Problem');
-  await next(page, 'Investigation ordered');
-  await next(page, 'Admission Diagnosis');
+  await fillSmallestAdmission(page, { babyName });
   await page.getByRole('button', { name: 'SUBMIT' }).click();
   await expect(page.getByText('Sources:').first()).toBeVisible({ timeout: 60_000 });
 }

@@ -10,6 +10,7 @@ import {
   field,
   fillBabyDetails,
   fillMotherDetails,
+  fillSmallestAdmission,
   next,
   openAdmission,
 } from '../support/admission';
@@ -146,20 +147,7 @@ test.describe('on a cut link', () => {
     await service.stop();
     await page.context().setOffline(true);
 
-    await openAdmission(page);
-    await expectNoCrash(page);
-    await expectAccessible(page, 'Baby Details');
-    await fillBabyDetails(page);
-    await next(page, 'Mother Details');
-    await fillMotherDetails(page);
-    await next(page, 'Presenting Problems');
-    await field(page, 'Enter details here').fill('Fast breathing since birth');
-    await next(page, 'History & Examination');
-    await field(page, 'Weight Now (Kg) *').fill('3.1');
-    await next(page, 'Further Examination');
-    await next(page, 'Summary of presentation & Problem');
-    await next(page, 'Investigation ordered');
-    await next(page, 'Admission Diagnosis');
+    await fillSmallestAdmission(page);
     await expectNoCrash(page);
     await page.getByRole('banner').getByRole('button', { name: 'Back' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();

@@ -12,15 +12,18 @@ import { useScreenContext } from '../platform/navigator';
 import { AuthProvider } from '../providers/auth';
 import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
-import type { JsonObject } from '../utils/json';
+import { isJsonObject, type JsonObject } from '../utils/json';
 import { parseWholeNumber } from '../utils/validators';
 import { useDiscardGuard } from '../widgets/discard_guard';
+import { RefusedNote } from '../widgets/refused_note';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import { describeError, failureText } from '../utils/error_text';
 
 export interface AddUpdatePageProps {
   babyNames: string;
   babyId: number;
+  /** A refused update opened from the outbox: the form shows it, and sending replaces it. */
+  mending?: OutboxEntry;
 }
 
 /** The form's texts by their key in the update's "data" ("clinical_plan" goes beside it). */
@@ -116,6 +119,17 @@ function emptyFields(): UpdateFields {
   return Object.fromEntries(fields.map(({ key }) => [key, ''])) as UpdateFields;
 }
 
+/** The texts of an update kept in the outbox, as the form shows them. */
+function fieldsOf(body: JsonObject): UpdateFields {
+  const data = isJsonObject(body.data) ? body.data : {};
+  const texts = emptyFields();
+  for (const { key } of fields) {
+    const text = key === 'clinical_plan' ? body.clinical_plan : data[key];
+    if (typeof text === 'string') texts[key] = text;
+  }
+  return texts;
+}
+
 /** The update as the service takes it: the texts as typed, "baby_id" as text, the plan outside "data". */
 export function updateBody(
   babyId: number,
@@ -145,13 +159,15 @@ export function updateBody(
   };
 }
 
-export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
+export function AddUpdatePage({ babyNames, babyId, mending }: AddUpdatePageProps) {
   const context = useScreenContext();
   const repository = useRead(NewbornRepository);
   const auth = useRead(AuthProvider);
   const outbox = useRead(Outbox);
   const form = useRef<FormHandle>(null);
-  const [values, setValues] = useState<UpdateFields>(emptyFields);
+  const [values, setValues] = useState<UpdateFields>(() =>
+    mending ? fieldsOf(mending.body) : emptyFields(),
+  );
   const [submitting, setSubmitting] = useState(false);
   const busy = useRef(false);
   const change = useCallback(
@@ -160,7 +176,8 @@ export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
   );
 
   const typed = Object.values(values).some((text) => text !== '');
-  const draft = useFormDraft(`update:${babyId}`, typed ? values : undefined, (stored) => {
+  const draftName = mending ? `mend:${mending.id}` : `update:${babyId}`;
+  const draft = useFormDraft(draftName, typed ? values : undefined, (stored) => {
     const texts = textsFromDraft(stored, emptyFields());
     if (texts) setValues(texts);
   });
@@ -173,9 +190,13 @@ export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
     setSubmitting(true);
     try {
       const body = updateBody(babyId, babyNames, values, auth.fcmToken);
-      const entry = new OutboxEntry({ kind: 'update', babyNames, newbornId: babyId, body });
-      const response = await outbox.sendOrKeep(entry, (options) =>
-        repository.addUpdate(context, body, babyId, options),
+      const entry =
+        mending?.mended(body) ??
+        new OutboxEntry({ kind: 'update', babyNames, newbornId: babyId, body });
+      const response = await outbox.sendOrKeep(
+        entry,
+        (options) => repository.addUpdate(context, body, babyId, options),
+        mending?.id,
       );
       if (response === undefined) {
         showMessage(savedOnPhoneMessage);
@@ -208,6 +229,7 @@ export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
             <Typography component="h2" variant="h6">
               {`Updating details for ${babyNames}`}
             </Typography>
+            {mending && <RefusedNote entry={mending} />}
             <Paper variant="outlined" sx={{ p: 2, bgcolor: 'action.hover' }}>
               <Typography variant="body2">
                 After submitting the form, GPT will try to recommend a treatment plan based on the

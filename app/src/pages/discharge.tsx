@@ -15,12 +15,15 @@ import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
 import type { JsonObject } from '../utils/json';
 import { useDiscardGuard } from '../widgets/discard_guard';
+import { RefusedNote } from '../widgets/refused_note';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import { describeError, failureText } from '../utils/error_text';
 
 export interface DischargeBabyPageProps {
   babyNames: string;
   babyId: number;
+  /** A refused discharge opened from the outbox: the form shows it, and sending replaces it. */
+  mending?: OutboxEntry;
 }
 
 export interface DischargeValues {
@@ -56,18 +59,36 @@ const startValues: DischargeValues = {
   followUpClinic: '',
 };
 
-export function DischargeBabyPage({ babyNames, babyId }: DischargeBabyPageProps) {
+/** The texts of a discharge kept in the outbox, as the form shows them. */
+function valuesOf(body: JsonObject): DischargeValues {
+  const text = (key: string) => {
+    const value = body[key];
+    return typeof value === 'string' ? value : '';
+  };
+  return {
+    discharge: text('discharge'),
+    referral: text('referral'),
+    referralReason: text('referral_reason'),
+    dischargeDrugs: text('discharge_drugs'),
+    followUpClinic: text('follow_up_clinic'),
+  };
+}
+
+export function DischargeBabyPage({ babyNames, babyId, mending }: DischargeBabyPageProps) {
   const context = useScreenContext();
   const repository = useRead(NewbornRepository);
   const outbox = useRead(Outbox);
   const form = useRef<FormHandle>(null);
-  const [values, setValues] = useState<DischargeValues>(startValues);
+  const [values, setValues] = useState<DischargeValues>(() =>
+    mending ? valuesOf(mending.body) : startValues,
+  );
   const [agreed, setAgreed] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const busy = useRef(false);
 
   const typed = Object.values(values).some((text) => text !== '');
-  const draft = useFormDraft(`discharge:${babyId}`, typed ? values : undefined, (stored) => {
+  const draftName = mending ? `mend:${mending.id}` : `discharge:${babyId}`;
+  const draft = useFormDraft(draftName, typed ? values : undefined, (stored) => {
     const texts = textsFromDraft(stored, startValues);
     if (texts) setValues(texts);
   });
@@ -88,9 +109,13 @@ export function DischargeBabyPage({ babyNames, babyId }: DischargeBabyPageProps)
     setSubmitting(true);
     try {
       const body = dischargeBody(babyId, babyNames, values);
-      const entry = new OutboxEntry({ kind: 'discharge', babyNames, newbornId: babyId, body });
-      const response = await outbox.sendOrKeep(entry, (options) =>
-        repository.dischargeBaby(context, body, babyId, options),
+      const entry =
+        mending?.mended(body) ??
+        new OutboxEntry({ kind: 'discharge', babyNames, newbornId: babyId, body });
+      const response = await outbox.sendOrKeep(
+        entry,
+        (options) => repository.dischargeBaby(context, body, babyId, options),
+        mending?.id,
       );
       if (response === undefined) {
         showMessage(savedOnPhoneMessage);
@@ -123,6 +148,7 @@ export function DischargeBabyPage({ babyNames, babyId }: DischargeBabyPageProps)
             <Typography component="h2" variant="h6">
               {`Discharging ${babyNames}`}
             </Typography>
+            {mending && <RefusedNote entry={mending} />}
             <DropdownFormField
               label="Discharged Status"
               value={values.discharge}

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -5,7 +6,9 @@ import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import { useWatch } from '../platform/composition';
 import { showDialog } from '../platform/dialogs';
-import { Outbox, type OutboxEntry } from '../providers/outbox';
+import { useScreenContext } from '../platform/navigator';
+import { mendableKinds, Outbox, type OutboxEntry } from '../providers/outbox';
+import { LazyAddUpdatePage, LazyDischargeBabyPage } from './lazy_pages';
 import { DateTime } from '../platform/datetime';
 import { formatDateTime } from '../utils/format';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
@@ -33,9 +36,23 @@ async function confirmDiscard(what: string): Promise<boolean> {
   return answer === true;
 }
 
+/** The form a refused write is mended in, filled with what it holds; undefined for a kind that has none. */
+function mendingForm(entry: OutboxEntry) {
+  const babyId = entry.newbornId ?? 0;
+  switch (entry.kind) {
+    case 'update':
+      return <LazyAddUpdatePage babyNames={entry.babyNames} babyId={babyId} mending={entry} />;
+    case 'discharge':
+      return <LazyDischargeBabyPage babyNames={entry.babyNames} babyId={babyId} mending={entry} />;
+    default:
+      return undefined;
+  }
+}
+
 /** The writes kept on this phone, in the order they will be sent, with what can be done with each. */
 export function OutboxPage() {
   const outbox = useWatch(Outbox);
+  const { navigator } = useScreenContext();
   const { entries, unreadable } = outbox;
 
   return (
@@ -68,6 +85,9 @@ export function OutboxPage() {
                   {stateText(entry)}
                 </Typography>
                 <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
+                  {entry.state === 'refused' && mendableKinds.includes(entry.kind) && (
+                    <OpenButton entry={entry} open={(form) => void navigator.push(form)} />
+                  )}
                   {entry.state === 'refused' && (
                     <Button variant="contained" onClick={() => void outbox.retry(entry.id)}>
                       Send again
@@ -121,5 +141,15 @@ export function OutboxPage() {
         </Box>
       </ContentColumn>
     </Box>
+  );
+}
+
+function OpenButton({ entry, open }: { entry: OutboxEntry; open: (form: ReactElement) => void }) {
+  const form = mendingForm(entry);
+  if (!form) return null;
+  return (
+    <Button variant="outlined" sx={{ color: 'text.primary' }} onClick={() => open(form)}>
+      Open
+    </Button>
   );
 }

@@ -688,10 +688,16 @@ describe('the draft', () => {
 describe('a shared phone', () => {
   const nurseA = 7;
   const nurseB = 8;
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   async function typed(form: BabyFormProvider, name: string): Promise<void> {
     form.babyModel.babyName.text = name;
-    await new Promise((resolve) => setTimeout(resolve, draftDelayMs + 20));
+    await vi.advanceTimersByTimeAsync(draftDelayMs);
   }
 
   it("keeps each worker's draft locked to them: the next worker starts empty", async () => {

@@ -186,4 +186,87 @@ describe('the outbox', () => {
     expect(store.secret.has(outboxKey(3))).toBe(false);
     outbox.close();
   });
+
+  it("keeps a plain count of what it holds for the app's worker, nothing of the writes", async () => {
+    const { outbox, store, later } = outboxOver({
+      addUpdate: () => Promise.resolve(ApiResponse.success({})),
+    });
+    await outbox.open({ userId: 3, context });
+    await outbox.add(update('Baby G', '1'));
+    await outbox.add(update('Baby G', '2'));
+    expect(store.plain.get('outboxWaiting')).toEqual(['3:2']);
+    expect(JSON.stringify([...store.plain.values()])).not.toContain('Baby G');
+    later(5_000);
+    await outbox.pass();
+    expect(store.plain.has('outboxWaiting')).toBe(false);
+    outbox.close();
+  });
+});
+
+describe('a refused write opened and mended', () => {
+  const refusedOnce = () => {
+    const keys: string[] = [];
+    const answers = [ApiResponse.error<unknown>('WEIGHT_OUT_OF_RANGE', 422)];
+    const addUpdate = vi.fn(
+      (_c: ScreenContext, _body: object, _id: number, options?: WriteOptions) => {
+        keys.push(options?.idempotencyKey ?? '');
+        return Promise.resolve(answers.shift() ?? ApiResponse.success({}));
+      },
+    );
+    return { keys, addUpdate };
+  };
+
+  async function refusedUpdate(repository: Partial<Record<keyof NewbornRepository, unknown>>) {
+    const over = outboxOver(repository);
+    await over.outbox.open({ userId: 3, context });
+    await over.outbox.add(update('Baby H', '1'));
+    over.later(5_000);
+    await over.outbox.pass();
+    return over;
+  }
+
+  it('goes under the same key only when nothing changed, and a changed one under a new key', () => {
+    const refused = update('Baby H', '1');
+    expect(refused.mended({ day_of_life: '1' }).id).toBe(refused.id);
+    const changed = refused.mended({ day_of_life: '4' });
+    expect(changed.id).not.toBe(refused.id);
+    expect([changed.kind, changed.babyNames, changed.newbornId, changed.body]).toEqual([
+      'update',
+      'Baby H',
+      7,
+      { day_of_life: '4' },
+    ]);
+  });
+
+  it.each<[string, ApiResponse<unknown>, string[]]>([
+    ['sent, it replaces the refused one', ApiResponse.success({}), []],
+    ['refused again, the refused one stays', ApiResponse.error('NOT_FOUND', 404), ['refused']],
+  ])('%s', async (_case, answer, left) => {
+    const { keys, addUpdate } = refusedOnce();
+    const { outbox } = await refusedUpdate({ addUpdate });
+    const [refused] = outbox.entries;
+    expect(refused?.state).toBe('refused');
+    const mended = refused!.mended({ day_of_life: '4' });
+    const response = await outbox.sendOrKeep(mended, () => Promise.resolve(answer), refused!.id);
+    expect(response).toBe(answer);
+    expect(outbox.entries.map((entry) => [entry.id, entry.state])).toEqual(
+      left.map((state) => [refused!.id, state]),
+    );
+    expect(keys).toHaveLength(1);
+    outbox.close();
+  });
+
+  it("kept when the service cannot be reached, it waits in the refused one's place", async () => {
+    const { addUpdate } = refusedOnce();
+    const { outbox } = await refusedUpdate({ addUpdate });
+    const refused = outbox.entries[0]!;
+    const mended = refused.mended({ day_of_life: '4' });
+    expect(await outbox.sendOrKeep(mended, () => Promise.resolve(unreachable()), refused.id)).toBe(
+      undefined,
+    );
+    expect(outbox.entries.map((entry) => [entry.id, entry.state, entry.body.day_of_life])).toEqual([
+      [mended.id, 'waiting', '4'],
+    ]);
+    outbox.close();
+  });
 });

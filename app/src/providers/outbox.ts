@@ -2,6 +2,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { onOutboxSync, requestOutboxSync } from '../platform/background_sync';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { crashReporter, stackOf } from '../platform/crash_reporting';
+import { recordWaitingCount } from '../platform/outbox_count';
 import type { Preferences } from '../platform/preferences';
 import type { ScreenContext } from '../platform/screen_context';
 import { CreateNewbornRequest } from '../repository/newborns/models/create';
@@ -74,6 +75,23 @@ export class OutboxEntry {
     return new OutboxEntry({ ...this, ...changes });
   }
 
+  /**
+   * The write that takes the place of this one once the worker has opened it
+   * in its form and sends it again: under the same key only when nothing
+   * changed, since the service answers a repeated key with what it stored.
+   */
+  mended(body: JsonObject, caseSummary = this.caseSummary): OutboxEntry {
+    const unchanged = sameBody(this.body, body) && caseSummary === this.caseSummary;
+    return new OutboxEntry({
+      id: unchanged ? this.id : undefined,
+      kind: this.kind,
+      babyNames: this.babyNames,
+      newbornId: this.newbornId,
+      body,
+      caseSummary,
+    });
+  }
+
   /** What the write is, in the worker's words. */
   get title(): string {
     switch (this.kind) {
@@ -136,6 +154,13 @@ export class OutboxEntry {
 
 /** The outbox of one worker, under a key of its own; sealed like the session. */
 export const outboxKey = (userId: number) => `outbox:${userId}`;
+
+/** The kinds of refused write a worker can open in their form, mend and send again. */
+export const mendableKinds: readonly OutboxKind[] = ['admission', 'update', 'discharge', 'review'];
+
+function sameBody(a: JsonObject, b: JsonObject): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
 
 /** Back-off after the n-th failed attempt: 5 s doubling, at most 5 minutes. */
 export function backOffMs(attempts: number): number {
@@ -235,11 +260,16 @@ export class Outbox extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Keeps a write; sent with the next pass (after a short wait: it has just failed). */
-  async add(entry: OutboxEntry): Promise<void> {
+  /**
+   * Keeps a write; sent with the next pass (after a short wait: it has just
+   * failed). In place of the entry `replacing` names, when it is still kept.
+   */
+  async add(entry: OutboxEntry, replacing?: string): Promise<void> {
     await this.loaded;
     const kept = entry.with({ attempts: 1, notBefore: this.now() + backOffMs(1) });
-    this.entries = [...this.entries, kept];
+    this.entries = this.entries.some((item) => item.id === replacing)
+      ? this.entries.map((item) => (item.id === replacing ? kept : item))
+      : [...this.entries, kept];
     this.notifyListeners();
     await this.persist();
     if (!this.passing) this.scheduleWakeUp();
@@ -255,11 +285,21 @@ export class Outbox extends ChangeNotifier {
   async sendOrKeep<T>(
     entry: OutboxEntry,
     send: (options: WriteOptions) => Promise<ApiResponse<T>>,
+    replacing?: string,
   ): Promise<ApiResponse<T> | undefined> {
     const response = await send({ idempotencyKey: entry.id });
-    if (!cannotReachService(response)) return response;
-    await this.add(entry);
+    if (!cannotReachService(response)) {
+      // Refused again, the refused write stays as it was for the worker to decide.
+      if (replacing !== undefined && response.error === undefined) await this.discard(replacing);
+      return response;
+    }
+    await this.add(entry, replacing);
     return undefined;
+  }
+
+  /** A kept entry by its id, while it is kept. */
+  entry(id: string): OutboxEntry | undefined {
+    return this.entries.find((item) => item.id === id);
   }
 
   /** Tries every waiting write now, the back-off aside (the network came back, or the worker asks). */
@@ -472,11 +512,13 @@ export class Outbox extends ChangeNotifier {
       entries: this.entries.map((entry) => entry.toJson()),
       unreadable: this.unreadable,
     });
+    const count = this.entries.length + this.unreadable.length;
     const write = this.writes.then(async () => {
       try {
-        await (this.entries.length + this.unreadable.length === 0
+        await (count === 0
           ? this.store.remove(outboxKey(owner.userId))
           : this.store.setSecretString(outboxKey(owner.userId), text));
+        await recordWaitingCount(this.store, owner.userId, count);
       } catch (error) {
         this.report(error, 'Could not keep the outbox');
       }

@@ -5,9 +5,13 @@ import {
   openFromNotification,
   receivePush,
   type ExtendableEvent,
+  openApp,
   relayOutboxSync,
   type WorkerScope,
+  writesWaitingNotice,
 } from './core';
+import { recordWaitingCount } from '../platform/outbox_count';
+import { MemoryPreferences } from '../test_support/memory_preferences';
 
 interface FakeWindow {
   url: string;
@@ -150,9 +154,39 @@ describe('Background Sync of the outbox', () => {
   it('tells every open window to send what waits, hidden ones too', async () => {
     const windows = [window('visible'), window('hidden')];
     const { scope, shown } = fakeScope(windows);
-    await relayOutboxSync(scope);
+    const store = new MemoryPreferences();
+    await recordWaitingCount(store, 3, 2);
+    await relayOutboxSync(scope, store);
     for (const open of windows)
       expect(open.posted).toEqual([{ type: 'zenuko-outbox-sync', message: null }]);
     expect(shown).toEqual([]);
+  });
+
+  it('with no window open, says writes wait only when an outbox holds any; a tap opens the app', async () => {
+    const store = new MemoryPreferences();
+    const { scope, shown, opened } = fakeScope();
+    await relayOutboxSync(scope, store);
+    expect(shown).toEqual([]);
+
+    // Counts of two workers on one phone; one empties its outbox.
+    await recordWaitingCount(store, 3, 2);
+    await recordWaitingCount(store, 5, 1);
+    await recordWaitingCount(store, 3, 0);
+    expect(store.plain.get('outboxWaiting')).toEqual(['5:1']);
+    await relayOutboxSync(scope, store);
+    expect(shown).toEqual([
+      {
+        title: writesWaitingNotice.title,
+        options: expect.objectContaining({ body: 'Open Zenuko to send them.' }) as unknown,
+      },
+    ]);
+
+    await recordWaitingCount(store, 5, 0);
+    expect(store.plain.has('outboxWaiting')).toBe(false);
+    await relayOutboxSync(scope, store);
+    expect(shown).toHaveLength(1);
+
+    await openApp(scope);
+    expect(opened).toEqual(['https://ward.example/']);
   });
 });

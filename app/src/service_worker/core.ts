@@ -6,6 +6,8 @@ import {
   workerMessageTypes,
   type WorkerMessage,
 } from '../platform/service_worker_bridge';
+import { waitingWritesCount } from '../platform/outbox_count';
+import { preferences, type Preferences } from '../platform/preferences';
 import type { RemoteMessage } from '../platform/push/message';
 import { remoteMessageFromJson } from '../platform/push/message_json';
 
@@ -124,10 +126,37 @@ export async function openFromNotification(scope: WorkerScope, message: RemoteMe
   );
 }
 
-/** The writes wait, sealed, in the page's outbox: each open window is told to send them. */
-export async function relayOutboxSync(scope: WorkerScope): Promise<void> {
-  for (const client of await windows(scope))
-    tell(client, { type: workerMessageTypes.outboxSync, message: null });
+/** The open window, or the app in a new one: once open, its outbox sends what waits. */
+export async function openApp(scope: WorkerScope): Promise<void> {
+  const client = (await windows(scope))[0];
+  if (client) await client.focus();
+  else await scope.clients.openWindow(new URL('./', scope.location.href).href);
+}
+
+/** What a phone with writes waiting and no window open shows. */
+export const writesWaitingNotice = {
+  title: 'Writes are waiting to send',
+  body: 'Open Zenuko to send them.',
+};
+
+/**
+ * The writes wait, sealed, in the page's outbox: each open window is told to
+ * send them. With no window open nothing here can send them (the key to the
+ * outbox is the page's), so the worker is told, when anything waits.
+ */
+export async function relayOutboxSync(
+  scope: WorkerScope,
+  store: Preferences = preferences,
+): Promise<void> {
+  const open = await windows(scope);
+  for (const client of open) tell(client, { type: workerMessageTypes.outboxSync, message: null });
+  if (open.length > 0 || (await waitingWritesCount(store)) === 0) return;
+  await scope.registration.showNotification(writesWaitingNotice.title, {
+    body: writesWaitingNotice.body,
+    icon: '/icons/icon-192.png',
+    tag: outboxSyncTag,
+    data: { messageId: null, outbox: true },
+  });
 }
 
 function isShellRequest(request: Request, origin: string): boolean {
@@ -214,7 +243,11 @@ export function installWorker(scope: WorkerScope, shell: ShellSettings): void {
 
   scope.addEventListener('notificationclick', (event) => {
     event.notification.close();
-    const data = event.notification.data as { messageId?: string | null } | null;
-    event.waitUntil(openFromNotification(scope, { messageId: data?.messageId ?? null }));
+    const data = event.notification.data as {
+      messageId?: string | null;
+      outbox?: boolean;
+    } | null;
+    if (data?.outbox === true) event.waitUntil(openApp(scope));
+    else event.waitUntil(openFromNotification(scope, { messageId: data?.messageId ?? null }));
   });
 }

@@ -1,3 +1,4 @@
+import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { CompositionRoot, Registry } from '../platform/composition';
@@ -5,6 +6,7 @@ import { DraftStore } from '../platform/drafts';
 import { MemoryPreferences } from './memory_preferences';
 import { MessageHost } from '../platform/messages';
 import { Navigator, NavigatorController, type Routes } from '../platform/navigator';
+import { testTheme } from './test_theme';
 import { LazyAssessmentChatPage } from '../pages/lazy_pages';
 import {
   AssessmentChatScreen,
@@ -51,18 +53,20 @@ export function renderScreen(
   };
   const navigator = new NavigatorController(routes);
   const result = render(
-    <CompositionRoot registry={registry}>
-      <MessageHost>
-        <AssessmentChatScreen value={assessmentChat}>
-          <Navigator
-            home={screen}
-            routes={routes}
-            controller={navigator}
-            handleBrowserBack={false}
-          />
-        </AssessmentChatScreen>
-      </MessageHost>
-    </CompositionRoot>,
+    <ThemeProvider theme={testTheme}>
+      <CompositionRoot registry={registry}>
+        <MessageHost>
+          <AssessmentChatScreen value={assessmentChat}>
+            <Navigator
+              home={screen}
+              routes={routes}
+              controller={navigator}
+              handleBrowserBack={false}
+            />
+          </AssessmentChatScreen>
+        </MessageHost>
+      </CompositionRoot>
+    </ThemeProvider>,
   );
   return { ...result, registry, navigator };
 }
