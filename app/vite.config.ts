@@ -1,10 +1,21 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build, loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import type { DrawnScreen } from './src/prerender';
 
 /**
  * The app's start: loaded by the entry once the loading screen has painted,
@@ -156,6 +167,96 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** Emotion writes each style beside the first element that uses it. */
+const emotionStyle = /<style data-emotion="([^"]+)">([^<]*)<\/style>/g;
+
+/** Limits a theme's page-wide styles to the page while that theme is drawn. */
+function scopedToTheme(css: string, theme: string): string {
+  const scope = `html[data-first-theme="${theme}"]`;
+  return css.replace(/(^|[{};])(html|body)(?=[{:])/g, (_all, before: string, element: string) =>
+    element === 'html' ? `${before}${scope}` : `${before}${scope} body`,
+  );
+}
+
+/**
+ * The page with every drawn screen in place of the loading screen: each in
+ * a box of its own, which the page's styles show only when first_screen.js
+ * has chosen it; the app draws into the hidden root meanwhile.
+ */
+function firstScreensPage(page: string, drawn: DrawnScreen[]): string {
+  const styles = new Map<string, string>();
+  const screens = drawn.map(({ screen, dark, html }) => {
+    const theme = dark ? 'dark' : 'light';
+    const body = html.replace(emotionStyle, (_all, name: string, css: string) => {
+      const key = name.startsWith('css-global') ? `${theme} ${name}` : name;
+      if (!styles.has(key)) {
+        styles.set(key, name.startsWith('css-global') ? scopedToTheme(css, theme) : css);
+      }
+      return '';
+    });
+    const shown = `html[data-first-screen="${screen}"][data-first-theme="${theme}"]`;
+    styles.set(
+      `show ${screen} ${theme}`,
+      `${shown} [data-first-screen="${screen}-${theme}"]{display:block}`,
+    );
+    return `<div data-first-screen="${screen}-${theme}">${body}</div>`;
+  });
+  const hidden = '#first-screen>[data-first-screen]{display:none}';
+  const drawnScreens =
+    `<div id="first-screen"><style>${hidden}${[...styles.values()].join('')}</style>` +
+    `${screens.join('')}</div><div id="root" hidden></div>`;
+  const root = /<div id="root">[\s\S]*?<\/div>\s*<\/div>/;
+  if (!root.test(page)) throw new Error('The page has no loading screen to replace');
+  return page
+    .replace('</title>', '</title>\n    <script src="/first_screen.js"></script>')
+    .replace(root, drawnScreens);
+}
+
+/**
+ * Draws the first screens into the built page (src/prerender.tsx), built for
+ * Node on the side and run once; see src/platform/first_screen.ts.
+ */
+function prerenderFirstScreens(): Plugin {
+  let root = '';
+  let outDir = '';
+  let mode = 'production';
+  return {
+    name: 'zenuko-prerender-first-screens',
+    apply: 'build',
+    configResolved(resolved) {
+      root = resolved.root;
+      outDir = path.resolve(resolved.root, resolved.build.outDir);
+      mode = resolved.mode;
+    },
+    async writeBundle() {
+      const scratch = mkdtempSync(path.join(tmpdir(), 'zenuko-prerender-'));
+      try {
+        await build({
+          configFile: false,
+          root,
+          mode,
+          logLevel: 'warn',
+          publicDir: false,
+          plugins: [react()],
+          ssr: { noExternal: true },
+          build: {
+            outDir: scratch,
+            ssr: path.resolve(root, 'src/prerender.tsx'),
+            rollupOptions: { output: { entryFileNames: 'prerender.mjs' } },
+          },
+        });
+        const { drawFirstScreens } = (await import(
+          pathToFileURL(path.join(scratch, 'prerender.mjs')).href
+        )) as { drawFirstScreens: () => Promise<DrawnScreen[]> };
+        const page = path.join(outDir, 'index.html');
+        writeFileSync(page, firstScreensPage(readFileSync(page, 'utf8'), await drawFirstScreens()));
+      } finally {
+        rmSync(scratch, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
 /** The commit the app is built from names the build in its crash reports. */
 function commitId(): string {
   try {
@@ -192,7 +293,7 @@ function collectorOrigin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadStart(), serviceWorker(), collectorOrigin()],
+  plugins: [react(), preloadStart(), prerenderFirstScreens(), serviceWorker(), collectorOrigin()],
   server: {
     port: 5173,
     proxy: { '/api': 'http://localhost:8080', '/push': 'http://localhost:8080' },

@@ -1,4 +1,5 @@
 import { reportZoneError } from './platform/crash_reporting';
+import { takeOverFirstScreen } from './platform/first_screen';
 
 let zoneHandlersInstalled = false;
 
@@ -11,6 +12,7 @@ function installZoneErrorHandlers(): void {
 }
 
 function showStartFailure(container: HTMLElement | null): void {
+  takeOverFirstScreen();
   if (!container) return;
   const message = document.createElement('p');
   message.setAttribute('role', 'alert');
