@@ -187,17 +187,20 @@ function firstScreensPage(page: string, drawn: DrawnScreen[]): string {
   const styles = new Map<string, string>();
   const screens = drawn.map(({ screen, dark, html }) => {
     const theme = dark ? 'dark' : 'light';
-    const body = html.replace(emotionStyle, (_all, name: string, css: string) => {
-      const key = name.startsWith('css-global') ? `${theme} ${name}` : name;
-      if (!styles.has(key)) {
-        styles.set(key, name.startsWith('css-global') ? scopedToTheme(css, theme) : css);
-      }
-      return '';
-    });
+    // The theme mark names the app's own frame, which tests wait for.
+    const body = html
+      .replace(' data-theme-mode="' + theme + '"', '')
+      .replace(emotionStyle, (_all, name: string, css: string) => {
+        const key = name.startsWith('css-global') ? `${theme} ${name}` : name;
+        if (!styles.has(key)) {
+          styles.set(key, name.startsWith('css-global') ? scopedToTheme(css, theme) : css);
+        }
+        return '';
+      });
     const shown = `html[data-first-screen="${screen}"][data-first-theme="${theme}"]`;
     styles.set(
       `show ${screen} ${theme}`,
-      `${shown} [data-first-screen="${screen}-${theme}"]{display:block}`,
+      `${shown} #first-screen>[data-first-screen="${screen}-${theme}"]{display:block}`,
     );
     return `<div data-first-screen="${screen}-${theme}">${body}</div>`;
   });

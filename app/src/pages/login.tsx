@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useWatch } from '../platform/composition';
 import { useFirstScreen } from '../platform/first_screen';
 import { Form, TextFormField, type FormHandle } from '../platform/form';
@@ -28,11 +28,11 @@ export function LoginPage() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   // What was typed and tapped on the drawn screen, before the app was there.
-  const tapBeforeStart = useRef<string>(undefined);
+  const [tapBeforeStart, setTapBeforeStart] = useState<{ label: string }>();
   useFirstScreen('login', ({ typed, tap }) => {
     setUsername(typed.get('username') ?? '');
     setPassword(typed.get('current-password') ?? '');
-    tapBeforeStart.current = tap;
+    if (tap !== undefined) setTapBeforeStart({ label: tap });
   });
 
   // An old failure ("Account not approved") means nothing once the worker has been elsewhere.
@@ -53,18 +53,18 @@ export function LoginPage() {
   const openRegister = () => void navigator.push(<LazyRegisterPage />).then(clearError);
 
   // Acted on once the typed text is in the fields.
-  useEffect(() => {
-    const tap = tapBeforeStart.current;
-    if (tap === undefined) return;
-    tapBeforeStart.current = undefined;
+  const actOnTap = useEffectEvent((label: string) => {
     const actions: Record<string, () => void> = {
       submit: () => void _login(),
       About: openAbout,
       'Forgot password? Click Here': openReset,
       'No Account? Request Access': openRegister,
     };
-    actions[tap]?.();
+    actions[label]?.();
   });
+  useEffect(() => {
+    if (tapBeforeStart) actOnTap(tapBeforeStart.label);
+  }, [tapBeforeStart]);
 
   return (
     <>
