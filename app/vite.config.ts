@@ -17,46 +17,9 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { DrawnScreen } from './src/prerender';
 
-/**
- * The app's start: loaded by the entry once the loading screen has painted,
- * but fetched beside the entry (preloaded from the page).
- */
-const startModules = ['src/start.tsx'];
-
 interface BundleChunk {
   type: 'chunk' | 'asset';
   fileName: string;
-  isEntry?: boolean;
-  facadeModuleId?: string | null;
-  imports?: string[];
-  viteMetadata?: { importedCss: Set<string> };
-}
-
-function isOneOf(modules: readonly string[], id: string | null | undefined): boolean {
-  return id !== null && id !== undefined && modules.some((module) => id.endsWith(module));
-}
-
-/** The given chunks, what they import statically, and their styles. */
-function staticClosure(bundle: Record<string, BundleChunk>, pending: string[]): string[] {
-  const files = new Set<string>();
-  while (pending.length > 0) {
-    const file = pending.pop()!;
-    const chunk = bundle[file];
-    if (!chunk || files.has(file)) continue;
-    files.add(file);
-    pending.push(...(chunk.imports ?? []));
-    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
-  }
-  return [...files];
-}
-
-function chunksOf(
-  bundle: Record<string, BundleChunk>,
-  wanted: (chunk: BundleChunk) => boolean,
-): string[] {
-  return Object.values(bundle)
-    .filter((item) => item.type === 'chunk' && wanted(item))
-    .map((item) => item.fileName);
 }
 
 /**
@@ -79,36 +42,6 @@ function precachedFiles(bundle: Record<string, BundleChunk>, publicDir: string):
         )
     : [];
   return [...new Set([...built, ...copied])].sort();
-}
-
-/** Lets the page fetch the app's start beside the entry, though the entry imports it later. */
-function preloadStart(): Plugin {
-  return {
-    name: 'zenuko-preload-start',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const bundle = context.bundle as Record<string, BundleChunk> | undefined;
-        if (!bundle) return [];
-        const start = chunksOf(bundle, (chunk) => isOneOf(startModules, chunk.facadeModuleId));
-        // The entry's own imports are preloaded by Vite already.
-        const entry = new Set(
-          staticClosure(
-            bundle,
-            chunksOf(bundle, (chunk) => chunk.isEntry === true),
-          ),
-        );
-        return staticClosure(bundle, start)
-          .filter((file) => file.endsWith('.js') && !entry.has(file))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          }));
-      },
-    },
-  };
 }
 
 /**
@@ -296,7 +229,9 @@ function collectorOrigin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadStart(), prerenderFirstScreens(), serviceWorker(), collectorOrigin()],
+  // The app's start is not preloaded: the drawn first screen paints without
+  // it, and on a slow line its fetch would come before that paint.
+  plugins: [react(), prerenderFirstScreens(), serviceWorker(), collectorOrigin()],
   server: {
     port: 5173,
     proxy: { '/api': 'http://localhost:8080', '/push': 'http://localhost:8080' },
