@@ -73,15 +73,15 @@ test('failed searches for a baby reach the service without the baby’s name', a
   const searchBox = page.getByRole('textbox', { name: 'Search by Name or Baby IP Number' });
   for (const shown of [
     'The server is not reachable right now (409). Try again in a moment.',
-    /^Failed to decode JSON: /,
+    /Failed to decode JSON: /,
   ]) {
     await searchBox.fill(name);
     await searchBox.press('Enter');
-    const dialog = page.getByRole('dialog', { name: 'Error' });
-    await expect(dialog.getByText(shown)).toBeVisible();
+    // A first page that failed says so in place of the rows.
+    const failure = page.getByRole('alert').filter({ hasText: 'Could not load the newborns' });
+    await expect(failure).toContainText(shown);
+    await expect(failure.getByRole('button', { name: 'Retry' })).toBeVisible();
     await expectAccessible(page, 'the patients list with its error');
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect(dialog).toBeHidden();
   }
 
   const refused = await storedReport(since, 'HTTP request failed with status code 409');

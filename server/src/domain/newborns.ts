@@ -9,12 +9,12 @@ import {
   hospitalNewbornCount,
   insertMedia,
   insertNewborn,
-  matchingNewbornCount,
   newbornPage,
   newbornsOnUnitByIpNumber,
   updateNewbornRow,
   type ListedNewborn,
 } from '../db/newborns.js';
+import { matchingNewbornCount, searchCountCap } from '../db/newborn_search.js';
 import { foldForSearch } from '../db/search_text.js';
 import type { Newborn, NewbornMedia } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
@@ -67,6 +67,8 @@ export async function storedMediaPath(
 
 export const defaultNewbornPageSize = 10;
 
+export { searchCountCap };
+
 export interface NewbornListQuery {
   pageToken?: string;
   pageSize?: number;
@@ -75,8 +77,10 @@ export interface NewbornListQuery {
 
 /**
  * One page by the id cursor. `count` without a search is the hospital's kept
- * count, exact on every page; with a search it is counted once, for the first
- * page, and carried in the signed page token to the following pages.
+ * count, exact on every page; with a search it is the matches up to
+ * `searchCountCap` (that many means that many or more), counted once, for the
+ * first page, and carried in the signed page token to the following pages.
+ * The pages themselves hold every match.
  */
 export async function listNewborns(
   db: Db,

@@ -19,6 +19,7 @@ import {
   listNewborns,
   newbornsOnUnitWithIpNumber,
   RecordChangedError,
+  searchCountCap,
   maxRecordBytes,
   maxUploadFileBytes,
   maxUploadFiles,
@@ -166,7 +167,11 @@ const ListQuery = Type.Object({
 });
 
 const ListAnswer = Type.Object({
-  collectionCount: Type.Integer(),
+  collectionCount: Type.Integer({
+    description:
+      "Without a search, the hospital's newborns. With one, its matches up to " +
+      `${searchCountCap}; ${searchCountCap} means that many or more. The pages hold every match.`,
+  }),
   newborns: Type.Array(NewbornAnswer),
   next_page_token: Type.Optional(Type.String()),
 });
