@@ -46,7 +46,8 @@ function shownStaticScreen(): HTMLElement | undefined {
   const holder = document.getElementById(staticId);
   if (!holder) return undefined;
   for (const screen of holder.querySelectorAll<HTMLElement>('[data-first-screen]')) {
-    if (screen.checkVisibility()) return screen;
+    // Laid out means shown: the others are display: none.
+    if (screen.getClientRects().length > 0) return screen;
   }
   return undefined;
 }
