@@ -1,51 +1,25 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build, loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-
-/**
- * The app's start: loaded by the entry once the loading screen has painted,
- * but fetched beside the entry (preloaded from the page).
- */
-const startModules = ['src/start.tsx'];
+import type { DrawnScreen } from './src/prerender';
 
 interface BundleChunk {
   type: 'chunk' | 'asset';
   fileName: string;
-  isEntry?: boolean;
-  facadeModuleId?: string | null;
-  imports?: string[];
-  viteMetadata?: { importedCss: Set<string> };
-}
-
-function isOneOf(modules: readonly string[], id: string | null | undefined): boolean {
-  return id !== null && id !== undefined && modules.some((module) => id.endsWith(module));
-}
-
-/** The given chunks, what they import statically, and their styles. */
-function staticClosure(bundle: Record<string, BundleChunk>, pending: string[]): string[] {
-  const files = new Set<string>();
-  while (pending.length > 0) {
-    const file = pending.pop()!;
-    const chunk = bundle[file];
-    if (!chunk || files.has(file)) continue;
-    files.add(file);
-    pending.push(...(chunk.imports ?? []));
-    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
-  }
-  return [...files];
-}
-
-function chunksOf(
-  bundle: Record<string, BundleChunk>,
-  wanted: (chunk: BundleChunk) => boolean,
-): string[] {
-  return Object.values(bundle)
-    .filter((item) => item.type === 'chunk' && wanted(item))
-    .map((item) => item.fileName);
 }
 
 /**
@@ -68,36 +42,6 @@ function precachedFiles(bundle: Record<string, BundleChunk>, publicDir: string):
         )
     : [];
   return [...new Set([...built, ...copied])].sort();
-}
-
-/** Lets the page fetch the app's start beside the entry, though the entry imports it later. */
-function preloadStart(): Plugin {
-  return {
-    name: 'zenuko-preload-start',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const bundle = context.bundle as Record<string, BundleChunk> | undefined;
-        if (!bundle) return [];
-        const start = chunksOf(bundle, (chunk) => isOneOf(startModules, chunk.facadeModuleId));
-        // The entry's own imports are preloaded by Vite already.
-        const entry = new Set(
-          staticClosure(
-            bundle,
-            chunksOf(bundle, (chunk) => chunk.isEntry === true),
-          ),
-        );
-        return staticClosure(bundle, start)
-          .filter((file) => file.endsWith('.js') && !entry.has(file))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          }));
-      },
-    },
-  };
 }
 
 /**
@@ -156,6 +100,99 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** Emotion writes each style beside the first element that uses it. */
+const emotionStyle = /<style data-emotion="([^"]+)">([^<]*)<\/style>/g;
+
+/** Limits a theme's page-wide styles to the page while that theme is drawn. */
+function scopedToTheme(css: string, theme: string): string {
+  const scope = `html[data-first-theme="${theme}"]`;
+  return css.replace(/(^|[{};])(html|body)(?=[{:])/g, (_all, before: string, element: string) =>
+    element === 'html' ? `${before}${scope}` : `${before}${scope} body`,
+  );
+}
+
+/**
+ * The page with every drawn screen in place of the loading screen: each in
+ * a box of its own, which the page's styles show only when first_screen.js
+ * has chosen it; the app draws into the hidden root meanwhile.
+ */
+function firstScreensPage(page: string, drawn: DrawnScreen[]): string {
+  const styles = new Map<string, string>();
+  const screens = drawn.map(({ screen, dark, html }) => {
+    const theme = dark ? 'dark' : 'light';
+    // The theme mark names the app's own frame, which tests wait for.
+    const body = html
+      .replace(' data-theme-mode="' + theme + '"', '')
+      .replace(emotionStyle, (_all, name: string, css: string) => {
+        const key = name.startsWith('css-global') ? `${theme} ${name}` : name;
+        if (!styles.has(key)) {
+          styles.set(key, name.startsWith('css-global') ? scopedToTheme(css, theme) : css);
+        }
+        return '';
+      });
+    const shown = `html[data-first-screen="${screen}"][data-first-theme="${theme}"]`;
+    styles.set(
+      `show ${screen} ${theme}`,
+      `${shown} #first-screen>[data-first-screen="${screen}-${theme}"]{display:block}`,
+    );
+    return `<div data-first-screen="${screen}-${theme}">${body}</div>`;
+  });
+  const hidden = '#first-screen>[data-first-screen]{display:none}';
+  const drawnScreens =
+    `<div id="first-screen"><style>${hidden}${[...styles.values()].join('')}</style>` +
+    `${screens.join('')}</div><div id="root" hidden></div>`;
+  const root = /<div id="root">[\s\S]*?<\/div>\s*<\/div>/;
+  if (!root.test(page)) throw new Error('The page has no loading screen to replace');
+  return page
+    .replace('</title>', '</title>\n    <script src="/first_screen.js"></script>')
+    .replace(root, drawnScreens);
+}
+
+/**
+ * Draws the first screens into the built page (src/prerender.tsx), built for
+ * Node on the side and run once; see src/platform/first_screen.ts.
+ */
+function prerenderFirstScreens(): Plugin {
+  let root = '';
+  let outDir = '';
+  let mode = 'production';
+  return {
+    name: 'zenuko-prerender-first-screens',
+    apply: 'build',
+    configResolved(resolved) {
+      root = resolved.root;
+      outDir = path.resolve(resolved.root, resolved.build.outDir);
+      mode = resolved.mode;
+    },
+    async writeBundle() {
+      const scratch = mkdtempSync(path.join(tmpdir(), 'zenuko-prerender-'));
+      try {
+        await build({
+          configFile: false,
+          root,
+          mode,
+          logLevel: 'warn',
+          publicDir: false,
+          plugins: [react()],
+          ssr: { noExternal: true },
+          build: {
+            outDir: scratch,
+            ssr: path.resolve(root, 'src/prerender.tsx'),
+            rollupOptions: { output: { entryFileNames: 'prerender.mjs' } },
+          },
+        });
+        const { drawFirstScreens } = (await import(
+          pathToFileURL(path.join(scratch, 'prerender.mjs')).href
+        )) as { drawFirstScreens: () => Promise<DrawnScreen[]> };
+        const page = path.join(outDir, 'index.html');
+        writeFileSync(page, firstScreensPage(readFileSync(page, 'utf8'), await drawFirstScreens()));
+      } finally {
+        rmSync(scratch, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
 /** The commit the app is built from names the build in its crash reports. */
 function commitId(): string {
   try {
@@ -192,7 +229,9 @@ function collectorOrigin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadStart(), serviceWorker(), collectorOrigin()],
+  // The app's start is not preloaded: the drawn first screen paints without
+  // it, and on a slow line its fetch would come before that paint.
+  plugins: [react(), prerenderFirstScreens(), serviceWorker(), collectorOrigin()],
   server: {
     port: 5173,
     proxy: { '/api': 'http://localhost:8080', '/push': 'http://localhost:8080' },

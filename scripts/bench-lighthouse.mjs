@@ -32,7 +32,7 @@ const reportFolder = process.env.LIGHTHOUSE_REPORTS;
  * @typedef {{ send: (method: string) => Promise<unknown> }} CdpSession
  * @typedef {{
  *   goto: (url: string) => Promise<unknown>,
- *   waitForSelector: (selector: string, options?: { timeout: number }) => Promise<ElementHandle | null>,
+ *   waitForSelector: (selector: string, options?: { timeout: number, hidden?: boolean }) => Promise<ElementHandle | null>,
  *   evaluate: (code: string) => Promise<unknown>,
  *   createCDPSession: () => Promise<CdpSession>,
  *   close: () => Promise<void>,
@@ -131,7 +131,7 @@ const categories = [
 const goals = {
   'first screen': { performance: 98, accessibility: 100, 'best-practices': 100, seo: 100 },
   login: { performance: 98, accessibility: 100, 'best-practices': 100, seo: 100 },
-  dashboard: { performance: 95, accessibility: 100, 'best-practices': 100, seo: 100 },
+  dashboard: { performance: 98, accessibility: 100, 'best-practices': 100, seo: 100 },
 };
 
 async function main() {
@@ -244,16 +244,21 @@ async function main() {
     return element;
   };
 
+  // The page opens on a drawn first screen; the steps below use the app's own, once it has taken over.
+  const appStarted = () => page.waitForSelector('#first-screen', { hidden: true, timeout: 30_000 });
+
   try {
     // A fresh profile opens on the introduction.
     await measure('first screen', false);
 
     await page.goto(`${base}/`);
+    await appStarted();
     await (await find('::-p-aria(Get Started)')).click();
     await find('::-p-aria(Login to continue)');
     await measure('login', true);
 
     await page.goto(`${base}/`);
+    await appStarted();
     await (await find('::-p-aria([name="Username/Email/Phone"][role="textbox"])')).type(demoUser);
     await (await find('::-p-aria([name="Password"][role="textbox"])')).type(password);
     await (await find('::-p-aria([name="Login"][role="button"])')).click();
@@ -281,14 +286,17 @@ async function main() {
     }
     const seconds = (/** @type {number | undefined} */ ms) =>
       `${((ms ?? NaN) / 1000).toFixed(2)} s`;
-    console.log(
-      `  ${'LCP'.padEnd(16)} ${seconds(figures['largest-contentful-paint']).padStart(7)}`,
-    );
+    // The first screen is drawn into the page: it paints before the app's code has come.
+    const lcp = figures['largest-contentful-paint'] ?? NaN;
+    const lcpGoal =
+      name === 'first screen' ? `   goal ≤ 1.20 s: ${lcp <= 1200 ? 'met' : 'MISSED'}` : '';
+    console.log(`  ${'LCP'.padEnd(16)} ${seconds(lcp).padStart(7)}${lcpGoal}`);
     console.log(
       `  ${'TBT'.padEnd(16)} ${`${Math.round(figures['total-blocking-time'] ?? NaN)} ms`.padStart(7)}`,
     );
+    const cls = figures['cumulative-layout-shift'] ?? NaN;
     console.log(
-      `  ${'CLS'.padEnd(16)} ${(figures['cumulative-layout-shift'] ?? NaN).toFixed(3).padStart(7)}`,
+      `  ${'CLS'.padEnd(16)} ${cls.toFixed(3).padStart(7)}   goal 0: ${cls === 0 ? 'met' : 'MISSED'}`,
     );
     for (const failure of failures.get(name) ?? []) console.log(`  failed audit: ${failure}`);
   }

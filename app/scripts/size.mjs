@@ -33,16 +33,18 @@ function kilobytes(bytes) {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-// Start-up is what the page itself loads: its entry script and the modules it
-// preloads (the app's start, which the entry imports after the first paint).
+// Start-up is what the page itself loads: its entry script, the modules it
+// preloads, and the app's start, which the entry imports after the first paint.
 const page = readFileSync(join(dist, 'index.html'), 'utf8');
 const pageFiles = new Set(
   [...page.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/([^"]+\.js)"/g)].map(
     (match) => match[1],
   ),
 );
+// The app's start is fetched by the entry once the drawn first screen has painted.
+const startModule = 'src/start.tsx';
 const entries = Object.keys(manifest).filter(
-  (key) => manifest[key].isEntry || pageFiles.has(manifest[key].file),
+  (key) => manifest[key].isEntry || pageFiles.has(manifest[key].file) || key === startModule,
 );
 if (entries.length === 0) {
   console.error('size: no entry chunk in dist/.vite/manifest.json');

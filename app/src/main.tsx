@@ -1,4 +1,5 @@
 import { reportZoneError } from './platform/crash_reporting';
+import { takeOverFirstScreen } from './platform/first_screen';
 
 let zoneHandlersInstalled = false;
 
@@ -11,6 +12,7 @@ function installZoneErrorHandlers(): void {
 }
 
 function showStartFailure(container: HTMLElement | null): void {
+  takeOverFirstScreen();
   if (!container) return;
   const message = document.createElement('p');
   message.setAttribute('role', 'alert');
@@ -28,12 +30,13 @@ async function main(): Promise<void> {
   installZoneErrorHandlers();
   const container = document.getElementById('root');
   try {
-    // The loading screen paints before the app's code runs, and that code
-    // runs in two parts, React and then the app, so that a slow phone draws
-    // and answers in between. Both were fetched beside this file.
+    // The drawn first screen paints before the app's code is fetched, and
+    // that code runs in two parts, React and then the app, so that a slow
+    // phone draws and answers in between.
     await afterNextPaint();
+    const app = import('./start');
     await import('react-dom/client');
-    const { startApp } = await import('./start');
+    const { startApp } = await app;
     await startApp(container);
   } catch (error) {
     // Without Firebase, or without the app's code (offline), the app is not started.

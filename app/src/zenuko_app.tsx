@@ -14,10 +14,10 @@ import {
   type Routes,
 } from './platform/navigator';
 import type { RouteName } from './platform/screen_context';
-import { AuthGate } from './pages/auth_gate';
+import { AuthGate, FirstDashboard } from './pages/auth_gate';
 import { IntroductionPage } from './pages/introduction';
 import * as lazyPages from './pages/lazy_pages';
-import { LazyAssessmentChatPage, LazyDashboardPage, LazyLoginPage } from './pages/lazy_pages';
+import { LazyAssessmentChatPage, LazyLoginPage } from './pages/lazy_pages';
 import { AppProvider } from './providers/app';
 import {
   AssessmentChatScreen,
@@ -33,7 +33,7 @@ nameScreens({ ...lazyPages, AuthGate, IntroductionPage });
 // The first screen, and the screens the two named routes open.
 const home: ReactElement = <AuthGate />;
 const routes: Routes = {
-  '/dashboard': () => <LazyDashboardPage />,
+  '/dashboard': () => <FirstDashboard />,
   '/login': () => <LazyLoginPage />,
 } satisfies Record<RouteName, () => ReactElement>;
 

@@ -1,20 +1,48 @@
-import { test } from '@playwright/test';
+import { test, type Page } from '@playwright/test';
 import { field, fillBabyDetails, fillMotherDetails, openAdmission } from '../support/admission';
 import { demoPassword, expectDashboard, openLoginScreen, signIn } from '../support/app';
+import { describeSplit, percentile, tapAt, timeTaps, traceSplit } from './tap_timing';
 
 const taps = 60;
+const cpuRate = Number(process.env.BENCH_CPU_RATE ?? 4);
 
-interface BenchWindow {
-  tapTimes: number[];
-  openTime?: number;
+/** A page of one plain check box, made here and never part of the app: the floor of this method. */
+const referencePage = `<!doctype html>
+<html lang="en"><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Reference</title></head>
+<body><label style="display:block;padding:16px"><input type="checkbox"> Normal</label></body></html>`;
+
+async function slowCpu(page: Page): Promise<void> {
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
 }
 
-function percentile(sorted: number[], fraction: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? Number.NaN;
+function summary(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  return `median ${percentile(sorted, 0.5).toFixed(1)} ms, p95 ${percentile(sorted, 0.95).toFixed(1)} ms`;
 }
 
-test('History & Examination: tap to next frame, and time to open the step', async ({ page }) => {
+test('History & Examination beside a one-check-box page: tap to next frame, and opening the step', async ({
+  page,
+  browser,
+}) => {
+  // The reference, on the same origin, browser and CPU as the step.
+  await page.route('**/bench-reference', (route) =>
+    route.fulfill({ contentType: 'text/html', body: referencePage }),
+  );
+  await page.goto('/bench-reference');
+  await slowCpu(page);
+  await timeTaps(page);
+  const box = await page.getByRole('checkbox').boundingBox();
+  if (!box) throw new Error('The reference check box is not on screen');
+  await tapAt(page, box, 5);
+  const referenceTimes = await tapAt(page, box, taps);
+  const referenceSplit = await traceSplit(browser, page, 10, async () => {
+    await tapAt(page, box, 10);
+  });
+
+  await page.goto('/');
+  await slowCpuOff(page);
   await openLoginScreen(page);
   await signIn(page, 'nurse@demo.test', demoPassword);
   await expectDashboard(page, 'Demo');
@@ -26,78 +54,76 @@ test('History & Examination: tap to next frame, and time to open the step', asyn
   await field(page, 'Enter details here').fill('Fast breathing');
 
   // A cheap phone: the CPU four times slower.
-  const devtools = await page.context().newCDPSession(page);
-  await devtools.send('Emulation.setCPUThrottlingRate', {
-    rate: Number(process.env.BENCH_CPU_RATE ?? 4),
-  });
-
-  // Each tap is timed from the lifting finger (pointerup, when the tap is complete and the
-  // click follows) to just after the next frame has been painted: the frame comes after the
-  // animation-frame callbacks, the message after the frame.
+  await slowCpu(page);
+  await timeTaps(page, 'Next');
+  // Opening the step: from the lifting finger to the frame that first shows its first option group.
   await page.evaluate(() => {
-    const bench = window as unknown as BenchWindow;
-    bench.tapTimes = [];
     let pressed: number | undefined;
-    const afterNextFrame = (done: () => void) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = done;
-        channel.port2.postMessage(undefined);
-      });
     document.addEventListener('pointerup', (event) => (pressed = event.timeStamp), true);
     document.addEventListener(
       'click',
       (event) => {
+        if ((event.target as Element | null)?.textContent !== 'Next') return;
         const start = pressed ?? event.timeStamp;
-        pressed = undefined;
-        const target = event.target as Element | null;
-        if (target?.textContent === 'Next') {
-          // Opening the step: until the frame that first shows its first option group.
-          const opened = () => {
-            if (document.querySelector('[role="group"][aria-label="Temperature"]')) {
-              afterNextFrame(() => (bench.openTime = performance.now() - start));
-            } else {
-              requestAnimationFrame(opened);
-            }
-          };
-          requestAnimationFrame(opened);
-          return;
-        }
-        afterNextFrame(() => bench.tapTimes.push(performance.now() - start));
+        const opened = () => {
+          if (document.querySelector('[role="group"][aria-label="Temperature"]')) {
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () =>
+                ((window as unknown as { openTime: number }).openTime = performance.now() - start);
+              channel.port2.postMessage(undefined);
+            });
+          } else {
+            requestAnimationFrame(opened);
+          }
+        };
+        requestAnimationFrame(opened);
       },
       true,
     );
   });
-
   await page.getByRole('button', { name: 'Next', exact: true }).tap();
   const option = page
     .getByRole('group', { name: 'Temperature', exact: true })
     .getByRole('checkbox', { name: 'Normal', exact: true });
   await option.waitFor();
-  await page.waitForFunction(() => (window as unknown as BenchWindow).openTime !== undefined);
+  await page.waitForFunction(() => (window as unknown as { openTime?: number }).openTime);
+  const openTime = await page.evaluate(() => (window as unknown as { openTime: number }).openTime);
 
   // Taps at a fixed point, so finding the option again does not load the page between taps.
   await option.scrollIntoViewIfNeeded();
-  const box = await option.boundingBox();
-  if (!box) throw new Error('The option is not on screen');
-  for (let tap = 0; tap < taps; tap++) {
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForFunction(
-      (count) => (window as unknown as BenchWindow).tapTimes.length >= count,
-      tap + 1,
-    );
-  }
-
-  const { tapTimes, openTime } = await page.evaluate(() => {
-    const bench = window as unknown as BenchWindow;
-    return { tapTimes: bench.tapTimes, openTime: bench.openTime };
+  const optionBox = await option.boundingBox();
+  if (!optionBox) throw new Error('The option is not on screen');
+  const stepTimes = await tapAt(page, optionBox, taps);
+  const stepSplit = await traceSplit(browser, page, 10, async () => {
+    await tapAt(page, optionBox, 10);
   });
-  const sorted = [...tapTimes].sort((a, b) => a - b);
+
+  const stepMedian = percentile(
+    [...stepTimes].sort((a, b) => a - b),
+    0.5,
+  );
+  const referenceMedian = percentile(
+    [...referenceTimes].sort((a, b) => a - b),
+    0.5,
+  );
+  const stepMain = stepSplit.script + stepSplit.style + stepSplit.layout + stepSplit.paint;
+  const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
   console.log(
     [
-      `History & Examination, 390x844, CPU 4x slower:`,
-      `  open the step: ${(openTime ?? Number.NaN).toFixed(1)} ms`,
-      `  tap to next frame over ${sorted.length} taps: median ${percentile(sorted, 0.5).toFixed(1)} ms, p95 ${percentile(sorted, 0.95).toFixed(1)} ms`,
+      `Taps to next frame, 390x844, CPU ${cpuRate}x slower, ${taps} taps each, one run:`,
+      `  reference (one plain check box): ${summary(referenceTimes)}`,
+      `    per tap: ${describeSplit(referenceSplit)}`,
+      `  History & Examination, an option: ${summary(stepTimes)}; ` +
+        `${(stepMedian / referenceMedian).toFixed(2)}x the reference, goal ≤ 1.5x: ` +
+        verdict(stepMedian <= 1.5 * referenceMedian),
+      `    per tap: ${describeSplit(stepSplit)}; main thread goal ≤ 16 ms: ${verdict(stepMain <= 16)}`,
+      `  open the step: ${openTime.toFixed(1)} ms, goal ≤ 400 ms: ${verdict(openTime <= 400)}`,
     ].join('\n'),
   );
 });
+
+async function slowCpuOff(page: Page): Promise<void> {
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+}

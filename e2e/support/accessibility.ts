@@ -22,8 +22,16 @@ async function settle(page: Page): Promise<void> {
  * theme once it has read it, so this waits for that first.
  */
 export async function expectAccessible(page: Page, screenName: string): Promise<void> {
+  await expect(page.locator('[data-theme-mode]')).toHaveAttribute(
+    'data-theme-mode',
+    currentThemeMode(),
+  );
+  await expectAccessibleAsShown(page, screenName);
+}
+
+/** The same check of what is on show now, as the screen drawn before the app has started. */
+export async function expectAccessibleAsShown(page: Page, screenName: string): Promise<void> {
   const theme = currentThemeMode();
-  await expect(page.locator('[data-theme-mode]')).toHaveAttribute('data-theme-mode', theme);
   await settle(page);
   const results = await new AxeBuilder({ page }).analyze();
   const serious = results.violations

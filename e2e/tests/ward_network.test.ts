@@ -241,9 +241,9 @@ test.describe('on a cut link', () => {
     await expect(page.getByRole('heading', { name: 'Welcome Back, Demo!' })).toBeVisible({
       timeout: 30_000,
     });
-    // The page now runs the new build.
+    // The page now runs the new build (its chunks; first_screen.js keeps its name).
     const scripts = await page.evaluate(() =>
-      [...document.querySelectorAll('script[src]')].map((script) =>
+      [...document.querySelectorAll('script[src^="/assets/"]')].map((script) =>
         (script as HTMLScriptElement).src.split('/').pop(),
       ),
     );

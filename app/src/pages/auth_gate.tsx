@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 import { useRegistry } from '../platform/composition';
 import { CentredProgress } from '../platform/navigator';
+import { useFirstScreen } from '../platform/first_screen';
 import { preferences } from '../platform/preferences';
+import { AppProvider } from '../providers/app';
 import { AuthProvider } from '../providers/auth';
 import { firstTimeUserKey, IntroductionPage } from './introduction';
 import { LazyDashboardPage, LazyLoginPage, preloadLoginPage } from './lazy_pages';
@@ -11,6 +13,13 @@ interface GateState {
   isFirstTimeUser: boolean;
   isLoggedIn: boolean;
 }
+
+/** The dashboard as the first screen of a start or of a sign-in. */
+export function FirstDashboard() {
+  useFirstScreen('dashboard');
+  return <LazyDashboardPage />;
+}
+FirstDashboard.displayName = 'DashboardPage';
 
 /** The first screen: the introduction once, then the dashboard or the login screen. */
 export function AuthGate() {
@@ -35,6 +44,8 @@ export function AuthGate() {
       if (!isFirstTimeUser) preloadLoginPage();
       // This first lookup creates the provider and starts loading the stored session.
       const isLoggedIn = await registry.read(AuthProvider).isLoggedIn();
+      // The drawn first screen stays until the app shows the stored theme too.
+      await registry.read(AppProvider).whenLoaded();
       if (active) setState({ isLoading: false, isFirstTimeUser, isLoggedIn });
     }
     void _checkFirstTimeUser();
@@ -45,6 +56,6 @@ export function AuthGate() {
 
   if (state.isLoading) return <CentredProgress />;
   if (state.isFirstTimeUser) return <IntroductionPage />;
-  if (state.isLoggedIn) return <LazyDashboardPage />;
+  if (state.isLoggedIn) return <FirstDashboard />;
   return <LazyLoginPage />;
 }

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
+import { useFirstScreen } from '../platform/first_screen';
 import { useScreenContext } from '../platform/navigator';
 import { whenIdle } from '../platform/on_demand';
 import { preferences } from '../platform/preferences';
@@ -22,6 +23,10 @@ export function IntroductionPage() {
   const context = useScreenContext();
   // The login screen comes next: its code is fetched once this screen is up.
   useEffect(() => whenIdle(preloadLoginPage), []);
+  // "Get Started" tapped on the drawn screen, before the app was there.
+  useFirstScreen('introduction', ({ tap }) => {
+    if (tap === 'Get Started') _completeIntroduction(context);
+  });
 
   function _completeIntroduction(screen: ScreenContext) {
     void preferences.setBool(firstTimeUserKey, false).catch(() => {

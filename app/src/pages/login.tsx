@@ -4,8 +4,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useWatch } from '../platform/composition';
+import { useFirstScreen } from '../platform/first_screen';
 import { Form, TextFormField, type FormHandle } from '../platform/form';
 import { useScreenContext } from '../platform/navigator';
 import { AuthProvider } from '../providers/auth';
@@ -26,6 +27,13 @@ export function LoginPage() {
   const form = useRef<FormHandle>(null);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
+  // What was typed and tapped on the drawn screen, before the app was there.
+  const [tapBeforeStart, setTapBeforeStart] = useState<{ label: string }>();
+  useFirstScreen('login', ({ typed, tap }) => {
+    setUsername(typed.get('username') ?? '');
+    setPassword(typed.get('current-password') ?? '');
+    if (tap !== undefined) setTapBeforeStart({ label: tap });
+  });
 
   // An old failure ("Account not approved") means nothing once the worker has been elsewhere.
   const clearError = () => {
@@ -40,17 +48,31 @@ export function LoginPage() {
     if (auth.error === undefined) navigator.pushReplacementNamed('/dashboard');
   }
 
+  const openAbout = () => void navigator.push(<LazyAboutPage />);
+  const openReset = () => void navigator.push(<LazyResetPasswordPage />).then(clearError);
+  const openRegister = () => void navigator.push(<LazyRegisterPage />).then(clearError);
+
+  // Acted on once the typed text is in the fields.
+  const actOnTap = useEffectEvent((label: string) => {
+    const actions: Record<string, () => void> = {
+      submit: () => void _login(),
+      About: openAbout,
+      'Forgot password? Click Here': openReset,
+      'No Account? Request Access': openRegister,
+    };
+    actions[label]?.();
+  });
+  useEffect(() => {
+    if (tapBeforeStart) actOnTap(tapBeforeStart.label);
+  }, [tapBeforeStart]);
+
   return (
     <>
       <TitleBar
         title="Zenuko Neonatal"
         transparent
         actions={
-          <Button
-            color="inherit"
-            onClick={() => void navigator.push(<LazyAboutPage />)}
-            sx={{ fontWeight: 'bold', minHeight: 48 }}
-          >
+          <Button color="inherit" onClick={openAbout} sx={{ fontWeight: 'bold', minHeight: 48 }}>
             About
           </Button>
         }
@@ -91,16 +113,8 @@ export function LoginPage() {
                 Login
               </Button>
             )}
-            <LinkButton
-              lead="Forgot password?"
-              action="Click Here"
-              onClick={() => void navigator.push(<LazyResetPasswordPage />).then(clearError)}
-            />
-            <LinkButton
-              lead="No Account?"
-              action="Request Access"
-              onClick={() => void navigator.push(<LazyRegisterPage />).then(clearError)}
-            />
+            <LinkButton lead="Forgot password?" action="Click Here" onClick={openReset} />
+            <LinkButton lead="No Account?" action="Request Access" onClick={openRegister} />
           </Box>
         </Form>
       </ContentColumn>

@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { useRead, useWatch } from '../platform/composition';
 import { DateTime } from '../platform/datetime';
 import { showDialog } from '../platform/dialogs';
@@ -49,7 +49,13 @@ export function dateOfBirthText(newborn: Newborn): string {
   return formatDate(parsed ?? newborn.createdAt);
 }
 
-function NewbornRow({ newborn, onView }: { newborn: Newborn; onView: () => void }) {
+interface NewbornRowProps {
+  newborn: Newborn;
+  onView: (newborn: Newborn) => void;
+}
+
+// Each row draws once: "Load More" adds rows and leaves the shown ones alone.
+const NewbornRow = memo(function NewbornRow({ newborn, onView }: NewbornRowProps) {
   const discharged = newborn.discharge !== undefined && newborn.discharge !== '';
   // Two babies may share a name; the IP number tells them apart.
   const ipNumber = babyDetails(newborn)['ipNumber'];
@@ -71,13 +77,13 @@ function NewbornRow({ newborn, onView }: { newborn: Newborn; onView: () => void 
         {`Last Assessment: ${formatDateStr(newborn.lastAssessment)}`}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Button onClick={onView} sx={{ minHeight: 48 }}>
+        <Button onClick={() => onView(newborn)} sx={{ minHeight: 48 }}>
           View More
         </Button>
       </Box>
     </Card>
   );
-}
+});
 
 export function ViewPatientsPage() {
   const context = useScreenContext();
@@ -151,6 +157,10 @@ export function ViewPatientsPage() {
   const showList = newborns.length > 0 || loading;
   // Admissions still on the phone come first, marked as such.
   const unsent = useWatch(Outbox).entries.filter((entry) => entry.kind === 'admission');
+  const viewNewborn = useCallback(
+    (newborn: Newborn) => void navigator.push(<LazyViewPatientPage newborn={newborn} />),
+    [navigator],
+  );
 
   return (
     <Box sx={{ minHeight: '100vh' }}>
@@ -228,7 +238,7 @@ export function ViewPatientsPage() {
               <NewbornRow
                 key={`${newborn.id ?? 'none'}-${index}`}
                 newborn={newborn}
-                onView={() => void navigator.push(<LazyViewPatientPage newborn={newborn} />)}
+                onView={viewNewborn}
               />
             ))}
             {(loading || hasMore) && (

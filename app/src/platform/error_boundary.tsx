@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { reportFrameworkError } from './crash_reporting';
+import { takeOverFirstScreen } from './first_screen';
 import { reloadKeepingWork } from './reload';
 
 interface ErrorBoundaryProps {
@@ -27,6 +28,8 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
       .map((line) => line.trim())
       .filter((line) => line !== '');
     reportFrameworkError(error, information);
+    // A failure before the first screen was shown must not leave the drawn one in front.
+    takeOverFirstScreen();
   }
 
   override render(): ReactNode {

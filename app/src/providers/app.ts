@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import { reportZoneError } from '../platform/crash_reporting';
+import { rememberFirstScreenTheme } from '../platform/first_screen';
 import { preferences, type Preferences } from '../platform/preferences';
 import { pushMessaging } from '../platform/push_access';
 
@@ -32,6 +33,11 @@ export class AppProvider extends ChangeNotifier {
     return this.notificationsOn;
   }
 
+  /** Settles once the stored flags have been read (or could not be). */
+  whenLoaded(): Promise<void> {
+    return this.loaded;
+  }
+
   /** The notifications switch once the stored one has been read: for start-up work that cannot wait for a rebuild. */
   async areNotificationsEnabled(): Promise<boolean> {
     await this.loaded;
@@ -45,6 +51,7 @@ export class AppProvider extends ChangeNotifier {
     ]);
     if (!this.changed.has(darkModeKey)) this.darkMode = dark ?? true;
     if (!this.changed.has(notificationsKey)) this.notificationsOn = notifications ?? true;
+    rememberFirstScreenTheme(this.darkMode);
     // Listeners hear about the load even when the value stays the same.
     this.notifyListeners();
   }
@@ -54,6 +61,7 @@ export class AppProvider extends ChangeNotifier {
     this.changed.add(darkModeKey);
     this.darkMode = value;
     this.notifyListeners();
+    rememberFirstScreenTheme(value);
     await this.store.setBool(darkModeKey, value);
   }
 

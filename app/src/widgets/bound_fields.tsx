@@ -1,4 +1,6 @@
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
@@ -196,6 +198,54 @@ export function SectionHeading({ children }: { children: ReactNode }) {
     <Typography component="h2" sx={{ fontWeight: 'bold', mt: 3, mb: 1 }}>
       {children}
     </Typography>
+  );
+}
+
+export interface StepSectionProps<Name extends string> {
+  name: Name;
+  title: ReactNode;
+  open: boolean;
+  onToggle: (name: Name) => void;
+  children: ReactNode;
+}
+
+/**
+ * A part of a long step under its heading, which opens and closes it; closed,
+ * its fields are not drawn at all (their values stay in the form state).
+ */
+export function StepSection<Name extends string>({
+  name,
+  title,
+  open,
+  onToggle,
+  children,
+}: StepSectionProps<Name>) {
+  const contentId = useId();
+  return (
+    <>
+      <Typography component="h2" sx={{ mt: 3, mb: 1 }}>
+        <ButtonBase
+          aria-expanded={open}
+          aria-controls={open ? contentId : undefined}
+          onClick={() => onToggle(name)}
+          sx={{
+            width: '100%',
+            minHeight: 48,
+            justifyContent: 'space-between',
+            font: 'inherit',
+            fontWeight: 'bold',
+            textAlign: 'left',
+          }}
+        >
+          {title}
+          <ExpandMoreIcon
+            aria-hidden
+            sx={{ transform: open ? 'rotate(180deg)' : undefined, flexShrink: 0 }}
+          />
+        </ButtonBase>
+      </Typography>
+      {open && <div id={contentId}>{children}</div>}
+    </>
   );
 }
 

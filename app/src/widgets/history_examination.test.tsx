@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { BabyFormProvider } from '../providers/form';
 import { ExaminationFormModel } from '../providers/models/history_examination';
@@ -32,6 +32,15 @@ function formWith(abnormal: StatusKey[] = []): BabyFormProvider {
   model.pulse.text = '120';
   model.o2sat.text = '96';
   return form;
+}
+
+/** The step with every part opened, as by a worker who opened each. */
+async function renderOpened(form?: BabyFormProvider) {
+  const rendered = renderStep(HistoryExaminationForm, form);
+  for (const heading of screen.getAllByRole('button', { expanded: false })) {
+    await rendered.user.click(heading);
+  }
+  return rendered;
 }
 
 const weightUnit = 'In kilograms, such as 1.35';
@@ -199,7 +208,7 @@ describe('HistoryExaminationForm vital signs', () => {
     async (group, statusKey, valueLabel, valueKey, typed) => {
       const form = formWith();
       form.examinationModel[valueKey].text = '';
-      const { user, nextStep, notified } = renderStep(HistoryExaminationForm, form);
+      const { user, nextStep, notified } = await renderOpened(form);
       const model = form.examinationModel;
       expect(queryField(valueLabel)).not.toBeInTheDocument();
 
@@ -229,7 +238,7 @@ describe('HistoryExaminationForm vital signs', () => {
   it('hides a value field that failed, so it no longer blocks Next', async () => {
     const form = formWith(['pulseStatus']);
     form.examinationModel.pulse.text = 'fast';
-    const { user, nextStep } = renderStep(HistoryExaminationForm, form);
+    const { user, nextStep } = await renderOpened(form);
     await tap(user, 'Next');
     expect(nextStep).not.toHaveBeenCalled();
     await user.click(optionOf('Pulse /min', 'Normal'));
@@ -250,7 +259,7 @@ describe('HistoryExaminationForm symptom days', () => {
       '  Convulsions: Yes, Number of Convulsions: 3',
     ],
   ])('typed days in %s set the flag, emptied clear it', async (name, daysKey, flag, line) => {
-    const { user, form, notified } = renderStep(HistoryExaminationForm);
+    const { user, form, notified } = await renderOpened();
     const model = form.examinationModel;
     const field = fieldOf(name);
     expect(field).toHaveAccessibleName(expect.stringMatching(/No\. days$/));
@@ -269,7 +278,7 @@ describe('HistoryExaminationForm symptom days', () => {
   });
 
   it('sets no flag for the length of illness', async () => {
-    const { user, form } = renderStep(HistoryExaminationForm);
+    const { user, form } = await renderOpened();
     await user.type(fieldOf(/^Length of illness/), '4');
     const map = form.examinationModel.toMap();
     expect(map).toMatchObject({ lengthOfIllness: '4', hasFever: '', hasDiarhoea: '' });
@@ -279,7 +288,7 @@ describe('HistoryExaminationForm symptom days', () => {
 
 describe('HistoryExaminationForm option groups', () => {
   it('stores a single choice through one notification; tapping it again clears it', async () => {
-    const { user, form, notified } = renderStep(HistoryExaminationForm);
+    const { user, form, notified } = await renderOpened();
     await user.click(optionOf('Umblicus', 'Pus + red skin'));
     expect(form.examinationModel.abdomenUmblicus.text).toBe('Pus + red skin');
     expect(notified).toHaveBeenCalledTimes(1);
@@ -294,7 +303,7 @@ describe('HistoryExaminationForm option groups', () => {
   });
 
   it('keeps vaccines in the order ticked and leaves an empty list after the last untick', async () => {
-    const { user, form, notified } = renderStep(HistoryExaminationForm);
+    const { user, form, notified } = await renderOpened();
     const group = 'Vaccines (Tick all that apply)';
     await user.click(optionOf(group, 'OPV'));
     await user.click(optionOf(group, 'BCG'));
@@ -307,7 +316,7 @@ describe('HistoryExaminationForm option groups', () => {
   });
 
   it('stores absent skin abnormalities after the last untick', async () => {
-    const { user, form } = renderStep(HistoryExaminationForm);
+    const { user, form } = await renderOpened();
     const group = 'Skin abnormalities (tick all that apply)';
     await user.click(optionOf(group, 'Rush'));
     expect(form.examinationModel.geCognitalAbnormalities).toEqual(['Rush']);
@@ -319,7 +328,7 @@ describe('HistoryExaminationForm option groups', () => {
   });
 
   it('shows a newly installed model in every field and group', async () => {
-    const { user, form } = renderStep(HistoryExaminationForm);
+    const { user, form } = await renderOpened();
     const loaded = new ExaminationFormModel();
     loaded.fromMap({
       weight: '2.1',
@@ -353,7 +362,7 @@ describe('HistoryExaminationForm pasted text', () => {
     ['Weight Now (Kg) *', 'weight', `3.${long}`, ''],
     ['Enter details here', 'bonesAndJoints', `👶🏽 \u202eدرجة ${long}`, ''],
   ])('%s keeps %# exactly as pasted', async (label, key, pasted, message) => {
-    const { user, form, nextStep } = renderStep(HistoryExaminationForm, formWith());
+    const { user, form, nextStep } = await renderOpened(formWith());
     await pasteInto(user, fieldOf(label), pasted);
     await tap(user, 'Next');
     expect(fieldOf(label)).toHaveAccessibleDescription(message || described(label));
@@ -361,4 +370,41 @@ describe('HistoryExaminationForm pasted text', () => {
     expect(form.examinationModel[key].text).toBe(pasted);
     expect(nextStep).toHaveBeenCalledTimes(message ? 0 : 1);
   });
+});
+
+describe('HistoryExaminationForm parts', () => {
+  it('draws only the open parts and keeps what a closed one holds', async () => {
+    const form = formWith();
+    form.examinationModel.abStridor.text = 'Yes';
+    const { user } = renderStep(HistoryExaminationForm, form);
+    expect(queryField('Weight Now (Kg) *')).not.toBeNull();
+    expect(screen.queryByRole('group', { name: 'Stridor' })).toBeNull();
+    const heading = screen.getByRole('button', { name: 'A & B' });
+    await user.click(heading);
+    expect(heading).toHaveAttribute('aria-expanded', 'true');
+    expect(optionOf('Stridor', 'Yes')).toBeChecked();
+    await user.click(heading);
+    expect(screen.queryByRole('group', { name: 'Stridor' })).toBeNull();
+    expect(form.examinationModel.abStridor.text).toBe('Yes');
+  });
+
+  it.each([
+    ['VITAL SIGNS', 'Enter Temperature (˚C)', 'Please enter the temperature'],
+    ['ANTHROPOMETRY', 'Weight Now (Kg) *', 'Please enter the current weight'],
+  ])(
+    'Next with a faulty value in the closed %s opens it at the field',
+    async (part, label, message) => {
+      const form = formWith(['tempStatus']);
+      form.examinationModel.temp.text = part === 'VITAL SIGNS' ? '' : '37';
+      form.examinationModel.weight.text = part === 'VITAL SIGNS' ? '3.2' : '';
+      const { user, nextStep } = renderStep(HistoryExaminationForm, form);
+      await user.click(screen.getByRole('button', { name: part }));
+      expect(queryField(label)).toBeNull();
+      await tap(user, 'Next');
+      expect(nextStep).not.toHaveBeenCalled();
+      expect(fieldOf(label)).toHaveFocus();
+      expect(fieldOf(label)).toHaveAccessibleDescription(message);
+      expect(errorLine()).toHaveTextContent('Please fix the errors above');
+    },
+  );
 });

@@ -9,7 +9,8 @@ import StraightenIcon from '@mui/icons-material/Straighten';
 import ThermostatIcon from '@mui/icons-material/Thermostat';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useDeferredValue } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { useRead } from '../platform/composition';
 import type { EditableText } from '../platform/editable_text';
 import { Form, type TextFormFieldProps, type Validator } from '../platform/form';
@@ -21,8 +22,8 @@ import {
   CaptionedField,
   ChoiceGroup,
   ListChoiceGroup,
-  SectionHeading,
   StepButtons,
+  StepSection,
   useFormValue,
   useStepValidation,
   type FieldIcon,
@@ -157,16 +158,78 @@ const readAbnormalities = (form: BabyFormProvider) => form.examinationModel.geCo
 
 const abnormalitiesNote = 'Skin abnormalities (tick all that apply)';
 
-/** Step 4: vital signs, history and the newborn examination. */
+/** The step's parts, in their order; the first two hold every field with a rule. */
+type SectionName =
+  | 'vitalSigns'
+  | 'anthropometry'
+  | 'history'
+  | 'immunization'
+  | 'nutritionalHistory'
+  | 'familySocialHistory'
+  | 'reviewOfSystems'
+  | 'generalExamination'
+  | 'ab'
+  | 'c'
+  | 'disability'
+  | 'abdomen'
+  | 'eyes'
+  | 'bonesAndJoints';
+
+const openAtFirst: readonly SectionName[] = ['vitalSigns', 'anthropometry'];
+
+/** Whether the model's texts fail a rule of the part, as the part's fields would say. */
+const sectionChecks: Partial<Record<SectionName, (model: ExaminationFormModel) => boolean>> = {
+  vitalSigns: (model) =>
+    (
+      [
+        [model.tempStatus, model.temp, rules.temp],
+        [model.respRateStatus, model.respRate, rules.respRate],
+        [model.pulseStatus, model.pulse, rules.pulse],
+        [model.o2satStatus, model.o2sat, rules.o2sat],
+      ] as const
+    ).some(([status, value, rule]) => status.text === 'Abnormal' && !!rule(value.text)),
+  anthropometry: (model) =>
+    !!rules.weight(model.weight.text) ||
+    !!rules.length(model.length.text) ||
+    !!rules.headCircumference(model.headCircumference.text),
+};
+
+/**
+ * Step 4: vital signs, history and the newborn examination, in parts that are
+ * drawn only while open, so that the long step opens and answers a tap
+ * quickly on a slow phone. Next checks the whole step all the same: a closed
+ * part with a faulty value opens, and the check runs again with its fields.
+ */
 export function HistoryExaminationForm(props: StepProps) {
   const form = useRead(BabyFormProvider);
   // Only a new model redraws the whole step; each field follows its own value.
   const model = useFormValue((current) => current.examinationModel);
   const { formRef, error, next, back } = useStepValidation(props);
-  // The vital signs and the weight show at once; the long examination below
-  // them follows in a second, interruptible render, so the step opens quickly
-  // on a slow phone. Every field below has no rule, so Next needs none of them.
-  const showExamination = useDeferredValue(true, false);
+  const [open, setOpen] = useState<ReadonlySet<SectionName>>(() => new Set(openAtFirst));
+  const toggle = useCallback(
+    (name: SectionName) =>
+      setOpen((shown) => {
+        const next = new Set(shown);
+        if (!next.delete(name)) next.add(name);
+        return next;
+      }),
+    [],
+  );
+  function nextChecked() {
+    const closedFaulty = (Object.keys(sectionChecks) as SectionName[]).find(
+      (name) => !open.has(name) && sectionChecks[name]?.(model),
+    );
+    // Drawn at once, so that the check meets the opened part's fields and focuses the first faulty one.
+    if (closedFaulty !== undefined) {
+      flushSync(() => setOpen((shown) => new Set([...shown, closedFaulty])));
+    }
+    next();
+  }
+  const part = (name: SectionName, title: ReactNode, children: ReactNode) => (
+    <StepSection name={name} title={title} open={open.has(name)} onToggle={toggle}>
+      {children}
+    </StepSection>
+  );
 
   const onVaccines = useCallback(
     (vaccines: string[] | undefined) =>
@@ -180,243 +243,296 @@ export function HistoryExaminationForm(props: StepProps) {
 
   return (
     <Form ref={formRef} autovalidate>
-      <SectionHeading>VITAL SIGNS</SectionHeading>
-      <VitalSign
-        label="Temperature"
-        hint="Normal values between 36.5°C to 37.5°C"
-        status={model.tempStatus}
-        value={model.temp}
-        valueLabel="Enter Temperature (˚C)"
-        icon={ThermostatIcon}
-        validator={rules.temp}
-        inputMode="decimal"
-      />
-      <VitalSign
-        label="Respiratory Rate"
-        hint="Normal is between 30 and 40 bpm"
-        status={model.respRateStatus}
-        value={model.respRate}
-        valueLabel="Enter Respiratory rate (bpm)"
-        icon={NumbersIcon}
-        validator={rules.respRate}
-        inputMode="numeric"
-      />
-      <VitalSign
-        label="Pulse /min"
-        hint="Normal is between 100 to 160 (bpm)."
-        status={model.pulseStatus}
-        value={model.pulse}
-        valueLabel="Enter Pulse /min"
-        icon={FavoriteBorderIcon}
-        validator={rules.pulse}
-        inputMode="numeric"
-      />
-      <VitalSign
-        label="O2 Sat (%)"
-        hint="Normal is between 90-95% within the first 10. After this period, oxygen saturation levels should stabilize in the 95-100% range."
-        status={model.o2satStatus}
-        value={model.o2sat}
-        valueLabel="Enter O2 Sat (%)"
-        icon={AirIcon}
-        validator={rules.o2sat}
-        inputMode="numeric"
-      />
-
-      <SectionHeading>ANTHROPOMETRY</SectionHeading>
-      <BoundTextField
-        text={model.weight}
-        label="Weight Now (Kg) *"
-        icon={NumbersIcon}
-        validator={rules.weight}
-        inputMode="decimal"
-        helperText="In kilograms, such as 1.35"
-      />
-      <BoundTextField
-        text={model.length}
-        label="Length (cms)"
-        icon={StraightenIcon}
-        validator={rules.length}
-        inputMode="decimal"
-      />
-      <BoundTextField
-        text={model.headCircumference}
-        label="Head circumference (cm)"
-        icon={AccessibilityIcon}
-        validator={rules.headCircumference}
-        inputMode="decimal"
-      />
-
-      {showExamination && (
-        <Examination model={model} onVaccines={onVaccines} onAbnormalities={onAbnormalities} />
+      {part(
+        'vitalSigns',
+        'VITAL SIGNS',
+        <>
+          <VitalSign
+            label="Temperature"
+            hint="Normal values between 36.5°C to 37.5°C"
+            status={model.tempStatus}
+            value={model.temp}
+            valueLabel="Enter Temperature (˚C)"
+            icon={ThermostatIcon}
+            validator={rules.temp}
+            inputMode="decimal"
+          />
+          <VitalSign
+            label="Respiratory Rate"
+            hint="Normal is between 30 and 40 bpm"
+            status={model.respRateStatus}
+            value={model.respRate}
+            valueLabel="Enter Respiratory rate (bpm)"
+            icon={NumbersIcon}
+            validator={rules.respRate}
+            inputMode="numeric"
+          />
+          <VitalSign
+            label="Pulse /min"
+            hint="Normal is between 100 to 160 (bpm)."
+            status={model.pulseStatus}
+            value={model.pulse}
+            valueLabel="Enter Pulse /min"
+            icon={FavoriteBorderIcon}
+            validator={rules.pulse}
+            inputMode="numeric"
+          />
+          <VitalSign
+            label="O2 Sat (%)"
+            hint="Normal is between 90-95% within the first 10. After this period, oxygen saturation levels should stabilize in the 95-100% range."
+            status={model.o2satStatus}
+            value={model.o2sat}
+            valueLabel="Enter O2 Sat (%)"
+            icon={AirIcon}
+            validator={rules.o2sat}
+            inputMode="numeric"
+          />
+        </>,
+      )}
+      {part(
+        'anthropometry',
+        <>ANTHROPOMETRY</>,
+        <>
+          <BoundTextField
+            text={model.weight}
+            label="Weight Now (Kg) *"
+            icon={NumbersIcon}
+            validator={rules.weight}
+            inputMode="decimal"
+            helperText="In kilograms, such as 1.35"
+          />
+          <BoundTextField
+            text={model.length}
+            label="Length (cms)"
+            icon={StraightenIcon}
+            validator={rules.length}
+            inputMode="decimal"
+          />
+          <BoundTextField
+            text={model.headCircumference}
+            label="Head circumference (cm)"
+            icon={AccessibilityIcon}
+            validator={rules.headCircumference}
+            inputMode="decimal"
+          />
+        </>,
+      )}
+      {part(
+        'history',
+        <>HISTORY</>,
+        <>
+          <ChoiceGroup label="Time Baby Seen" options={['am', 'pm']} text={model.timeBabySeen} />
+          <DaysField caption={captions.lengthOfIllness} days={model.lengthOfIllness} />
+          <DaysField caption={captions.fever} days={model.feverNoDays} flag={model.hasFever} />
+          <ChoiceGroup
+            label="Diffuculty Breathing"
+            options={YES_NO}
+            text={model.difficultyBreathing}
+          />
+          <ChoiceGroup
+            label="Diarrhoea/Stool bloody"
+            options={YES_NO}
+            text={model.diarhoeaStoolBloody}
+          />
+          <DaysField
+            caption={captions.diarrhoea}
+            days={model.diarhoeaNoDays}
+            flag={model.hasDiarhoea}
+          />
+          <ChoiceGroup label="Vomits everything" options={YES_NO} text={model.vomitsEverything} />
+          <ChoiceGroup label="Difficulty feeding" options={YES_NO} text={model.difficultyFeeding} />
+          <DaysField
+            caption={captions.convulsions}
+            days={model.convulsionsNoDays}
+            flag={model.hasConvulsions}
+          />
+          <ChoiceGroup
+            label="Change in level of activity"
+            options={YES_NO}
+            text={model.changeInLevelActivity}
+          />
+          <ChoiceGroup label="Apnoea" options={YES_NO} text={model.apnoea} />
+        </>,
+      )}
+      {part(
+        'immunization',
+        <>IMMUNIZATION (AGE &gt; 7 DAYS)</>,
+        <>
+          <ChoiceGroup
+            label="Vaccination card available"
+            options={YES_NO}
+            text={model.vaccinationCardAvailable}
+          />
+          <ListChoiceGroup
+            label="Vaccines (Tick all that apply)"
+            options={['BCG', 'OPV']}
+            read={readVaccines}
+            onChanged={onVaccines}
+          />
+        </>,
+      )}
+      {part(
+        'nutritionalHistory',
+        <>NUTRITIONAL HISTORY (age &gt; 7days)</>,
+        <>
+          <FreeText text={model.nutritionalHistory} label="Enter text" />
+        </>,
+      )}
+      {part(
+        'familySocialHistory',
+        <>FAMILY SOCIAL HISTORY (Optional)</>,
+        <>
+          <FreeText text={model.familySocialHistory} label="Enter text" />
+        </>,
+      )}
+      {part(
+        'reviewOfSystems',
+        <>REVIEW OF SYSTEMS (AGE &gt; 7 DAYS)</>,
+        <>
+          <FreeText text={model.reviewOfSystemRespIncludingEnt} label="Respiratory including ENT" />
+          <FreeText text={model.reviewOfSystemCardiovascular} label="Cardiovascular" />
+          <FreeText
+            text={model.reviewOfSystemGenitourinary}
+            label="Gestro-intestinal / Genitourinary"
+          />
+          <FreeText text={model.reviewOfSystemCNS} label="CNS" />
+        </>,
+      )}
+      {part(
+        'generalExamination',
+        <>GENERAL EXAMINATION</>,
+        <>
+          <ChoiceGroup
+            label="Skin"
+            options={['Normal', 'Bruising', 'Rush', 'Pustles']}
+            text={model.geSkin}
+          />
+          <ChoiceGroup label="Jaundice" options={['None', '+', '+++']} text={model.geJaundice} />
+          <ChoiceGroup
+            label="Gest/Size"
+            options={['Normal', 'Prem', 'SGA/Wasted']}
+            text={model.geGestSize}
+          />
+          <Box role="group" aria-label={abnormalitiesNote} sx={{ mt: 1 }}>
+            <Typography sx={{ fontStyle: 'italic' }}>{abnormalitiesNote}</Typography>
+            <ListChoiceGroup
+              label=""
+              options={['Bruising', 'Rush', 'Pustles']}
+              read={readAbnormalities}
+              onChanged={onAbnormalities}
+            />
+          </Box>
+        </>,
+      )}
+      {part(
+        'ab',
+        <>A &amp; B</>,
+        <>
+          <ChoiceGroup label="Stridor" options={YES_NO} text={model.abStridor} />
+          <ChoiceGroup label="Cry" options={['Normal', 'Weak', 'Hoarse']} text={model.abCry} />
+          <ChoiceGroup label="Central Cyanosis" options={YES_NO} text={model.abCentralCyanosis} />
+          <ChoiceGroup
+            label="Indrawing"
+            options={['None/Mild', 'Severe']}
+            text={model.abIndrawing}
+          />
+          <ChoiceGroup label="Grunting" options={YES_NO} text={model.abGrunting} />
+          <ChoiceGroup
+            label="Good bilateral air entry"
+            options={YES_NO}
+            text={model.abAirEntryBilateral}
+          />
+          <ChoiceGroup label="Crackles" options={YES_NO} text={model.abCracles} />
+        </>,
+      )}
+      {part(
+        'c',
+        <>C</>,
+        <>
+          <ChoiceGroup
+            label="Femoral Pulse"
+            options={['Normal', 'Weak']}
+            text={model.cFemoralPulse}
+          />
+          <CaptionedField
+            caption={captions.capRefill}
+            text={model.cCapRefill}
+            label="secs"
+            icon={FilterListIcon}
+            inputMode="numeric"
+          />
+          <ChoiceGroup
+            label="Skin cold"
+            options={['NO', 'Hand', 'Elbow', 'Shoulder']}
+            text={model.cCSkinCold}
+          />
+          <ChoiceGroup
+            label="Pallor / Anaemia"
+            options={['0+', '+++']}
+            text={model.cPallorAnaemia}
+          />
+          <ChoiceGroup label="Murmur" options={YES_NO} text={model.cMurmur} />
+        </>,
+      )}
+      {part(
+        'disability',
+        <>DISABILITY</>,
+        <>
+          <ChoiceGroup
+            label="Can suck /  breastfeed"
+            options={YES_NO}
+            text={model.disabilityCanSuck}
+          />
+          <ChoiceGroup label="Stiff neck" options={YES_NO} text={model.disabilityStiffNeck} />
+          <ChoiceGroup
+            label="Bulging fontanelle"
+            options={YES_NO}
+            text={model.disabilityBulgingFontanelle}
+          />
+          <ChoiceGroup label="Irritable" options={YES_NO} text={model.disabilityIrritable} />
+          <ChoiceGroup
+            label="Reduced movement"
+            options={YES_NO}
+            text={model.disabilityReducedMovement}
+          />
+        </>,
+      )}
+      {part(
+        'abdomen',
+        <>ABDOMEN</>,
+        <>
+          <ChoiceGroup label="Distension" options={YES_NO} text={model.adbomenDistension} />
+          <ChoiceGroup
+            label="Umblicus"
+            options={['Clean', 'Local pus', 'Pus + red skin']}
+            text={model.abdomenUmblicus}
+          />
+        </>,
+      )}
+      {part(
+        'eyes',
+        <>EYES</>,
+        <>
+          <ChoiceGroup label="Pus" options={YES_NO} text={model.eyesPus} />
+        </>,
+      )}
+      {part(
+        'bonesAndJoints',
+        <>BONES &amp; JOINTS</>,
+        <>
+          <BoundTextField
+            text={model.bonesAndJoints}
+            label="Enter details here"
+            icon={AttributionIcon}
+            lines={[3, 4]}
+          />
+        </>,
       )}
 
-      <StepButtons error={error} onBack={back} onNext={next} />
+      <StepButtons error={error} onBack={back} onNext={nextChecked} />
     </Form>
   );
 }
-
-interface ExaminationProps {
-  model: ExaminationFormModel;
-  onVaccines: (vaccines: string[] | undefined) => void;
-  onAbnormalities: (abnormalities: string[] | undefined) => void;
-}
-
-/** History, immunisation and the examination by body system: every part below the weight. */
-const Examination = memo(function Examination({
-  model,
-  onVaccines,
-  onAbnormalities,
-}: ExaminationProps) {
-  return (
-    <>
-      <Box sx={{ mt: 3 }}>
-        <ChoiceGroup label="Time Baby Seen" options={['am', 'pm']} text={model.timeBabySeen} />
-        <DaysField caption={captions.lengthOfIllness} days={model.lengthOfIllness} />
-        <DaysField caption={captions.fever} days={model.feverNoDays} flag={model.hasFever} />
-        <ChoiceGroup
-          label="Diffuculty Breathing"
-          options={YES_NO}
-          text={model.difficultyBreathing}
-        />
-        <ChoiceGroup
-          label="Diarrhoea/Stool bloody"
-          options={YES_NO}
-          text={model.diarhoeaStoolBloody}
-        />
-        <DaysField
-          caption={captions.diarrhoea}
-          days={model.diarhoeaNoDays}
-          flag={model.hasDiarhoea}
-        />
-        <ChoiceGroup label="Vomits everything" options={YES_NO} text={model.vomitsEverything} />
-        <ChoiceGroup label="Difficulty feeding" options={YES_NO} text={model.difficultyFeeding} />
-        <DaysField
-          caption={captions.convulsions}
-          days={model.convulsionsNoDays}
-          flag={model.hasConvulsions}
-        />
-        <ChoiceGroup
-          label="Change in level of activity"
-          options={YES_NO}
-          text={model.changeInLevelActivity}
-        />
-        <ChoiceGroup label="Apnoea" options={YES_NO} text={model.apnoea} />
-      </Box>
-
-      <SectionHeading>IMMUNIZATION (AGE &gt; 7 DAYS)</SectionHeading>
-      <ChoiceGroup
-        label="Vaccination card available"
-        options={YES_NO}
-        text={model.vaccinationCardAvailable}
-      />
-      <ListChoiceGroup
-        label="Vaccines (Tick all that apply)"
-        options={['BCG', 'OPV']}
-        read={readVaccines}
-        onChanged={onVaccines}
-      />
-
-      <SectionHeading>NUTRITIONAL HISTORY (age &gt; 7days)</SectionHeading>
-      <FreeText text={model.nutritionalHistory} label="Enter text" />
-      <SectionHeading>FAMILY SOCIAL HISTORY (Optional)</SectionHeading>
-      <FreeText text={model.familySocialHistory} label="Enter text" />
-      <SectionHeading>REVIEW OF SYSTEMS (AGE &gt; 7 DAYS)</SectionHeading>
-      <FreeText text={model.reviewOfSystemRespIncludingEnt} label="Respiratory including ENT" />
-      <FreeText text={model.reviewOfSystemCardiovascular} label="Cardiovascular" />
-      <FreeText
-        text={model.reviewOfSystemGenitourinary}
-        label="Gestro-intestinal / Genitourinary"
-      />
-      <FreeText text={model.reviewOfSystemCNS} label="CNS" />
-
-      <SectionHeading>GENERAL EXAMINATION</SectionHeading>
-      <ChoiceGroup
-        label="Skin"
-        options={['Normal', 'Bruising', 'Rush', 'Pustles']}
-        text={model.geSkin}
-      />
-      <ChoiceGroup label="Jaundice" options={['None', '+', '+++']} text={model.geJaundice} />
-      <ChoiceGroup
-        label="Gest/Size"
-        options={['Normal', 'Prem', 'SGA/Wasted']}
-        text={model.geGestSize}
-      />
-      <Box role="group" aria-label={abnormalitiesNote} sx={{ mt: 1 }}>
-        <Typography sx={{ fontStyle: 'italic' }}>{abnormalitiesNote}</Typography>
-        <ListChoiceGroup
-          label=""
-          options={['Bruising', 'Rush', 'Pustles']}
-          read={readAbnormalities}
-          onChanged={onAbnormalities}
-        />
-      </Box>
-
-      <SectionHeading>A &amp; B</SectionHeading>
-      <ChoiceGroup label="Stridor" options={YES_NO} text={model.abStridor} />
-      <ChoiceGroup label="Cry" options={['Normal', 'Weak', 'Hoarse']} text={model.abCry} />
-      <ChoiceGroup label="Central Cyanosis" options={YES_NO} text={model.abCentralCyanosis} />
-      <ChoiceGroup label="Indrawing" options={['None/Mild', 'Severe']} text={model.abIndrawing} />
-      <ChoiceGroup label="Grunting" options={YES_NO} text={model.abGrunting} />
-      <ChoiceGroup
-        label="Good bilateral air entry"
-        options={YES_NO}
-        text={model.abAirEntryBilateral}
-      />
-      <ChoiceGroup label="Crackles" options={YES_NO} text={model.abCracles} />
-
-      <SectionHeading>C</SectionHeading>
-      <ChoiceGroup label="Femoral Pulse" options={['Normal', 'Weak']} text={model.cFemoralPulse} />
-      <CaptionedField
-        caption={captions.capRefill}
-        text={model.cCapRefill}
-        label="secs"
-        icon={FilterListIcon}
-        inputMode="numeric"
-      />
-      <ChoiceGroup
-        label="Skin cold"
-        options={['NO', 'Hand', 'Elbow', 'Shoulder']}
-        text={model.cCSkinCold}
-      />
-      <ChoiceGroup label="Pallor / Anaemia" options={['0+', '+++']} text={model.cPallorAnaemia} />
-      <ChoiceGroup label="Murmur" options={YES_NO} text={model.cMurmur} />
-
-      <SectionHeading>DISABILITY</SectionHeading>
-      <ChoiceGroup label="Can suck /  breastfeed" options={YES_NO} text={model.disabilityCanSuck} />
-      <ChoiceGroup label="Stiff neck" options={YES_NO} text={model.disabilityStiffNeck} />
-      <ChoiceGroup
-        label="Bulging fontanelle"
-        options={YES_NO}
-        text={model.disabilityBulgingFontanelle}
-      />
-      <ChoiceGroup label="Irritable" options={YES_NO} text={model.disabilityIrritable} />
-      <ChoiceGroup
-        label="Reduced movement"
-        options={YES_NO}
-        text={model.disabilityReducedMovement}
-      />
-
-      <SectionHeading>ABDOMEN</SectionHeading>
-      <ChoiceGroup label="Distension" options={YES_NO} text={model.adbomenDistension} />
-      <ChoiceGroup
-        label="Umblicus"
-        options={['Clean', 'Local pus', 'Pus + red skin']}
-        text={model.abdomenUmblicus}
-      />
-
-      <SectionHeading>EYES</SectionHeading>
-      <ChoiceGroup label="Pus" options={YES_NO} text={model.eyesPus} />
-
-      <SectionHeading>BONES &amp; JOINTS</SectionHeading>
-      <BoundTextField
-        text={model.bonesAndJoints}
-        label="Enter details here"
-        icon={AttributionIcon}
-        lines={[3, 4]}
-      />
-    </>
-  );
-});
 
 function FreeText({ text, label }: { text: EditableText; label: string }) {
   return (
