@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { DateTime } from '../platform/datetime';
 import { capitalize, formatDate, formatDateStr, formatDateTime } from './format';
 
@@ -37,6 +38,21 @@ describe('date display', () => {
       expect(formatDateStr(text)).toBe(localDateText(new Date(text)));
     },
   );
+
+  it('writes what the date library writes for the same patterns, at every hour and edge', () => {
+    const moments = [
+      ...Array.from({ length: 24 }, (_, hour) => DateTime.local(2025, 3, 7, hour, hour * 2)),
+      DateTime.local(2024, 2, 29, 23, 59),
+      DateTime.local(2025, 1, 1, 0, 0),
+      DateTime.local(2025, 12, 31, 12, 0),
+      DateTime.local(999, 6, 5, 9, 3),
+    ];
+    for (const moment of moments) {
+      const date = moment.toJsDate();
+      expect(formatDateTime(moment)).toBe(format(date, 'MMM dd, yyyy hh:mm a'));
+      expect(formatDate(moment)).toBe(format(date, 'MMM dd, yyyy'));
+    }
+  });
 
   it('formatDateTime converts a UTC moment to local time', () => {
     const moment = DateTime.parse('2025-03-07T23:50:00Z');
