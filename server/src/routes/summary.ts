@@ -34,7 +34,7 @@ const SummaryAnswer = Type.Object({
   hospital: nullableText,
   newborn: NewbornAnswer,
   danger_signs: Type.Union([Type.Array(DangerSign), Type.Null()], {
-    description: 'Null when no admission case summary was assessed',
+    description: 'Read from the admission record as it stands; never null now',
   }),
   assessments: Type.Array(AssessmentAnswer, { description: 'Oldest first' }),
   updates: Type.Array(SummaryUpdate, { description: 'Newest first' }),
@@ -77,7 +77,7 @@ const summaryRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
         hospital: summary.hospital,
         newborn: newbornToWire(summary.newborn),
         danger_signs:
-          summary.dangerSigns?.map(({ sign, criterion, evidence }) => ({
+          summary.dangerSigns.map(({ sign, criterion, evidence }) => ({
             sign,
             criterion,
             evidence,
