@@ -34,6 +34,8 @@ import { isJsonObject, type JsonObject } from '../utils/json';
 import { AssessmentCard } from '../widgets/assessment';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import { UpdateWidget, type UpdateWidgetHandle } from '../widgets/update';
+import { WeightTrend } from '../widgets/weight_trend';
+import { weightPoints, type UpdateWeights } from '../utils/weight_trend';
 import {
   LazyAddNewbornStepper,
   LazyAddUpdatePage,
@@ -180,6 +182,12 @@ function InfoCard({
   );
 }
 
+function updateWeights(update: JsonObject): UpdateWeights {
+  const data = isJsonObject(update['data']) ? update['data'] : {};
+  const text = (key: string) => (typeof data[key] === 'string' ? data[key] : undefined);
+  return { dayOfLife: text('day_of_life'), currentWeight: text('current_weight') };
+}
+
 type HistoryState =
   | { kind: 'waiting' }
   | { kind: 'failed' }
@@ -192,6 +200,7 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
   const [cards] = useState(() => sectionCards(sectionModels({ ...(newborn.data ?? {}) })));
   const [history, setHistory] = useState<HistoryState>({ kind: 'waiting' });
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [weighings, setWeighings] = useState<UpdateWeights[]>();
   const updates = useRef<UpdateWidgetHandle>(null);
   const latestHistory = useRef(0);
   const started = useRef(false);
@@ -297,6 +306,15 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
               </Box>
             </InfoCard>
           ))}
+          <InfoCard title="Weight">
+            {weighings === undefined ? (
+              <Box sx={{ py: 2, display: 'flex', justifyContent: 'center' }}>
+                <CircularProgress aria-label="Loading weights" />
+              </Box>
+            ) : (
+              <WeightTrend points={weightPoints(newborn.data, weighings)} />
+            )}
+          </InfoCard>
           <InfoCard title="Assessment History" onRefresh={() => void _fetchRecentAssessment()}>
             {_buildAssessmentHistory()}
           </InfoCard>
@@ -325,6 +343,7 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
               ref={updates}
               newborn={newborn}
               onViewMore={(data) => void navigator.push(<LazyResultPage data={data} />)}
+              onLoaded={(listed) => setWeighings(listed.map(updateWeights))}
             />
           </InfoCard>
         </Box>

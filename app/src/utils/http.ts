@@ -162,6 +162,11 @@ export class HttpHelper {
     return this.send('GET', context, path, undefined, transform);
   }
 
+  /** A text answer, such as a CSV download, kept as it came rather than read as JSON. */
+  getText(context: ScreenContext, path: string): Promise<ApiResponse<string>> {
+    return this.send('GET', context, path, undefined, 'text');
+  }
+
   post<T = unknown>(
     body: string,
     context: ScreenContext,
@@ -217,7 +222,7 @@ export class HttpHelper {
     context: ScreenContext,
     path: string,
     body: string | undefined,
-    transform: Transform<T> | undefined,
+    transform: Transform<T> | 'text' | undefined,
     extraHeaders?: ExtraHeaders,
   ): Promise<ApiResponse<T>> {
     try {
@@ -262,10 +267,12 @@ export class HttpHelper {
   private _handleResponse<T>(
     context: ScreenContext,
     response: ReceivedResponse,
-    transform: Transform<T> | undefined,
+    transform: Transform<T> | 'text' | undefined,
   ): ApiResponse<T> {
     const { status } = response;
     if (status >= 200 && status <= 299) {
+      if (transform === 'text')
+        return ApiResponse.success(decodeBodyText(response.bytes, response.contentType) as T);
       try {
         const value: unknown = JSON.parse(decodeBodyText(response.bytes, response.contentType));
         return ApiResponse.success(transform ? transform(value) : (value as T));

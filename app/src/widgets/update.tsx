@@ -26,6 +26,8 @@ export interface UpdateWidgetProps {
   ref?: Ref<UpdateWidgetHandle>;
   /** Opens the result screen with the update's data (widgets do not reach screens themselves). */
   onViewMore: (data: JsonObject) => void;
+  /** Told every listing that arrives (empty when it failed), such as for the weight chart. */
+  onLoaded?: (updates: JsonObject[]) => void;
 }
 
 type UpdatesState =
@@ -56,7 +58,7 @@ function Centred({ children }: { children: React.ReactNode }) {
 }
 
 /** The newest clinical updates of one newborn. */
-export function UpdateWidget({ newborn, ref, onViewMore }: UpdateWidgetProps) {
+export function UpdateWidget({ newborn, ref, onViewMore, onLoaded }: UpdateWidgetProps) {
   const context = useScreenContext();
   const repository = useRead(NewbornRepository);
   const [state, setState] = useState<UpdatesState>({ kind: 'waiting' });
@@ -69,9 +71,13 @@ export function UpdateWidget({ newborn, ref, onViewMore }: UpdateWidgetProps) {
     setState({ kind: 'waiting' });
     try {
       const response = await repository.listUpdates(context, newborn.id ?? 0);
-      if (isCurrent()) setState({ kind: 'done', response });
+      if (!isCurrent()) return;
+      setState({ kind: 'done', response });
+      onLoaded?.(response.error === undefined ? (response.data ?? []) : []);
     } catch {
-      if (isCurrent()) setState({ kind: 'failed' });
+      if (!isCurrent()) return;
+      setState({ kind: 'failed' });
+      onLoaded?.([]);
     }
   }
 
