@@ -68,7 +68,9 @@ export const LazyNotificationsPage = lazy(() =>
   import('./notification').then((module) => ({ default: module.NotificationsPage })),
 );
 export const LazyReferralSummaryPage = lazy(() =>
-  import('./referral_summary').then((module) => ({ default: module.ReferralSummaryPage })),
+  import('./referral_summary/referral_summary').then((module) => ({
+    default: module.ReferralSummaryPage,
+  })),
 );
 export const LazyReviewQueuePage = lazy(() =>
   import('./review_queue').then((module) => ({ default: module.ReviewQueuePage })),

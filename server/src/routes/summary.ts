@@ -1,6 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import type { ClinicalUpdate } from '../db/schema.js';
+import { dangerSignsOf } from '../domain/assessments.js';
 import { referralSummary } from '../domain/summary.js';
 import {
   AssessmentAnswer,
@@ -36,7 +37,17 @@ const SummaryAnswer = Type.Object({
   danger_signs: Type.Union([Type.Array(DangerSign), Type.Null()], {
     description: 'Read from the admission record as it stands; never null now',
   }),
-  assessments: Type.Array(AssessmentAnswer, { description: 'Oldest first' }),
+  assessments: Type.Array(
+    Type.Composite([
+      AssessmentAnswer,
+      Type.Object({
+        flagged_signs: Type.Array(text, {
+          description: 'The danger signs the question showed, when it was a case summary',
+        }),
+      }),
+    ]),
+    { description: 'Oldest first' },
+  ),
   updates: Type.Array(SummaryUpdate, { description: 'Newest first' }),
 });
 
@@ -82,7 +93,10 @@ const summaryRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
             criterion,
             evidence,
           })) ?? null,
-        assessments: summary.assessments.map(assessmentToWire),
+        assessments: summary.assessments.map((assessment) => ({
+          ...assessmentToWire(assessment),
+          flagged_signs: dangerSignsOf(assessment.question),
+        })),
         updates: summary.updates.map(updateToWire),
       };
     },

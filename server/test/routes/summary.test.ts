@@ -111,6 +111,11 @@ describe('GET /api/newborns/:id/summary', () => {
       caseSummary,
       'And the feeds?',
     ]);
+    expect(summary.assessments.map((assessment) => assessment.flagged_signs)).toEqual([
+      [],
+      ['Fever', 'Low weight'],
+      [],
+    ]);
     expect(summary.assessments[1]).toMatchObject({
       clinician_review: 'PARTIALLY_AGREE',
       clinician_comments: 'Check glucose',
