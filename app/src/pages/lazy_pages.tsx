@@ -81,6 +81,9 @@ export const LazyExpertReviewPage = lazy(() =>
 export const LazyUnitAccountsPage = lazy(() =>
   import('./unit_accounts').then((module) => ({ default: module.UnitAccountsPage })),
 );
+export const LazyUnitReportPage = lazy(() =>
+  import('./unit_report').then((module) => ({ default: module.UnitReportPage })),
+);
 const outboxScreen = () => import('./outbox');
 export const LazyOutboxPage = lazy(() =>
   outboxScreen().then((module) => ({ default: module.OutboxPage })),
