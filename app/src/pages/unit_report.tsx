@@ -92,24 +92,33 @@ export function UnitReportPage() {
     );
   }
 
+  const started = useRef(false);
   useEffect(() => {
+    if (started.current) return;
+    started.current = true;
     void _load(month);
-    // Loads again whenever another month is chosen.
+    // Loads once when the screen opens; choosing a month loads that one.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [month]);
+  }, []);
+
+  function _choose(steps: number) {
+    const chosen = shiftMonth(month, steps);
+    setMonth(chosen);
+    void _load(chosen);
+  }
 
   return (
     <Box sx={{ minHeight: '100vh' }}>
       <TitleBar title="Unit Report" />
       <ContentColumn>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <IconButton aria-label="Month before" onClick={() => setMonth(shiftMonth(month, -1))}>
+          <IconButton aria-label="Month before" onClick={() => _choose(-1)}>
             <ChevronLeftIcon />
           </IconButton>
           <Typography component="h2" variant="h6" sx={{ fontWeight: 'bold' }}>
             {monthTitle(month)}
           </Typography>
-          <IconButton aria-label="Month after" onClick={() => setMonth(shiftMonth(month, 1))}>
+          <IconButton aria-label="Month after" onClick={() => _choose(1)}>
             <ChevronRightIcon />
           </IconButton>
         </Box>
