@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BarsChartProps, LineChartProps } from './chart_parts';
 
 const chartParts = () => import('./chart_parts');
@@ -21,6 +21,26 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
+// Narrower than this, the axes leave no room to draw in.
+const narrowest = 160;
+
+/** The width the element is laid out at, followed as it changes (a turned phone, printing). */
+function useWidth() {
+  const element = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const target = element.current;
+    // Without layout (a test's document) there is no width to draw at; the table still says it all.
+    if (!target || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      setWidth(Math.floor(entry?.contentRect.width ?? 0));
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, []);
+  return { element, width };
+}
+
 function ChartFrame({
   title,
   height,
@@ -30,11 +50,12 @@ function ChartFrame({
   title: string;
   height: number;
   table: ReactNode;
-  children: ReactNode;
+  children: (width: number) => ReactNode;
 }) {
+  const { element, width } = useWidth();
   return (
     <Box component="figure" data-chart="" sx={{ m: 0, position: 'relative' }}>
-      <Box aria-hidden="true" sx={{ minHeight: height }}>
+      <Box ref={element} aria-hidden="true" sx={{ minHeight: height }}>
         <Suspense
           fallback={
             <Box sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -42,7 +63,7 @@ function ChartFrame({
             </Box>
           }
         >
-          {children}
+          {width >= narrowest && children(width)}
         </Suspense>
       </Box>
       <Box component="table" sx={visuallyHidden}>
@@ -53,7 +74,7 @@ function ChartFrame({
   );
 }
 
-export interface TrendChartProps extends Omit<LineChartProps, 'height'> {
+export interface TrendChartProps extends Omit<LineChartProps, 'height' | 'width'> {
   title: string;
   /** What each point is ("Birth", "Day 3"), for the table. */
   pointLabels: string[];
@@ -87,12 +108,12 @@ export function TrendChart({ title, pointLabels, height = 220, ...chart }: Trend
         </>
       }
     >
-      <LazyLineChart height={height} {...chart} />
+      {(width) => <LazyLineChart width={width} height={height} {...chart} />}
     </ChartFrame>
   );
 }
 
-export interface BarsProps extends Omit<BarsChartProps, 'height'> {
+export interface BarsProps extends Omit<BarsChartProps, 'height' | 'width'> {
   title: string;
   height?: number;
 }
@@ -114,7 +135,7 @@ export function CountsChart({ title, height = 200, ...chart }: BarsProps) {
         </tbody>
       }
     >
-      <LazyBarChart height={height} {...chart} />
+      {(width) => <LazyBarChart width={width} height={height} {...chart} />}
     </ChartFrame>
   );
 }
