@@ -233,10 +233,12 @@ test('a stay in one page: admission, assessment, review, update, referral; print
   await expect(assessments.getByRole('heading', { level: 3 })).toHaveCount(2);
   // Each answer shows its signs and verdicts; the rest after "Show the whole answer".
   await expect(assessments.getByText(/first reading of the admission record/)).toHaveCount(0);
-  for (const toggle of await assessments
-    .getByRole('button', { name: 'Show the whole answer' })
-    .all())
-    await toggle.click();
+  const showWhole = assessments.getByRole('button', { name: 'Show the whole answer' });
+  await expect(showWhole).toHaveCount(2);
+  await showWhole.first().click();
+  await expect(showWhole).toHaveCount(1);
+  await showWhole.click();
+  await expect(showWhole).toHaveCount(0);
   expect(await rowsOf(assessments)).toEqual(
     expect.arrayContaining([
       `Question: ${question}`,
