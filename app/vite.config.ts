@@ -1,30 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build, loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-
-/** Files served from public/ that the first screen needs. */
-const publicShell = ['/manifest.webmanifest', '/icons/icon-192.png', '/assets/logo-nobg.png'];
 
 /**
  * The app's start: loaded by the entry once the loading screen has painted,
  * but fetched beside the entry (preloaded from the page).
  */
 const startModules = ['src/start.tsx'];
-
-/**
- * Loaded beside or after the first screen, yet needed offline too (the
- * start, push at start, a message bar, a dialog): cached with the first screen.
- */
-const offlineModules = [
-  ...startModules,
-  'src/platform/push_start.ts',
-  'src/platform/message_bars.tsx',
-  'src/platform/dialog_frames.tsx',
-];
 
 interface BundleChunk {
   type: 'chunk' | 'asset';
@@ -62,15 +48,26 @@ function chunksOf(
     .map((item) => item.fileName);
 }
 
-/** The entry, the offline modules and all they need: other lazy chunks are cached when first used. */
-function precachedFiles(bundle: Record<string, BundleChunk>): string[] {
-  return staticClosure(
-    bundle,
-    chunksOf(
-      bundle,
-      (chunk) => chunk.isEntry === true || isOneOf(offlineModules, chunk.facadeModuleId),
-    ),
-  );
+/**
+ * Every file of the build, so that every screen opens offline once the app
+ * has been opened online, and a redeploy never takes a screen's code away
+ * from a page that is still open.
+ */
+function precachedFiles(bundle: Record<string, BundleChunk>, publicDir: string): string[] {
+  const built = Object.values(bundle)
+    .map((item) => item.fileName)
+    .filter((file) => !file.startsWith('.vite/') && !file.endsWith('.map'));
+  const copied = existsSync(publicDir)
+    ? readdirSync(publicDir, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) =>
+          path
+            .relative(publicDir, path.join(entry.parentPath, entry.name))
+            .split(path.sep)
+            .join('/'),
+        )
+    : [];
+  return [...new Set([...built, ...copied])].sort();
 }
 
 /** Lets the page fetch the app's start beside the entry, though the entry imports it later. */
@@ -111,6 +108,7 @@ function preloadStart(): Plugin {
 function serviceWorker(): Plugin {
   let root = '';
   let outDir = '';
+  let publicDir = '';
   let mode = 'production';
   return {
     name: 'zenuko-service-worker',
@@ -118,11 +116,15 @@ function serviceWorker(): Plugin {
     configResolved(resolved) {
       root = resolved.root;
       outDir = path.resolve(resolved.root, resolved.build.outDir);
+      publicDir = resolved.publicDir;
       mode = resolved.mode;
     },
     async writeBundle(_options, bundle) {
-      const files = precachedFiles(bundle);
-      const precache = ['/', ...publicShell, ...files.map((file) => `/${file}`)];
+      const files = precachedFiles(bundle, publicDir);
+      const precache = [
+        '/',
+        ...files.filter((file) => file !== 'index.html').map((file) => `/${file}`),
+      ];
       const buildId = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
       const pushMode = loadEnv(mode, root, 'VITE_').VITE_PUSH_MODE ?? process.env.VITE_PUSH_MODE;
       const entry =

@@ -44,7 +44,22 @@ function step(title, args, env) {
 const typedTrees = ['app', 'server', 'e2e', 'scripts'];
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 
+/**
+ * A step's config file: a missing one fails the run rather than leaving the step out.
+ * @param {string} title
+ * @param {string} file relative to the workspace root
+ */
+function requireConfig(title, file) {
+  if (existsSync(join(root, file))) return;
+  console.error(`\n${title}: ${file} is missing.`);
+  process.exit(1);
+}
+
 ensureInstall();
+requireConfig('Client tests', 'app/vite.config.ts');
+requireConfig('Service tests', 'server/vitest.config.ts');
+requireConfig('Contract tests', 'e2e/vitest.config.ts');
+requireConfig('Browser tests', 'e2e/playwright.config.ts');
 step('Lint', ['run', 'lint']);
 runStep('Type check', () => {
   let status = 0;
@@ -58,16 +73,14 @@ runStep('Type check', () => {
 });
 step('Client tests', ['test', '-w', 'app']);
 
-if (existsSync(join(root, 'server', 'vitest.config.ts'))) {
-  // SQLite always; PostgreSQL too when a test database is given (CI gives one).
-  const { TEST_DATABASE_URL: postgresUrl, ...withoutPostgres } = process.env;
-  step('Service tests (SQLite)', ['test', '-w', 'server'], withoutPostgres);
-  if (postgresUrl) {
-    step('Service tests (PostgreSQL)', ['test', '-w', 'server'], {
-      ...process.env,
-      TEST_DATABASE_URL: postgresUrl,
-    });
-  }
+// SQLite always; PostgreSQL too when a test database is given (CI gives one).
+const { TEST_DATABASE_URL: postgresUrl, ...withoutPostgres } = process.env;
+step('Service tests (SQLite)', ['test', '-w', 'server'], withoutPostgres);
+if (postgresUrl) {
+  step('Service tests (PostgreSQL)', ['test', '-w', 'server'], {
+    ...process.env,
+    TEST_DATABASE_URL: postgresUrl,
+  });
 }
 
 // The client's API layer against the live service; no browser needed. Like the
@@ -78,17 +91,15 @@ if (contractPostgresUrl) {
   step('Contract tests (PostgreSQL)', ['run', 'test:contract', '-w', 'e2e'], process.env);
 }
 
-if (existsSync(join(root, 'e2e', 'playwright.config.ts'))) {
-  const chromium = findChromium();
-  if (chromium) {
-    process.env.CHROMIUM_PATH = chromium;
-    step('Browser tests', ['run', 'test:browser', '-w', 'e2e']);
-  } else if (process.env.ZENUKO_E2E === 'required') {
-    console.error('\nBrowser tests need Chromium, and none was found (PATH or CHROMIUM_PATH).');
-    process.exit(1);
-  } else {
-    console.log('\nBrowser tests skipped: no Chromium found (install it, or set CHROMIUM_PATH).');
-  }
+const chromium = findChromium();
+if (chromium) {
+  process.env.CHROMIUM_PATH = chromium;
+  step('Browser tests', ['run', 'test:browser', '-w', 'e2e']);
+} else if (process.env.ZENUKO_E2E === 'required') {
+  console.error('\nBrowser tests need Chromium, and none was found (PATH or CHROMIUM_PATH).');
+  process.exit(1);
+} else {
+  console.log('\nBrowser tests skipped: no Chromium found (install it, or set CHROMIUM_PATH).');
 }
 
 console.log('\nAll tests passed.');

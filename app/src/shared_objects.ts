@@ -1,4 +1,5 @@
 import { Registry } from './platform/composition';
+import { DraftStore } from './platform/drafts';
 import { preferences } from './platform/preferences';
 import {
   closeShownNotifications,
@@ -100,6 +101,14 @@ export function createSharedObjects(http: HttpHelper): Registry {
         provider.addListener(() => void admissionForm?.switchOwner(signedInWorker()));
         return provider;
       })
+      .register(
+        DraftStore,
+        () =>
+          new DraftStore(preferences, () => {
+            const id = signedInWorker();
+            return id === undefined ? undefined : String(id);
+          }),
+      )
   );
 }
 

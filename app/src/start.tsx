@@ -29,11 +29,13 @@ export async function startApp(container: HTMLElement | null): Promise<void> {
   // milliseconds, so a slow phone still answers a tap while it runs.
   startTransition(() =>
     root.render(
-      <ErrorBoundary>
-        <CompositionRoot registry={registry}>
+      // Inside the composition root: the crash screen leaves the app's state,
+      // drafts included, as it was.
+      <CompositionRoot registry={registry}>
+        <ErrorBoundary>
           <ZenukoApp />
-        </CompositionRoot>
-      </ErrorBoundary>,
+        </ErrorBoundary>
+      </CompositionRoot>,
     ),
   );
 }

@@ -33,11 +33,11 @@ export function currentThemeMode(): ThemeMode {
  * Stores the theme flag as false before the app first loads. The app has no
  * control that writes it, so the test writes the preferences store itself,
  * from another tab of the same origin, which leaves the test's own history
- * as it would be.
+ * as it would be. `origin` names another service than the run's own.
  */
-export async function storeLightTheme(context: BrowserContext): Promise<void> {
+export async function storeLightTheme(context: BrowserContext, origin = ''): Promise<void> {
   const page = await context.newPage();
-  await page.goto('/api/hospitals');
+  await page.goto(`${origin}/api/hospitals`);
   await page.evaluate(
     () =>
       new Promise<void>((resolve, reject) => {

@@ -120,8 +120,22 @@ test('a half-filled record left with Save is there again, also after a reload', 
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expectDashboard(page, 'Demo');
 
+  /** The stepper opens again at the step the record had reached. */
+  async function openAtMotherDetails(): Promise<void> {
+    await page.getByRole('button', { name: 'Add Newborn' }).click();
+    await expectStep(page, 'Mother Details');
+    await expect(field(page, 'Full names')).toBeVisible();
+    await expectAccessible(page, 'Mother Details, opened again');
+  }
+
+  async function stepBackToBabyDetails(): Promise<void> {
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await expectStep(page, 'Baby Details');
+  }
+
   async function expectEveryValue(): Promise<void> {
-    await openAdmission(page);
+    await openAtMotherDetails();
+    await stepBackToBabyDetails();
     for (const [label, text] of babyValues) await expect(field(page, label)).toHaveValue(text);
     for (const [group, option] of [
       ['Sex', 'Female'],
@@ -150,7 +164,11 @@ test('a half-filled record left with Save is there again, also after a reload', 
   await page.waitForTimeout(1500);
   await page.reload();
   await expectDashboard(page, 'Demo');
-  await openAdmission(page);
+  await expect(page.getByText('Unfinished admission: Baby Amani')).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expectStep(page, 'Mother Details');
+  await expect(field(page, 'Age (years)')).toHaveValue('27');
+  await stepBackToBabyDetails();
   for (const [label, text] of babyValues) await expect(field(page, label)).toHaveValue(text);
   await next(page, 'Mother Details');
   await expect(field(page, 'Age (years)')).toHaveValue('27');

@@ -60,8 +60,8 @@ test('failed searches for a baby reach the service without the baby’s name', a
   await expect(page.getByRole('heading', { name: 'Viewing Newborns' })).toBeVisible();
   await expectAccessible(page, 'the patients list');
 
-  // First the service refuses the search with a page naming the baby, then
-  // it answers something that is not JSON, naming the baby again.
+  // First something in front of the service refuses the search with a page
+  // naming the baby, then it answers something that is not JSON, naming the baby again.
   const answers = [
     { status: 409, contentType: 'text/html', body: `<p>${name} is held by another ward</p>` },
     { status: 200, contentType: 'application/json', body: `${name} is not JSON` },
@@ -71,14 +71,17 @@ test('failed searches for a baby reach the service without the baby’s name', a
     (route) => route.fulfill(answers.shift()),
   );
   const searchBox = page.getByRole('textbox', { name: 'Search by Name or Baby IP Number' });
-  for (const shown of [/is held by another ward/, /^Failed to decode JSON: /]) {
+  for (const shown of [
+    'The server is not reachable right now (409). Try again in a moment.',
+    /Failed to decode JSON: /,
+  ]) {
     await searchBox.fill(name);
     await searchBox.press('Enter');
-    const dialog = page.getByRole('dialog', { name: 'Error' });
-    await expect(dialog.getByText(shown)).toBeVisible();
+    // A first page that failed says so in place of the rows.
+    const failure = page.getByRole('alert').filter({ hasText: 'Could not load the newborns' });
+    await expect(failure).toContainText(shown);
+    await expect(failure.getByRole('button', { name: 'Retry' })).toBeVisible();
     await expectAccessible(page, 'the patients list with its error');
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect(dialog).toBeHidden();
   }
 
   const refused = await storedReport(since, 'HTTP request failed with status code 409');

@@ -19,12 +19,14 @@ declare module 'autocannon' {
     average: number;
     p50: number;
     p99: number;
+    max: number;
   }
   interface Result {
-    requests: Histogram;
     latency: Histogram;
     non2xx: number;
     errors: number;
+    /** Requests answered in all. */
+    requests: Histogram & { total: number };
   }
   export default function autocannon(options: Options): Promise<Result>;
 }

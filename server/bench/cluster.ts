@@ -17,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { openMigratedDatabase } from '../src/db/migrations.js';
-import { TokenService } from '../src/plugins/tokens.js';
+import { TokenService } from '../src/domain/tokens.js';
 import { client, missing, seedWorker, type Tally } from './load_mix.js';
 
 const databaseUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;

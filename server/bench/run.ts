@@ -21,114 +21,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { Histogram, Registry } from 'prom-client';
 import Sqlite from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
 import { SessionCheck } from '../src/domain/sessions.js';
-import { nowIso } from '../src/db/time.js';
-import { searchColumns } from '../src/db/search_text.js';
 import type { Db } from '../src/db/connection.js';
+import { seedBench } from './seed.js';
+import { startReference, type ReferenceOptions } from './reference_server.js';
+import { growth } from './growth.js';
+import { measureWith, withCpu, type Figures, type Goal, type Served } from './measure.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const newbornCount = Number(process.env.BENCH_NEWBORNS ?? 100_000);
-
-async function seed(db: Db): Promise<{ hospitalId: number; userId: number }> {
-  const now = nowIso();
-  const hospital = await db
-    .insertInto('hospitals')
-    .values({ name: 'Bench Hospital', location: 'Bench', created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const user = await db
-    .insertInto('users')
-    .values({
-      hospital_id: hospital.id,
-      email: 'bench@example.test',
-      phone: '0700000000',
-      names: 'Bench Nurse',
-      primary_group: 'Nurse',
-      account_status: 'approved',
-      // Never signed in with: the bench issues its token directly.
-      password_hash: 'unused',
-      fcm_token: null,
-      last_login: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  // About the size of a filled admission record: six sections of short texts.
-  const section = (prefix: string) =>
-    Object.fromEntries(
-      Array.from({ length: 15 }, (_, i) => [`${prefix}Field${i}`, `value ${i} of ${prefix}`]),
-    );
-  const record = JSON.stringify({
-    baby_details: { ...section('baby'), babyName: 'Bench', gender: 'Female', birthWeight: '3000' },
-    mother_details: section('mother'),
-    examination_details: section('exam'),
-    further_examination: section('further'),
-    investigation: section('investigat'),
-    admission_diagnosis: section('diagnosis'),
-  });
-  const batch = 500;
-  await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < newbornCount; start += batch) {
-      const rows = [];
-      for (let i = start; i < Math.min(start + batch, newbornCount); i += 1) {
-        rows.push({
-          hospital_id: hospital.id,
-          created_by: user.id,
-          external_id: `IP${i}_Baby ${i}`,
-          names: `Baby ${i}`,
-          ...searchColumns(`Baby ${i}`, `IP${i}_Baby ${i}`),
-          mother_names: `Mother ${i}`,
-          father_names: null,
-          parent_contact: '0712345678',
-          data: record,
-          created_at: now,
-          updated_at: now,
-        });
-      }
-      await trx.insertInto('newborns').values(rows).execute();
-    }
-  });
-  return { hospitalId: hospital.id, userId: user.id };
-}
-
-interface Figures {
-  name: string;
-  requestsPerSecond: number;
-  p50: number;
-  p99: number;
-  failures: number;
-  /** What the route should reach, and whether it did. */
-  goal?: Goal;
-}
-
-interface Goal {
-  /** Requests/s as a share of hello world's, at least. */
-  ratio: number;
-  /** p99 latency in ms, at most. */
-  p99?: number;
-}
-
-async function measure(
-  name: string,
-  options: Parameters<typeof autocannon>[0],
-  goal?: Goal,
-): Promise<Figures> {
-  const result = await autocannon({ connections, duration: seconds, ...options });
-  return {
-    name,
-    requestsPerSecond: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failures: result.non2xx + result.errors,
-    goal,
-  };
-}
+const measure = measureWith({ connections, seconds });
 
 function goalColumns(run: Figures, hello: Figures): Record<string, string> {
   const ratio = run.requestsPerSecond / hello.requestsPerSecond;
@@ -281,14 +187,10 @@ function writeCost(dataDir: string): void {
 
 /** The argument that makes this file the service's process. */
 const serviceRole = '--serve';
-
-/** What the service's process tells the load generator once it listens. */
-interface Served {
-  base: string;
-  /** The same service over the same database, with the metrics hook on. */
-  metricsBase: string;
-  authorization: string;
-}
+/** The argument that makes this file the bare reference server's process. */
+const referenceRole = '--reference';
+/** Growth: seed and serve only, without the in-process figures. */
+const growthFlag = '--growth';
 
 /** The child process: seeds, prints the in-process figures, serves until told to stop. */
 async function serve(): Promise<void> {
@@ -303,15 +205,18 @@ async function serve(): Promise<void> {
     push: {},
   });
   app.get('/bench/hello', () => ({ hello: 'world' }));
+  const quiet = process.argv.includes(growthFlag);
   let metered: Awaited<ReturnType<typeof buildApp>> | undefined;
   try {
     process.stdout.write(`Seeding ${newbornCount} newborns... `);
     const started = Date.now();
-    const { hospitalId, userId } = await seed(app.db);
+    const { hospitalId, userId, longStayId } = await seedBench(app.db, newbornCount);
     console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
-    await sessionCheckCost(app.db, userId);
-    await metricsHookCost();
-    writeCost(dataDir);
+    if (!quiet) {
+      await sessionCheckCost(app.db, userId);
+      await metricsHookCost();
+      writeCost(dataDir);
+    }
     const { access } = await app.tokens.issueSession(
       { userId, hospitalId, role: 'Nurse', epoch: 0 },
       3600,
@@ -335,6 +240,8 @@ async function serve(): Promise<void> {
       base,
       metricsBase,
       authorization: `Bearer ${access.token}`,
+      longStayId,
+      reference: { database: path.join(dataDir, 'bench.sqlite'), jwtSecret: app.config.jwtSecret },
     } satisfies Served);
     await stopped;
   } finally {
@@ -344,19 +251,35 @@ async function serve(): Promise<void> {
   }
 }
 
-/** Starts the service's process and waits until it listens. */
-async function startService(): Promise<{ served: Served; stop: () => Promise<void> }> {
+/** The bare reference server's process: starts on the options it is sent, serves until told to stop. */
+async function serveReference(): Promise<void> {
+  const [options] = (await once(process, 'message')) as [ReferenceOptions];
+  const reference = await startReference(options);
+  const stopped = once(process, 'disconnect');
+  process.send?.(reference.base);
+  await stopped;
+  await reference.close();
+}
+
+/** Starts a process of this file in `role` and waits for what it sends once it listens. */
+async function startChild<T>(
+  role: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  message?: unknown,
+): Promise<{ served: T; pid: number; stop: () => Promise<void> }> {
   // The same file, with tsx's loader from this process's arguments.
-  const child = fork(fileURLToPath(import.meta.url), [serviceRole]);
+  const child = fork(fileURLToPath(import.meta.url), role, { env });
   const exited = once(child, 'exit');
-  const served = await new Promise<Served>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as Served));
+  if (message !== undefined) child.send(message as object);
+  const served = await new Promise<T>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as T));
     child.once('exit', (code) =>
       reject(new Error(`The service's process ended (${String(code)}) before it listened.`)),
     );
   });
   return {
     served,
+    pid: child.pid ?? 0,
     stop: async () => {
       child.disconnect();
       await exited;
@@ -364,8 +287,99 @@ async function startService(): Promise<{ served: Served; stop: () => Promise<voi
   };
 }
 
+/**
+ * The list and search routes against the bare reference server doing the same
+ * work, each pair one right after the other.
+ */
+async function referenceRatios(
+  service: { served: Served; pid: number },
+  reference: { served: string; pid: number },
+  laterPage: string,
+) {
+  const { served } = service;
+  const headers = { authorization: served.authorization };
+  const routes: [string, string, number][] = [
+    ['list newborns', 'pageToken=&pageSize=10&search=', 0.8],
+    ['list, a later page', `pageToken=${laterPage}&pageSize=10&search=`, 0.8],
+    ['list with search', 'pageToken=&pageSize=10&search=Baby%204242', 0.5],
+  ];
+  const rows = [];
+  const warmUp = measureWith({ connections, seconds: 2 });
+  // Both have compiled their hot paths before either is measured: a few
+  // seconds of load before V8 has optimised them show as a slower first route.
+  for (const [name, query] of [...routes, ...routes]) {
+    await warmUp(name, { url: `${served.base}/api/newborns?${query}`, headers });
+    await warmUp(name, { url: `${reference.served}/list?${query}`, headers });
+  }
+  for (const [name, query, ratio] of routes) {
+    // Twice in turn, so that a change of load on the machine weighs on both alike.
+    const ours: (Figures & { cpuPerRequest: number })[] = [];
+    const bare: typeof ours = [];
+    for (let turn = 0; turn < 2; turn += 1) {
+      ours.push(
+        await withCpu(service.pid, () =>
+          measure(name, { url: `${served.base}/api/newborns?${query}`, headers }),
+        ),
+      );
+      bare.push(
+        await withCpu(reference.pid, () =>
+          measure(name, { url: `${reference.served}/list?${query}`, headers }),
+        ),
+      );
+    }
+    const mean = (runs: typeof ours, figure: (run: (typeof ours)[number]) => number) =>
+      runs.reduce((sum, run) => sum + figure(run), 0) / runs.length;
+    const rate = [
+      mean(ours, (run) => run.requestsPerSecond),
+      mean(bare, (run) => run.requestsPerSecond),
+    ];
+    const cpu = [mean(ours, (run) => run.cpuPerRequest), mean(bare, (run) => run.cpuPerRequest)];
+    const share = (rate[0] ?? 0) / (rate[1] ?? 1);
+    rows.push({
+      route: name,
+      'service requests/s': Math.round(rate[0] ?? 0),
+      'reference requests/s': Math.round(rate[1] ?? 0),
+      'vs reference': `${share.toFixed(3)}×`,
+      'CPU µs/request': `${Math.round(cpu[0] ?? 0)} against ${Math.round(cpu[1] ?? 0)}`,
+      'CPU ratio': `${((cpu[1] ?? 0) / (cpu[0] ?? 1)).toFixed(3)}×`,
+      goal: `≥ ${ratio}×`,
+      met: share >= ratio ? 'yes' : 'NO',
+      failures: [...ours, ...bare].reduce((sum, run) => sum + run.failures, 0),
+    });
+  }
+  console.log('Against the bare reference server (bench/reference_server.ts):');
+  console.table(rows);
+}
+
+/** Starts the service's process over `newborns` newborns and waits until it listens. */
+function startService(newborns = newbornCount, forGrowth = false) {
+  return startChild<Served>(forGrowth ? [serviceRole, growthFlag] : [serviceRole], {
+    ...process.env,
+    BENCH_NEWBORNS: String(newborns),
+  });
+}
+
+function startReferenceServer(options: ReferenceOptions) {
+  return startChild<string>([referenceRole], process.env, options);
+}
+
+/** `--ratios`: only the list and search routes against the reference server. */
+async function ratiosOnly(): Promise<void> {
+  const service = await startService();
+  const reference = await startReferenceServer(service.served.reference);
+  try {
+    const headers = { authorization: service.served.authorization };
+    await referenceRatios(service, reference, await tokenOfPage(service.served.base, headers, 500));
+  } finally {
+    await reference.stop();
+    await service.stop();
+  }
+}
+
 async function main(): Promise<void> {
-  const { served, stop } = await startService();
+  const service = await startService();
+  const { served, stop } = service;
+  const reference = await startReferenceServer(served.reference);
   try {
     const { base } = served;
     const headers = { authorization: served.authorization, 'content-type': 'application/json' };
@@ -456,11 +470,16 @@ async function main(): Promise<void> {
         `list ${(meteredList.requestsPerSecond / plainList.requestsPerSecond).toFixed(3)}× ` +
         'the requests/s without it.',
     );
+    await referenceRatios(service, reference, laterPage);
     await idempotencyCost(base, served.authorization);
   } finally {
+    await reference.stop();
     await stop();
   }
 }
 
 if (process.argv.includes(serviceRole)) await serve();
+else if (process.argv.includes(referenceRole)) await serveReference();
+else if (process.argv.includes(growthFlag)) await growth(startService);
+else if (process.argv.includes('--ratios')) await ratiosOnly();
 else await main();

@@ -14,9 +14,9 @@ import {
   registerClient,
   registerOpenApi,
   registerRateLimit,
-  registerSecurityHeaders,
   registerInputChecks,
 } from './plugins/hardening.js';
+import { registerSecurityHeaders } from './plugins/security_headers.js';
 import { registerAssistant } from './ai/register.js';
 import { registerPush } from './push/register.js';
 import { registerJobs } from './jobs/register.js';

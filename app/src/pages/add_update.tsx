@@ -7,6 +7,7 @@ import { memo, useCallback, useRef, useState } from 'react';
 import { useRead } from '../platform/composition';
 import { Form, TextFormField, type FormHandle, type Validator } from '../platform/form';
 import { showMessage } from '../platform/messages';
+import { textsFromDraft, useFormDraft } from '../platform/drafts';
 import { useScreenContext } from '../platform/navigator';
 import { AuthProvider } from '../providers/auth';
 import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
@@ -15,6 +16,7 @@ import type { JsonObject } from '../utils/json';
 import { parseWholeNumber } from '../utils/validators';
 import { useDiscardGuard } from '../widgets/discard_guard';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
+import { describeError } from '../utils/error_text';
 
 export interface AddUpdatePageProps {
   babyNames: string;
@@ -157,10 +159,12 @@ export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
     [],
   );
 
-  useDiscardGuard(
-    Object.values(values).some((text) => text !== ''),
-    'Discard this update?',
-  );
+  const typed = Object.values(values).some((text) => text !== '');
+  const draft = useFormDraft(`update:${babyId}`, typed ? values : undefined, (stored) => {
+    const texts = textsFromDraft(stored, emptyFields());
+    if (texts) setValues(texts);
+  });
+  useDiscardGuard(typed, 'Discard this update?', () => void draft.discard());
 
   async function _submitForm() {
     if (busy.current) return;
@@ -180,11 +184,12 @@ export function AddUpdatePage({ babyNames, babyId }: AddUpdatePageProps) {
       }
       if (!context.mounted) return;
       if (response.error === undefined) {
+        void draft.discard();
         showMessage('Details Updated Successfully');
         // A direct pop: the typing has been sent, so there is nothing to ask.
         context.navigator.pop();
       } else {
-        showMessage(`Adding update failed: ${response.error}`);
+        showMessage(`Adding update failed: ${describeError(response.error ?? 'no answer')}`);
       }
     } catch (failure) {
       if (context.mounted)

@@ -28,6 +28,8 @@ import { isJsonObject } from '../utils/json';
 import { BotMessageCard, ReviewRow } from '../widgets/bot_msg';
 import { TitleBar } from '../widgets/screen_layout';
 import { LazyDashboardPage } from './lazy_pages';
+import { describeError } from '../utils/error_text';
+import { useFormDraft } from '../platform/drafts';
 
 export interface AssessmentChatPageProps {
   newborn?: Newborn;
@@ -145,6 +147,11 @@ export function AssessmentChatPage({
   // Several questions may wait at once; each answer fills its own entry.
   const [pending, setPending] = useState(opening.sendsInitialMessage ? 1 : 0);
   const [input, setInput] = useState('');
+  // A typed, unsent question is kept like a form: its session's, or this baby's new chat.
+  const draftName = `question:${sessionId ?? `newborn-${newborn?.id ?? 'none'}`}`;
+  useFormDraft(draftName, input === '' ? undefined : input, (stored) => {
+    if (typeof stored === 'string') setInput(stored);
+  });
   const [endJumps, setEndJumps] = useState(0);
   const list = useRef<HTMLDivElement>(null);
   const opened = useRef(false);
@@ -169,7 +176,11 @@ export function AssessmentChatPage({
       entry =
         response.error === undefined && response.data
           ? entryFromAssessment(response.data, text, response.data.answer ?? '')
-          : { user: text, user_time: 'Unknown', bot: `Error: ${response.error ?? 'no answer'}` };
+          : {
+              user: text,
+              user_time: 'Unknown',
+              bot: `Error: ${describeError(response.error ?? 'no answer')}`,
+            };
     } catch (error) {
       entry = {
         user: text,

@@ -24,6 +24,7 @@ import { ReviewQueuePage } from '../repository/reviews/models';
 import { ReviewRepository } from '../repository/reviews/repository';
 import { fakeOf } from '../test_support/fakes';
 import { DashboardPage, unfinishedWorkNote } from './dashboard';
+import { draftKeyOf } from '../providers/admission_draft';
 
 type GetHistory = NewbornRepository['getAssessmentHistory'];
 
@@ -154,6 +155,30 @@ describe('DashboardPage', () => {
     await user.click(await screen.findByRole('menuitem', { name: entry }));
     await waitFor(() => expect(navigator.stack).toHaveLength(2));
     expect((await screen.findAllByRole('heading', { name: heading }))[0]).toBeVisible();
+  });
+
+  it.each([
+    ["the baby's name", 'Baby Amani ', 'Unfinished admission: Baby Amani'],
+    ['no name yet', '', 'Unfinished admission: no name yet'],
+  ])('offers an unfinished admission with %s', async (_case, babyName, line) => {
+    // The dashboard's worker has id 1; a draft is offered to its owner only.
+    await preferences.setSecretString(
+      draftKeyOf(1),
+      JSON.stringify({ owner: 1, data: { baby_details: { babyName } }, furthestStep: 2 }),
+    );
+    try {
+      await showDashboard('Amina');
+      expect(await screen.findByText(line)).toBeVisible();
+      expect(screen.getByRole('button', { name: 'Continue' })).toBeVisible();
+    } finally {
+      await preferences.remove(draftKeyOf(1));
+    }
+  });
+
+  it('offers no unfinished admission without a draft', async () => {
+    await showDashboard('Amina');
+    expect(await screen.findByRole('button', { name: 'Add Newborn' })).toBeVisible();
+    expect(screen.queryByText(/^Unfinished admission/)).toBeNull();
   });
 
   it.each<[string, boolean]>([

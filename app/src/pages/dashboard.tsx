@@ -23,15 +23,18 @@ import { showDialog } from '../platform/dialogs';
 import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { onDemand, whenIdle } from '../platform/on_demand';
+import { preferences } from '../platform/preferences';
 import { pushMessaging } from '../platform/push_access';
-import type { Unsubscribe } from '../platform/push_messaging';
+import type { PushMessaging, Unsubscribe } from '../platform/push_messaging';
 import { AppProvider } from '../providers/app';
+import { unfinishedAdmissionName } from '../providers/admission_draft';
 import { AuthProvider } from '../providers/auth';
 import { Outbox, type AssessmentReady } from '../providers/outbox';
 import type { AssessmentHistory } from '../repository/newborns/models/history';
 import { NewbornRepository } from '../repository/newborns/repository';
 import type { ApiResponse } from '../repository/types';
 import { AssessmentCard } from '../widgets/assessment';
+import { LoadFailure } from '../widgets/load_failure';
 import type { MenuPopup as MenuPopupComponent } from '../widgets/menu_popup';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import { reviewerRole, useWaitingCounts } from './dashboard_counts';
@@ -104,6 +107,21 @@ export function greetingName(names: string | undefined): string {
   return names.split(' ')[0] ?? '';
 }
 
+/** The topics this worker hears; a failed subscription is tried again with the next registration. */
+function subscribeTopics(
+  messaging: PushMessaging,
+  userId: number | undefined,
+  inCharge: boolean,
+): void {
+  const ignoreFailure = () => {};
+  messaging.subscribeToTopic('notifs').catch(ignoreFailure);
+  if (userId !== undefined) {
+    messaging.subscribeToTopic(`expert_review_${userId}`).catch(ignoreFailure);
+    messaging.subscribeToTopic(`gpt_report_${userId}`).catch(ignoreFailure);
+    if (inCharge) messaging.subscribeToTopic(`account_requests_${userId}`).catch(ignoreFailure);
+  }
+}
+
 /** Where the request for recent assessments stands. */
 export type AssessmentFuture =
   | { state: 'waiting' }
@@ -129,6 +147,34 @@ export function DashboardPage() {
   });
   const latestRequest = useRef(0);
   const badge = unreadBadgeText(auth.unreadCount);
+  const [unfinished, setUnfinished] = useState<string>();
+  const unfinishedOfWorker = async () => {
+    const owner = auth.loginResponse?.user?.id;
+    return owner === undefined ? undefined : unfinishedAdmissionName(preferences, owner);
+  };
+
+  // An admission left half-way is offered again, until it is sent or cleared.
+  const owner = auth.loginResponse?.user?.id;
+  useEffect(() => {
+    let active = true;
+    if (owner !== undefined)
+      void unfinishedAdmissionName(preferences, owner).then((name) => {
+        if (active) setUnfinished(name);
+      });
+    return () => {
+      active = false;
+    };
+  }, [owner]);
+
+  function openAdmission() {
+    void navigator
+      .push(<LazyAddNewbornStepper />)
+      .then(unfinishedOfWorker)
+      .then((name) => {
+        if (context.mounted) setUnfinished(name);
+      });
+  }
+
   const user = auth.loginResponse?.user;
   const waiting = useWaitingCounts(context, user);
   const entries: [MenuValue, string][] = user?.inCharge
@@ -211,14 +257,7 @@ export function DashboardPage() {
         await messaging.requestPermission({ provisional: true });
       }
       if (!isCurrent()) return;
-      const ignoreFailure = () => {};
-      messaging.subscribeToTopic('notifs').catch(ignoreFailure);
-      if (userId !== undefined) {
-        messaging.subscribeToTopic(`expert_review_${userId}`).catch(ignoreFailure);
-        messaging.subscribeToTopic(`gpt_report_${userId}`).catch(ignoreFailure);
-        if (auth.loginResponse?.user?.inCharge)
-          messaging.subscribeToTopic(`account_requests_${userId}`).catch(ignoreFailure);
-      }
+      subscribeTopics(messaging, userId, auth.loginResponse?.user?.inCharge === true);
     }
     // Opening the app from a notice while it was closed has no special effect.
     messaging.getInitialMessage().catch(() => undefined);
@@ -241,9 +280,26 @@ export function DashboardPage() {
     );
     messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
     handlers.push(messaging.onTokenRefresh((token) => void auth.updateFcmToken(context, token)));
-    messaging.getToken().then((token) => {
-      if (isCurrent()) void auth.updateFcmToken(context, token ?? '');
-    }, reportZoneError);
+    const sendToken = () =>
+      messaging.getToken().then((token) => {
+        if (isCurrent()) void auth.updateFcmToken(context, token ?? '');
+      }, reportZoneError);
+    void sendToken();
+    // A registration that failed (offline at start, or switched off and on) is tried again.
+    const retry = () => {
+      if (!isCurrent() || !app.notificationsEnabled) return;
+      subscribeTopics(messaging, userId, auth.loginResponse?.user?.inCharge === true);
+      void sendToken();
+    };
+    window.addEventListener('online', retry);
+    handlers.push(() => window.removeEventListener('online', retry));
+    let wasEnabled = app.notificationsEnabled;
+    const onSettingsChanged = () => {
+      if (app.notificationsEnabled && !wasEnabled) retry();
+      wasEnabled = app.notificationsEnabled;
+    };
+    app.addListener(onSettingsChanged);
+    handlers.push(() => app.removeListener(onSettingsChanged));
   }
 
   const onFirstShown = useEffectEvent(() => {
@@ -350,6 +406,17 @@ export function DashboardPage() {
           {`Welcome Back, ${greetingName(auth.loginResponse?.user?.names)}!`}
         </Typography>
         <Typography sx={{ mt: 1 }}>Let&apos;s take care of newborns together :)</Typography>
+        {unfinished !== undefined && (
+          <Box
+            role="status"
+            sx={{ mt: 2, p: 2, border: 1, borderColor: 'divider', borderRadius: 1 }}
+          >
+            <Typography>{`Unfinished admission: ${unfinished || 'no name yet'}`}</Typography>
+            <Button onClick={openAdmission} sx={{ mt: 1, minHeight: 48 }}>
+              Continue
+            </Button>
+          </Box>
+        )}
         {waitingToSend > 0 && (
           <Button
             variant="contained"
@@ -365,7 +432,7 @@ export function DashboardPage() {
           <Button
             variant="contained"
             startIcon={<AddIcon />}
-            onClick={() => void navigator.push(<LazyAddNewbornStepper />)}
+            onClick={openAdmission}
             sx={{ minHeight: 48 }}
             fullWidth
           >
@@ -429,7 +496,7 @@ export function DashboardPage() {
           boxSizing: 'border-box',
         }}
       >
-        {_buildRecentActivities(_assessmentFuture)}
+        <RecentActivities future={_assessmentFuture} onRetry={refresh} />
       </Box>
       <Typography
         component="footer"
@@ -447,11 +514,9 @@ function CentredLine({ children }: { children: ReactNode }) {
 }
 
 /** The recent activities area for each state of the request. */
-export function _buildRecentActivities(future: AssessmentFuture): ReactNode {
-  const failed = (
-    <CentredLine>
-      <Typography color="error">Failed to load recent activities</Typography>
-    </CentredLine>
+function RecentActivities({ future, onRetry }: { future: AssessmentFuture; onRetry: () => void }) {
+  const failed = (error?: string) => (
+    <LoadFailure text="Failed to load recent activities" error={error} onRetry={onRetry} />
   );
   const empty = (
     <CentredLine>
@@ -465,9 +530,9 @@ export function _buildRecentActivities(future: AssessmentFuture): ReactNode {
       </CentredLine>
     );
   }
-  if (future.state === 'failed') return failed;
+  if (future.state === 'failed') return failed();
   if (future.value === undefined) return empty;
-  if (future.value.error !== undefined) return failed;
+  if (future.value.error !== undefined) return failed(future.value.error);
   const assessments = future.value.data?.assessments ?? [];
   if (assessments.length === 0) return empty;
   return assessments.map((assessment, index) => (

@@ -108,7 +108,11 @@ describe('DischargeBabyPage sending', { timeout: 60_000 }, () => {
   });
 
   it.each([
-    ['a service error', () => Promise.resolve(ApiResponse.error('NOT_FOUND')), 'Error: NOT_FOUND'],
+    [
+      'a service error',
+      () => Promise.resolve(ApiResponse.error('ALREADY_DISCHARGED')),
+      'This baby has already been discharged.',
+    ],
     ['an unexpected failure', () => Promise.reject(new Error('boom')), 'Error: boom'],
   ])('%s keeps every control as it was', async (_case, answer, message) => {
     const dischargeBaby = vi.fn<DischargeCall>(answer);

@@ -9,12 +9,14 @@ import { useRead } from '../platform/composition';
 import { DropdownFormField } from '../platform/dropdown_form_field';
 import { Form, TextFormField, type FormHandle } from '../platform/form';
 import { showMessage } from '../platform/messages';
+import { textsFromDraft, useFormDraft } from '../platform/drafts';
 import { useScreenContext } from '../platform/navigator';
 import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
 import type { JsonObject } from '../utils/json';
 import { useDiscardGuard } from '../widgets/discard_guard';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
+import { describeError } from '../utils/error_text';
 
 export interface DischargeBabyPageProps {
   babyNames: string;
@@ -64,10 +66,12 @@ export function DischargeBabyPage({ babyNames, babyId }: DischargeBabyPageProps)
   const [submitting, setSubmitting] = useState(false);
   const busy = useRef(false);
 
-  useDiscardGuard(
-    agreed || Object.values(values).some((text) => text !== ''),
-    'Discard this discharge?',
-  );
+  const typed = Object.values(values).some((text) => text !== '');
+  const draft = useFormDraft(`discharge:${babyId}`, typed ? values : undefined, (stored) => {
+    const texts = textsFromDraft(stored, startValues);
+    if (texts) setValues(texts);
+  });
+  useDiscardGuard(agreed || typed, 'Discard this discharge?', () => void draft.discard());
 
   function set(key: keyof DischargeValues) {
     return (text: string) => setValues((current) => ({ ...current, [key]: text }));
@@ -95,11 +99,12 @@ export function DischargeBabyPage({ babyNames, babyId }: DischargeBabyPageProps)
       }
       if (!context.mounted) return;
       if (response.error === undefined) {
+        void draft.discard();
         showMessage('Baby discharged successfully');
         // A direct pop: the discharge has been sent, so there is nothing to ask.
         context.navigator.pop();
       } else {
-        showMessage(`Error: ${response.error}`);
+        showMessage(describeError(response.error ?? 'no answer'));
       }
     } catch (failure) {
       if (context.mounted)

@@ -1,10 +1,11 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../platform/lazy_screen';
 
 // Screens load on first use, so the first screen downloads only itself.
 // The navigator's screen slots provide the Suspense fallback.
 const loginScreen = () => import('./login');
-export const LazyLoginPage = lazy(() =>
-  loginScreen().then((module) => ({ default: module.LoginPage })),
+export const LazyLoginPage = lazyScreen(
+  () => loginScreen(),
+  (module) => module.LoginPage,
 );
 
 /** Starts fetching the login screen's code before it is shown. */
@@ -15,29 +16,34 @@ export function preloadLoginPage(): void {
 }
 
 // The dashboard's first requests need the newborn repository's code: fetch both at once.
-export const LazyDashboardPage = lazy(() =>
-  Promise.all([import('./dashboard'), import('../repository/newborns/impl/remote')]).then(
-    ([module]) => ({ default: module.DashboardPage }),
-  ),
+export const LazyDashboardPage = lazyScreen(
+  () => Promise.all([import('./dashboard'), import('../repository/newborns/impl/remote')]),
+  ([module]) => module.DashboardPage,
 );
-export const LazyRegisterPage = lazy(() =>
-  import('./register').then((module) => ({ default: module.RegisterPage })),
+export const LazyRegisterPage = lazyScreen(
+  () => import('./register'),
+  (module) => module.RegisterPage,
 );
-export const LazyResetPasswordPage = lazy(() =>
-  import('./reset').then((module) => ({ default: module.ResetPasswordPage })),
+export const LazyResetPasswordPage = lazyScreen(
+  () => import('./reset'),
+  (module) => module.ResetPasswordPage,
 );
-export const LazyAboutPage = lazy(() =>
-  import('./about').then((module) => ({ default: module.AboutPage })),
+export const LazyAboutPage = lazyScreen(
+  () => import('./about'),
+  (module) => module.AboutPage,
 );
-export const LazyProfilePage = lazy(() =>
-  import('./profile').then((module) => ({ default: module.ProfilePage })),
+export const LazyProfilePage = lazyScreen(
+  () => import('./profile'),
+  (module) => module.ProfilePage,
 );
-export const LazySettingsPage = lazy(() =>
-  import('./settings').then((module) => ({ default: module.SettingsPage })),
+export const LazySettingsPage = lazyScreen(
+  () => import('./settings'),
+  (module) => module.SettingsPage,
 );
 const assessmentChatScreen = () => import('./assessment');
-export const LazyAssessmentChatPage = lazy(() =>
-  assessmentChatScreen().then((module) => ({ default: module.AssessmentChatPage })),
+export const LazyAssessmentChatPage = lazyScreen(
+  assessmentChatScreen,
+  (module) => module.AssessmentChatPage,
 );
 
 /** Starts fetching the chat's code, so a screen that opens it shows no blank moment. */
@@ -46,48 +52,56 @@ export function preloadAssessmentChatPage(): void {
     // Shown or not, the screen's own load reports a failure.
   });
 }
-export const LazyAddNewbornStepper = lazy(() =>
-  import('./new_patient').then((module) => ({ default: module.AddNewbornStepper })),
+export const LazyAddNewbornStepper = lazyScreen(
+  () => import('./new_patient'),
+  (module) => module.AddNewbornStepper,
 );
-export const LazyViewPatientsPage = lazy(() =>
-  import('./view_patients').then((module) => ({ default: module.ViewPatientsPage })),
+export const LazyViewPatientsPage = lazyScreen(
+  () => import('./view_patients'),
+  (module) => module.ViewPatientsPage,
 );
-export const LazyViewPatientPage = lazy(() =>
-  import('./view_patient').then((module) => ({ default: module.ViewPatientPage })),
+export const LazyViewPatientPage = lazyScreen(
+  () => import('./view_patient'),
+  (module) => module.ViewPatientPage,
 );
-export const LazyAddUpdatePage = lazy(() =>
-  import('./add_update').then((module) => ({ default: module.AddUpdatePage })),
+export const LazyAddUpdatePage = lazyScreen(
+  () => import('./add_update'),
+  (module) => module.AddUpdatePage,
 );
-export const LazyResultPage = lazy(() =>
-  import('./result').then((module) => ({ default: module.ResultPage })),
+export const LazyResultPage = lazyScreen(
+  () => import('./result'),
+  (module) => module.ResultPage,
 );
-export const LazyDischargeBabyPage = lazy(() =>
-  import('./discharge').then((module) => ({ default: module.DischargeBabyPage })),
+export const LazyDischargeBabyPage = lazyScreen(
+  () => import('./discharge'),
+  (module) => module.DischargeBabyPage,
 );
-export const LazyNotificationsPage = lazy(() =>
-  import('./notification').then((module) => ({ default: module.NotificationsPage })),
+export const LazyNotificationsPage = lazyScreen(
+  () => import('./notification'),
+  (module) => module.NotificationsPage,
 );
-export const LazyReferralSummaryPage = lazy(() =>
-  import('./referral_summary/referral_summary').then((module) => ({
-    default: module.ReferralSummaryPage,
-  })),
+export const LazyReferralSummaryPage = lazyScreen(
+  () => import('./referral_summary/referral_summary'),
+  (module) => module.ReferralSummaryPage,
 );
-export const LazyReviewQueuePage = lazy(() =>
-  import('./review_queue').then((module) => ({ default: module.ReviewQueuePage })),
+export const LazyReviewQueuePage = lazyScreen(
+  () => import('./review_queue'),
+  (module) => module.ReviewQueuePage,
 );
-export const LazyExpertReviewPage = lazy(() =>
-  import('./expert_review').then((module) => ({ default: module.ExpertReviewPage })),
+export const LazyExpertReviewPage = lazyScreen(
+  () => import('./expert_review'),
+  (module) => module.ExpertReviewPage,
 );
-export const LazyUnitAccountsPage = lazy(() =>
-  import('./unit_accounts').then((module) => ({ default: module.UnitAccountsPage })),
+export const LazyUnitAccountsPage = lazyScreen(
+  () => import('./unit_accounts'),
+  (module) => module.UnitAccountsPage,
 );
-export const LazyUnitReportPage = lazy(() =>
-  import('./unit_report').then((module) => ({ default: module.UnitReportPage })),
+export const LazyUnitReportPage = lazyScreen(
+  () => import('./unit_report'),
+  (module) => module.UnitReportPage,
 );
 const outboxScreen = () => import('./outbox');
-export const LazyOutboxPage = lazy(() =>
-  outboxScreen().then((module) => ({ default: module.OutboxPage })),
-);
+export const LazyOutboxPage = lazyScreen(outboxScreen, (module) => module.OutboxPage);
 
 /** Fetches the outbox screen's code while online: it is wanted most when the network is gone. */
 export function preloadOutboxPage(): void {

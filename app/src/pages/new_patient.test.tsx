@@ -202,10 +202,12 @@ describe('AddNewbornStepper', () => {
     expect(form.motherModel.contact.text).toBe(nameAfter ? '0712345678' : '');
 
     if (!staysOpen) {
-      // Opened again, the stepper starts at step one with what the record holds.
+      // Opened again, the stepper shows what the record holds, at the step it had reached.
       await user.click(screen.getByRole('button', { name: 'Open' }));
-      expect(await screen.findByLabelText('Baby full names')).toHaveValue(nameAfter);
-      expect(currentStep()).toBe('Baby Details');
+      await waitFor(() =>
+        expect(currentStep()).toBe(nameAfter ? 'Mother Details' : 'Baby Details'),
+      );
+      if (!nameAfter) expect(screen.getByLabelText('Baby full names')).toHaveValue('');
     }
   });
 

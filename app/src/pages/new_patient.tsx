@@ -4,15 +4,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentType,
-  type LazyExoticComponent,
-} from 'react';
+import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { v4 as uuidv4 } from 'uuid';
 import { useRead } from '../platform/composition';
 import { showDialog } from '../platform/dialogs';
@@ -42,6 +34,8 @@ import {
   LazyViewPatientPage,
   preloadAssessmentChatPage,
 } from './lazy_pages';
+import { describeError } from '../utils/error_text';
+import { lazyScreen } from '../platform/lazy_screen';
 
 export interface AddNewbornStepperProps {
   isEdit?: boolean;
@@ -52,7 +46,7 @@ interface StepDefinition {
   title: string;
   /** Starts loading the screen's code; a second call costs nothing. */
   load: () => Promise<unknown>;
-  Screen: LazyExoticComponent<ComponentType<StepProps>>;
+  Screen: ComponentType<StepProps>;
   /** The screen itself once its code is here: shown without a pass through the fallback. */
   loaded?: ComponentType<StepProps>;
 }
@@ -71,7 +65,7 @@ function step<M>(
   const definition: StepDefinition = {
     title,
     load: loadAndKeep,
-    Screen: lazy(() => loadAndKeep().then((module) => ({ default: pick(module) }))),
+    Screen: lazyScreen(loadAndKeep, pick),
   };
   return definition;
 }
@@ -241,6 +235,21 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
     return endEdit;
   }, [form, isEdit, newborn]);
 
+  // A stored draft reopens at the step it had reached.
+  useEffect(() => {
+    if (isEdit) return;
+    let active = true;
+    void form.draftLoaded.then(() => {
+      if (!active || form.furthestStep === 0) return;
+      const reached = Math.min(form.furthestStep, lastStep);
+      setFurthestStep((furthest) => Math.max(furthest, reached));
+      setCurrentStep((current) => (current === 0 ? reached : current));
+    });
+    return () => {
+      active = false;
+    };
+  }, [form, isEdit]);
+
   // The next step's code loads while the worker fills this one, and the chat's
   // while the step that leads to it is open.
   useEffect(() => {
@@ -253,6 +262,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
     const next = _currentStep + 1;
     setCurrentStep(next);
     if (_furthestStep < next) setFurthestStep(next);
+    if (!isEdit) form.reachStep(next);
   };
 
   const backStep = () => {
@@ -352,7 +362,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
       }
       if (!context.mounted) return;
       if (response.error !== undefined) {
-        showMessage(`Error happened: ${response.error}`);
+        showMessage(`Error happened: ${describeError(response.error)}`);
         return;
       }
       showMessage('Newborn updated successfully!');
@@ -388,7 +398,9 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
         void navigator.pushReplacement(<LazyViewPatientPage newborn={stored} />);
       } else {
         // Saved, but there is no record to show: back to where the patient was opened from.
-        showMessage(`Error happened: ${fetched.error ?? 'the record could not be fetched'}`);
+        showMessage(
+          `Error happened: ${fetched.error === undefined ? 'the record could not be fetched' : describeError(fetched.error)}`,
+        );
         navigator.pop();
       }
     } catch (error) {

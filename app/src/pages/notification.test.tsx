@@ -206,7 +206,7 @@ const actionCases: [string, ActionCase][] = [
     {
       data: { action: 'gpt_report' },
       read: ApiResponse.error('NOT_FOUND'),
-      shows: { bar: 'Failed to mark notification as read: NOT_FOUND' },
+      shows: { bar: 'Failed to mark notification as read: This record no longer exists.' },
       marked: false,
     },
   ],

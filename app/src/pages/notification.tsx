@@ -24,6 +24,7 @@ import {
   LazyResultPage,
   LazyUnitAccountsPage,
 } from './lazy_pages';
+import { describeError } from '../utils/error_text';
 
 export interface NotificationsPageProps {
   /** Opened by the dashboard's bell: back returns to it. */
@@ -173,7 +174,7 @@ export function NotificationsPage({ fromDashboard = false }: NotificationsPagePr
     try {
       const response = await repository.readNotification(context, id);
       if (response.error !== undefined) {
-        showMessage(`${markReadFailure}${response.error}`);
+        showMessage(`${markReadFailure}${describeError(response.error)}`);
       } else {
         await auth.unreadOne();
         if (context.mounted) then();

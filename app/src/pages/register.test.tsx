@@ -173,8 +173,8 @@ describe('RegisterPage requests', () => {
     await fillValidForm(user);
     await user.click(screen.getByRole('button', { name: 'Register' }));
 
-    expect(await screen.findByText('EMAIL_ALREADY_EXISTS')).toBeInTheDocument();
-    expect(screen.getByText('Email already exists')).toBeInTheDocument();
+    // In the message bar and in the error line, never as the raw code.
+    expect(await screen.findAllByText('Email already exists')).toHaveLength(2);
     expect(field.names()).toHaveValue('Amina Wanjiru ');
     expect(field.email()).toHaveValue('amina@unit.example ');
     expect(field.phone()).toHaveValue('254712345678');

@@ -23,6 +23,7 @@ import {
   ScreenHeading,
 } from '../widgets/screen_layout';
 import { SuccessPage } from './success';
+import { describeError } from '../utils/error_text';
 
 export const roles = ['Clinician', 'Nurse', 'Doctor', 'Reviewer', 'Other'];
 
@@ -89,7 +90,9 @@ export function RegisterPage() {
         showMessage('Registration successful!');
         void navigator.pushReplacement(<SuccessPage />);
       } else {
-        const text = response.error || 'An error occurred. Please try again.';
+        const text = response.error
+          ? describeError(response.error)
+          : 'An error occurred. Please try again.';
         setError(text);
         showMessage(text);
       }

@@ -179,10 +179,17 @@ describe('ViewPatientPage history and updates', { timeout: 60_000 }, () => {
       finish(ApiResponse.error('offline'));
       await Promise.resolve();
     });
-    expect(screen.getByText('Failed to load assessment history')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Failed to load assessment historyoffline');
 
     await user.click(screen.getByRole('button', { name: 'Refresh Assessment History' }));
     expect(screen.getByRole('progressbar', { name: 'Loading assessment history' })).toBeVisible();
+    await act(async () => {
+      finish(ApiResponse.error('offline'));
+      await Promise.resolve();
+    });
+    // The failure stands in place of the list, with its own way to try again.
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(getAssessmentHistory).toHaveBeenCalledTimes(3);
     await act(async () => {
       finish(ApiResponse.success(new AssessmentHistory()));
       await Promise.resolve();

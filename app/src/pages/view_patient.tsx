@@ -32,6 +32,7 @@ import { NewbornRepository } from '../repository/newborns/repository';
 import type { ApiResponse } from '../repository/types';
 import { isJsonObject, type JsonObject } from '../utils/json';
 import { AssessmentCard } from '../widgets/assessment';
+import { LoadFailure } from '../widgets/load_failure';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import { UpdateWidget, type UpdateWidgetHandle } from '../widgets/update';
 import { WeightTrend } from '../widgets/weight_trend';
@@ -271,7 +272,13 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
       );
     }
     if (history.kind === 'failed' || history.response.error !== undefined) {
-      return <Typography color="error">Failed to load assessment history</Typography>;
+      return (
+        <LoadFailure
+          text="Failed to load assessment history"
+          error={history.kind === 'done' ? history.response.error : undefined}
+          onRetry={() => void _fetchRecentAssessment()}
+        />
+      );
     }
     const assessments = history.response.data?.assessments ?? [];
     if (assessments.length === 0) {

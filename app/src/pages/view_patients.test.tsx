@@ -108,14 +108,32 @@ describe('ViewPatientsPage paging', { timeout: 60_000 }, () => {
     expect(rowNames()).toEqual(['Baby 30', 'Baby 29']);
   });
 
-  it('shows an unexpected failure in the same dialog and clears the busy state', async () => {
-    const listNewborns = vi.fn<ListCall>(() => Promise.reject(new Error('boom')));
-    const { user } = showList(listNewborns);
-    const dialog = await screen.findByRole('dialog', { name: 'Error' });
-    expect(dialog).toHaveTextContent('An unexpected error occurred: boom');
-    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
-    expect(screen.getByText('No patients found.')).toBeInTheDocument();
-  });
+  it.each<[string, () => Promise<ApiResponse<ListNewbornsResponse>>, string]>([
+    [
+      'a failure to connect',
+      () => Promise.resolve(ApiResponse.error('Failed to connect to the server.')),
+      'Could not load the newborns: Failed to connect to the server.',
+    ],
+    [
+      'an unexpected failure',
+      () => Promise.reject(new Error('boom')),
+      'Could not load the newborns: An unexpected error occurred: boom',
+    ],
+  ])(
+    'says a first page lost to %s in place of the rows, and Retry asks again',
+    async (_case, failing, text) => {
+      const listNewborns = vi.fn<ListCall>(failing);
+      const { user } = showList(listNewborns);
+      expect(await screen.findByRole('alert')).toHaveTextContent(text);
+      expect(screen.queryByText('No patients found.')).toBeNull();
+      expect(screen.queryByRole('dialog')).toBeNull();
+
+      listNewborns.mockImplementation(() => Promise.resolve(page([30])));
+      await user.click(screen.getByRole('button', { name: 'Retry' }));
+      expect(await screen.findByText('Baby 30')).toBeInTheDocument();
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
 });
 
 describe('ViewPatientsPage search', { timeout: 60_000 }, () => {

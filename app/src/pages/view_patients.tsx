@@ -20,6 +20,7 @@ import { formatDate, formatDateStr } from '../utils/format';
 import { isJsonObject } from '../utils/json';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import { LazyOutboxPage, LazyViewPatientPage } from './lazy_pages';
+import { describeError } from '../utils/error_text';
 
 const pageSize = 10;
 
@@ -91,6 +92,8 @@ export function ViewPatientsPage() {
   // Each fetch gets a number; answers of any but the newest are dropped.
   const latestFetch = useRef(0);
   const started = useRef(false);
+  // A first page that failed is said in place of the rows, never as an empty unit.
+  const [failure, setFailure] = useState<string>();
 
   function _showErrorDialog(text: string) {
     void showDialog({
@@ -100,10 +103,17 @@ export function ViewPatientsPage() {
     });
   }
 
+  /** The first page's failure goes in place of the rows; a later page's, in a dialog. */
+  function showFailure(text: string, firstPage: boolean) {
+    if (firstPage) setFailure(text);
+    else _showErrorDialog(text);
+  }
+
   async function _fetchNewborns({ pageToken: token = '' }: { pageToken?: string } = {}) {
     const fetchNumber = ++latestFetch.current;
     const isCurrent = () => context.mounted && fetchNumber === latestFetch.current;
     setLoading(true);
+    setFailure(undefined);
     pageToken.current = token;
     try {
       const response = await repository.listNewborns(
@@ -119,12 +129,12 @@ export function ViewPatientsPage() {
         pageToken.current = page?.nextPageToken ?? '';
         setHasMore(pageToken.current !== '');
       } else {
-        _showErrorDialog(response.error);
+        showFailure(describeError(response.error), token === '');
       }
     } catch (failure) {
       if (!isCurrent()) return;
       const reason = failure instanceof Error ? failure.message : String(failure);
-      _showErrorDialog(`An unexpected error occurred: ${reason}`);
+      showFailure(`An unexpected error occurred: ${reason}`, token === '');
     } finally {
       if (isCurrent()) setLoading(false);
     }
@@ -253,6 +263,17 @@ export function ViewPatientsPage() {
                 </Button>
               </Box>
             )}
+          </Box>
+        ) : failure !== undefined ? (
+          <Box role="alert" sx={{ mt: 3, textAlign: 'center' }}>
+            <Typography sx={{ mb: 2 }}>{`Could not load the newborns: ${failure}`}</Typography>
+            <Button
+              variant="contained"
+              onClick={() => void _fetchNewborns()}
+              sx={{ minHeight: 48 }}
+            >
+              Retry
+            </Button>
           </Box>
         ) : (
           <Typography sx={{ mt: 3, textAlign: 'center' }}>No patients found.</Typography>

@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { reportFrameworkError } from './crash_reporting';
+import { reloadKeepingWork } from './reload';
 
 interface ErrorBoundaryProps {
   children?: ReactNode;
@@ -34,7 +36,12 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
         <Typography variant="h6" component="p">
           Something went wrong.
         </Typography>
-        <Typography>Close the app and open it again. What you saved is kept.</Typography>
+        <Typography sx={{ mb: 2 }}>
+          Close the app and open it again. What you saved is kept.
+        </Typography>
+        <Button variant="contained" onClick={() => void reloadKeepingWork()} sx={{ minHeight: 48 }}>
+          Reload
+        </Button>
       </Box>
     );
   }

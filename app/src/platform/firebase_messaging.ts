@@ -12,6 +12,7 @@ import {
 } from './push_messaging';
 import { requestBrowserPermission, type BrowserPushOptions } from './web_push_messaging';
 import { notificationOpens, serviceWorkerRegistration } from './service_worker_bridge';
+import { limitedFetch } from './request_limits';
 
 export interface FirebasePushOptions extends BrowserPushOptions {
   project: FirebaseProjectOptions;
@@ -39,7 +40,7 @@ export class FirebasePushMessaging implements PushMessaging {
     private readonly baseUrl: string,
     private readonly options: FirebasePushOptions,
   ) {
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetch = limitedFetch(options.fetch);
     this.registration = options.registration ?? serviceWorkerRegistration;
     this.notifications =
       options.notifications ?? (typeof Notification === 'undefined' ? undefined : Notification);

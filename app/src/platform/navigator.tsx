@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
+import { ScreenLoadBoundary } from './lazy_screen';
 import { dismissTopDialog, hasOpenDialog, onDialogsChanged } from './dialogs';
 import { breadcrumbs } from './breadcrumbs';
 import type { NavigatorApi, RouteName, ScreenContext } from './screen_context';
@@ -271,7 +272,9 @@ export function Navigator({ home, routes, controller, handleBrowserBack = true }
             data-screen-slot=""
           >
             <ScreenEntryContext.Provider value={entry}>
-              <Suspense fallback={<CentredProgress />}>{entry.element}</Suspense>
+              <ScreenLoadBoundary>
+                <Suspense fallback={<CentredProgress />}>{entry.element}</Suspense>
+              </ScreenLoadBoundary>
             </ScreenEntryContext.Provider>
           </div>
         );

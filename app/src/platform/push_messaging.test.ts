@@ -106,6 +106,26 @@ describe('DevelopmentPushMessaging', () => {
     ]);
   });
 
+  it('registers again after a first try that could not reach the service', async () => {
+    let offline = true;
+    const streams: FakeEventSource[] = [];
+    const messaging = new DevelopmentPushMessaging(baseUrl, {
+      bearerToken: () => 'access-1',
+      fetch: (input, init) =>
+        offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init),
+      createEventSource: (url) => {
+        const stream = new FakeEventSource(url);
+        streams.push(stream);
+        return stream as unknown as EventSource;
+      },
+      isPageHidden: () => false,
+    });
+    await expect(messaging.getToken()).rejects.toThrow('Failed to fetch');
+    offline = false;
+    expect(await messaging.getToken()).toBe('device-1');
+    expect(streams).toHaveLength(1);
+  });
+
   it('registers again for another signed-in user and reports the new token', async () => {
     const bearer = { value: 'access-1' };
     const { messaging, streams } = developmentMessaging({ value: false }, bearer);

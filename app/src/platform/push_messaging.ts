@@ -1,6 +1,7 @@
 import { reportZoneError } from './crash_reporting';
 import type { Preferences } from './preferences';
 import { deliverToServiceWorker, notificationOpens } from './service_worker_bridge';
+import { limitedFetch } from './request_limits';
 
 export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
 
@@ -403,7 +404,7 @@ export class DevelopmentPushMessaging implements PushMessaging {
     options: DevelopmentPushOptions,
   ) {
     this.bearerToken = options.bearerToken;
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetch = limitedFetch(options.fetch);
     this.createEventSource = options.createEventSource ?? ((url) => new EventSource(url));
     this.isPageHidden =
       options.isPageHidden ??
@@ -448,6 +449,10 @@ export class DevelopmentPushMessaging implements PushMessaging {
         if (previous !== undefined) this.tokenRefresh.emit(token);
       }
       return token;
+    });
+    // A registration that could not be sent is not kept either: the next call tries again.
+    promise.catch(() => {
+      if (this.tokenPromise === promise) this.tokenPromise = undefined;
     });
     this.tokenPromise = promise;
     return promise;

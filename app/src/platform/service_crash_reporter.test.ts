@@ -76,7 +76,9 @@ describe('crash reports leave no patient data', () => {
         detachedScreenContext(new NavigatorController()),
         '/api/newborns?pageToken=&pageSize=10&search=Amani%20Wanjiru',
       );
-      expect(answer.error).toBe('Error: <p>No match for Amani Wanjiru, born 2026-12-01</p>');
+      expect(answer.error).toBe(
+        'The server is not reachable right now (500). Try again in a moment.',
+      );
     } finally {
       vi.unstubAllGlobals();
     }

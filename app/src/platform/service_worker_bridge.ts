@@ -15,6 +15,8 @@ export const workerMessageTypes = {
   foreground: 'zenuko-foreground-message',
   /** Worker → page: the user tapped a notification while the page was open. */
   opened: 'zenuko-notification-opened',
+  /** Page → a waiting worker: take over, the page reloads next. */
+  skipWaiting: 'zenuko-skip-waiting',
   /** Worker → page: the browser's Background Sync says writes waiting on the phone can go. */
   outboxSync: 'zenuko-outbox-sync',
 } as const;
@@ -144,6 +146,75 @@ export function listenToServiceWorker(container = serviceWorkerContainer()): voi
   });
 }
 
+const updateListeners = new Set<() => void>();
+let updateWaiting: ServiceWorker | undefined;
+
+/**
+ * Tells `listener` once a new build's worker is installed and waiting (at
+ * once if one already is). The page never reloads on its own for it.
+ */
+export function onUpdateReady(listener: () => void): Unsubscribe {
+  updateListeners.add(listener);
+  if (updateWaiting) queueMicrotask(listener);
+  return () => {
+    updateListeners.delete(listener);
+  };
+}
+
+function announceUpdate(worker: ServiceWorker): void {
+  if (updateWaiting === worker) return;
+  updateWaiting = worker;
+  for (const listener of [...updateListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      reportZoneError(error);
+    }
+  }
+}
+
+/** Watches a registration for a new build; the first worker of a page is no update. */
+export function watchForUpdates(
+  registration: ServiceWorkerRegistration,
+  container: ServiceWorkerContainer,
+): void {
+  const check = () => {
+    if (registration.waiting && container.controller) announceUpdate(registration.waiting);
+  };
+  registration.addEventListener('updatefound', () => {
+    const installing = registration.installing;
+    installing?.addEventListener('statechange', () => {
+      if (installing.state === 'installed') check();
+    });
+  });
+  check();
+  // Browsers look for a new worker at navigations; a page kept open all shift asks too.
+  const lookAgain = () => {
+    registration.update().catch(() => {
+      // Offline: the next look tries again.
+    });
+  };
+  window.addEventListener('online', lookAgain);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') lookAgain();
+  });
+}
+
+/**
+ * Lets the waiting worker take over, then reloads once it controls the page.
+ * `reload` writes what is pending first.
+ */
+export function applyUpdate(reload: () => void, container = serviceWorkerContainer()): void {
+  const waiting = updateWaiting;
+  if (!container || !waiting) {
+    reload();
+    return;
+  }
+  container.addEventListener('controllerchange', () => reload(), { once: true });
+  const note: WorkerMessage = { type: workerMessageTypes.skipWaiting, message: null };
+  waiting.postMessage(note);
+}
+
 /**
  * Registers the app's service worker once the first screen has loaded, so
  * that its download and precaching never compete with it.
@@ -152,7 +223,11 @@ export function registerServiceWorker(scriptUrl: string): Promise<ServiceWorkerR
   const container = serviceWorkerContainer();
   if (!container) return Promise.reject(new Error('This browser has no service workers'));
   listenToServiceWorker(container);
-  const register = () => container.register(scriptUrl, { scope: './' });
+  const register = () =>
+    container.register(scriptUrl, { scope: './' }).then((registration) => {
+      watchForUpdates(registration, container);
+      return registration;
+    });
   if (document.readyState === 'complete') return register();
   return new Promise((resolve, reject) => {
     window.addEventListener(

@@ -11,6 +11,7 @@ import type {
   RemoteMessage,
   Unsubscribe,
 } from './push_messaging';
+import { limitedFetch } from './request_limits';
 
 export interface BrowserPushOptions {
   /** The signed-in session's bearer token. */
@@ -61,7 +62,7 @@ export class WebPushMessaging implements PushMessaging {
     options: BrowserPushOptions,
   ) {
     this.bearerToken = options.bearerToken;
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetch = limitedFetch(options.fetch);
     this.registration = options.registration ?? serviceWorkerRegistration;
     this.notifications = options.notifications ?? browserNotifications();
   }

@@ -13,6 +13,7 @@ import type { AuthRepository } from '../repository/auth/repository';
 import type { NewbornRepository } from '../repository/newborns/repository';
 import { holdRequestsUntil, sessionKey, setAuthToken } from '../utils/http';
 import { isJsonObject } from '../utils/json';
+import { requestPersistentStorage } from '../platform/persistent_storage';
 
 const lastLoginKey = 'lastLogin';
 
@@ -127,6 +128,7 @@ export class AuthProvider extends ChangeNotifier {
         // The dashboard need not wait for the store; the requests it sends do.
         this.sessionWrite = this.persistSession(session);
         holdRequestsUntil(this.sessionWrite);
+        void requestPersistentStorage();
       } else {
         this.error = response.error;
       }

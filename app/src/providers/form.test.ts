@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { DateTime } from '../platform/datetime';
 import { MemoryPreferences } from '../test_support/memory_preferences';
+import { reloadKeepingWork } from '../platform/reload';
 import {
   ConsoleCrashReporter,
   RecordingCrashReporter,
@@ -615,6 +616,47 @@ describe('the draft', () => {
     form.babyModel.ipNumber.text = '654321';
     await settle(form);
     expect(store.secret.get(draftKey)).toContain('654321');
+  });
+
+  it.each<[string, (form: BabyFormProvider) => void]>([
+    ['nothing pending', () => {}],
+    ['a write still pending', (form) => (form.babyModel.babyName.text = 'Baby B')],
+  ])('stays as stored when the holder is disposed, with %s', async (_name, before) => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store);
+    form.babyModel.babyName.text = 'Baby A';
+    form.motherModel.motherName.text = 'Mother A';
+    await settle(form);
+    const stored = store.secret.get(draftKey);
+    before(form);
+    form.dispose();
+    await settle(form);
+    expect(store.secret.get(draftKey)).toBe(stored);
+  });
+
+  it('keeps the furthest step reached, which a new holder reads and clearRecord forgets', async () => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store, owner);
+    form.babyModel.babyName.text = 'Baby A';
+    form.reachStep(3);
+    form.reachStep(1);
+    await settle(form);
+    const reloaded = new BabyFormProvider(store, owner);
+    await reloaded.draftLoaded;
+    expect(reloaded.furthestStep).toBe(3);
+    reloaded.clearRecord();
+    expect(reloaded.furthestStep).toBe(0);
+  });
+
+  it('is written at once before a reload', async () => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store, owner);
+    form.babyModel.babyName.text = 'Baby A';
+    const reload = vi.fn();
+    await reloadKeepingWork(reload);
+    expect(store.secret.get(draftKey)).toContain('Baby A');
+    expect(reload).toHaveBeenCalledOnce();
+    form.dispose();
   });
 
   it('that does not read leaves the record as it was; typing before it loads wins', async () => {

@@ -3,8 +3,9 @@ import { crashReporter, stackOf } from '../platform/crash_reporting';
 import type { DateTime } from '../platform/datetime';
 import type { EditableText } from '../platform/editable_text';
 import type { Preferences } from '../platform/preferences';
+import { flushBeforeReload } from '../platform/reload';
 import { CreateNewbornRequest } from '../repository/newborns/models/create';
-import { isJsonObject, readString, type JsonObject } from '../utils/json';
+import { isJsonObject, readInt, readString, type JsonObject } from '../utils/json';
 import { draftKeyOf } from './admission_draft';
 import { BabyFormModel } from './models/baby_form';
 import { AdmissionDiagnosisFormModel } from './models/diagnosis';
@@ -65,6 +66,9 @@ export class BabyFormProvider extends ChangeNotifier {
   investigationModel = new InvestigationFormModel();
   diagnosisModel = new AdmissionDiagnosisFormModel();
 
+  /** The furthest step of the stepper reached with this record; kept in the draft. */
+  furthestStep = 0;
+
   /** Settles once the owner's stored draft has been loaded (or found absent). */
   get draftLoaded(): Promise<void> {
     return this.loading;
@@ -82,6 +86,7 @@ export class BabyFormProvider extends ChangeNotifier {
   private edits = 0;
 
   private readonly draftStore: Preferences | undefined;
+  private readonly stopFlushBeforeReload: () => void;
   /** The signed-in worker whose draft this is; without one no draft is kept. */
   private owner: number | undefined;
   private loading: Promise<void> = Promise.resolve();
@@ -93,6 +98,7 @@ export class BabyFormProvider extends ChangeNotifier {
     this.watchModels();
     this.owner = owner;
     if (draftStore && owner !== undefined) this.loading = this.loadDraft(draftStore, owner);
+    this.stopFlushBeforeReload = draftStore ? flushBeforeReload(() => this.flushDraft()) : () => {};
   }
 
   /**
@@ -107,6 +113,7 @@ export class BabyFormProvider extends ChangeNotifier {
     this.quiet = true;
     try {
       for (const model of this.models()) model.reset();
+      this.furthestStep = 0;
     } finally {
       this.quiet = false;
     }
@@ -236,6 +243,7 @@ export class BabyFormProvider extends ChangeNotifier {
     this.quiet = true;
     try {
       for (const model of this.models()) model.reset();
+      this.furthestStep = 0;
     } finally {
       this.quiet = false;
     }
@@ -277,6 +285,13 @@ export class BabyFormProvider extends ChangeNotifier {
     };
   }
 
+  /** Keeps the step reached in the draft; the screens need no redraw for it. */
+  reachStep(step: number): void {
+    if (step <= this.furthestStep) return;
+    this.furthestStep = step;
+    this.scheduleDraft();
+  }
+
   /** Drops a pending draft write and removes the stored draft. */
   discardDraft(): Promise<void> {
     clearTimeout(this.draftTimer);
@@ -304,12 +319,22 @@ export class BabyFormProvider extends ChangeNotifier {
     };
   }
 
+  /** Writes a pending draft now, so a reload loses no typing. */
+  flushDraft(): Promise<void> {
+    if (this.draftTimer !== undefined) this.writeDraft();
+    return this.draftQueue.then(() => undefined);
+  }
+
+  // Disposing empties the texts: the draft stops listening first, so the
+  // stored draft stays exactly as it was.
   override dispose(): void {
+    this.stopFlushBeforeReload();
+    this.quiet = true;
     clearTimeout(this.draftTimer);
     this.draftTimer = undefined;
-    this.disposeModels();
     for (const text of this.watchedTexts) text.removeListener(this.onTextChanged);
     this.watchedTexts.clear();
+    this.disposeModels();
     super.dispose();
   }
 
@@ -366,6 +391,7 @@ export class BabyFormProvider extends ChangeNotifier {
       data: this.data(),
       presentationSummary: this.examinationModel.presentationSummary.text,
       glucoseLevel: this.investigationModel.glucoseLevel.text,
+      furthestStep: this.furthestStep,
     });
   }
 
@@ -418,11 +444,13 @@ export class BabyFormProvider extends ChangeNotifier {
       }
       const presentationSummary = readString(draft, 'presentationSummary') ?? '';
       const glucoseLevel = readString(draft, 'glucoseLevel') ?? '';
+      const furthestStep = readInt(draft, 'furthestStep') ?? 0;
       this.quiet = true;
       try {
         for (const [model, key] of sections) model.fromMap(readSection(data, key));
         this.examinationModel.presentationSummary.text = presentationSummary;
         this.investigationModel.glucoseLevel.text = glucoseLevel;
+        this.furthestStep = Math.max(0, furthestStep);
       } finally {
         this.quiet = false;
       }

@@ -53,7 +53,7 @@ export interface WorkerScope {
 }
 
 export interface ShellSettings {
-  /** Files of the first screen, cached at install. */
+  /** Every file of the build, cached at install, so every screen opens offline. */
   precache: readonly string[];
   /** Changes with every build, so an old cache is dropped. */
   buildId: string;
@@ -136,32 +136,32 @@ function isShellRequest(request: Request, origin: string): boolean {
   return !url.pathname.startsWith('/api') && !url.pathname.startsWith('/push');
 }
 
+const shellCachePrefix = 'zenuko-shell-';
+
+/**
+ * Drops the caches of older builds but the one this build replaces: a page
+ * of that build may still be open in another tab and load a screen from it.
+ * Caches list in the order they were made.
+ */
+async function keepOnlyRecentBuilds(current: string): Promise<void> {
+  const older = (await caches.keys()).filter(
+    (name) => name.startsWith(shellCachePrefix) && name !== current,
+  );
+  await Promise.all(older.slice(0, -1).map((name) => caches.delete(name)));
+}
+
 /** Install, activate, the offline shell, page messages and taps; pushes are the caller's. */
 export function installWorker(scope: WorkerScope, shell: ShellSettings): void {
-  const cacheName = `zenuko-shell-${shell.buildId}`;
+  const cacheName = `${shellCachePrefix}${shell.buildId}`;
 
+  // A new build's worker waits while a page of the old one is open; the page
+  // offers a reload, which asks it to take over.
   scope.addEventListener('install', (event) => {
-    event.waitUntil(
-      caches
-        .open(cacheName)
-        .then((cache) => cache.addAll([...shell.precache]))
-        .then(() => scope.skipWaiting()),
-    );
+    event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll([...shell.precache])));
   });
 
   scope.addEventListener('activate', (event) => {
-    event.waitUntil(
-      caches
-        .keys()
-        .then((names) =>
-          Promise.all(
-            names
-              .filter((name) => name.startsWith('zenuko-shell-') && name !== cacheName)
-              .map((name) => caches.delete(name)),
-          ),
-        )
-        .then(() => scope.clients.claim()),
-    );
+    event.waitUntil(keepOnlyRecentBuilds(cacheName).then(() => scope.clients.claim()));
   });
 
   scope.addEventListener('fetch', (event) => {
@@ -175,7 +175,14 @@ export function installWorker(scope: WorkerScope, shell: ShellSettings): void {
       return;
     }
     const url = new URL(request.url);
-    if (!url.pathname.startsWith('/assets/')) return;
+    if (!url.pathname.startsWith('/assets/')) {
+      // Icons and the manifest keep their names across builds: the network first.
+      if (!shell.precache.includes(url.pathname)) return;
+      event.respondWith(
+        fetch(request).catch(async () => (await caches.match(request)) ?? Response.error()),
+      );
+      return;
+    }
     // Built files carry their content hash in the name, so a cached copy never goes stale.
     event.respondWith(
       caches.match(request).then(
@@ -191,7 +198,12 @@ export function installWorker(scope: WorkerScope, shell: ShellSettings): void {
 
   scope.addEventListener('message', (event) => {
     const note = event.data;
-    if (!isWorkerMessage(note) || note.type !== workerMessageTypes.background) return;
+    if (!isWorkerMessage(note)) return;
+    if (note.type === workerMessageTypes.skipWaiting) {
+      event.waitUntil(scope.skipWaiting());
+      return;
+    }
+    if (note.type !== workerMessageTypes.background) return;
     event.waitUntil(storeAndShow(scope, remoteMessageFromJson(note.message)));
   });
 

@@ -1,6 +1,8 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { CompositionRoot, Registry } from '../platform/composition';
+import { DraftStore } from '../platform/drafts';
+import { MemoryPreferences } from './memory_preferences';
 import { MessageHost } from '../platform/messages';
 import { Navigator, NavigatorController, type Routes } from '../platform/navigator';
 
@@ -30,6 +32,10 @@ export function renderScreen(
 ): RenderedScreen {
   const registry = new Registry();
   options.register?.(registry);
+  // Every form keeps a draft; a screen test keeps it in memory, for a signed-in worker.
+  if (!registry.has(DraftStore)) {
+    registry.register(DraftStore, () => new DraftStore(new MemoryPreferences(), () => '1'));
+  }
   const routes: Routes = {
     '/login': routePlaceholder('/login'),
     '/dashboard': routePlaceholder('/dashboard'),

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   RecordingCrashReporter,
   crashReporter,
@@ -10,6 +10,7 @@ import {
 } from '../platform/crash_reporting';
 import { preferences as storedPreferences, type Preferences } from '../platform/preferences';
 import type { NavigatorApi, ScreenContext } from '../platform/screen_context';
+import { connectivity } from '../platform/connectivity';
 import { HttpHelper, authToken, setAuthToken } from './http';
 import { asObject, readString } from './json';
 
@@ -312,8 +313,20 @@ describe('error bodies', () => {
     ['an array', 'application/json', '["E"]', 'Unknown error occurred', true],
     ['a number for "error"', 'application/json', '{"error":5}', 'Unknown error occurred', true],
     ['broken JSON', 'application/json', '{"error"', 'Unknown error occurred', true],
-    ['HTML', 'text/html', '<h1>Bad gateway</h1>', 'Error: <h1>Bad gateway</h1>', false],
-    ['no content type', undefined, 'Overloaded', 'Error: Overloaded', false],
+    [
+      'HTML',
+      'text/html',
+      '<h1>Bad gateway</h1>',
+      'The server is not reachable right now (400). Try again in a moment.',
+      false,
+    ],
+    [
+      'no content type',
+      undefined,
+      'Overloaded',
+      'The server is not reachable right now (400). Try again in a moment.',
+      false,
+    ],
   ])('%s', async (_name, contentType, body, expected, alsoUnusable) => {
     reply = { status: 400, contentType, body };
     const result = await helper.post('{}', context, '/api/login');
@@ -323,6 +336,60 @@ describe('error bodies', () => {
       statusRecord(400, '/api/login', bodyText),
       ...(alsoUnusable ? [unusable] : []),
     ]);
+  });
+});
+
+describe('answers from something in front of the service', () => {
+  it.each([502, 503, 504])('a %i page is named by its status, never shown', async (status) => {
+    reply = { status, contentType: 'text/html', body: '<html><h1>Bad gateway</h1></html>' };
+    expect((await helper.get(context, '/api/hospitals')).error).toBe(
+      `The server is not reachable right now (${status}). Try again in a moment.`,
+    );
+  });
+});
+
+describe('time limits', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** A link that never answers; the signals it was given. */
+  function stalledLink(): AbortSignal[] {
+    const signals: AbortSignal[] = [];
+    vi.stubGlobal('fetch', (_url: URL, init: RequestInit) => {
+      if (init.signal) signals.push(init.signal);
+      return new Promise(() => {});
+    });
+    return signals;
+  }
+
+  it.each<[string, number, (target: HttpHelper) => Promise<unknown>]>([
+    ['a GET', 30_000, (target) => target.get(context, '/api/hospitals')],
+    ['a PATCH', 30_000, (target) => target.patch('{}', context, '/api/newborns/1')],
+    [
+      'an upload',
+      120_000,
+      (target) => target.postMultipartForm(context, '/api/newborns', new Map(), []),
+    ],
+    [
+      'a long POST',
+      120_000,
+      (target) =>
+        target.post('{}', context, '/api/assessments/llm_chat', undefined, {
+          timeLimitMs: 120_000,
+        }),
+    ],
+  ])('%s that never settles ends with the connection text at %i ms', async (_name, limit, call) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const signals = stalledLink();
+    let settled: unknown;
+    void call(helper).then((result) => (settled = result));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual({ data: undefined, error: CONNECT_ERROR });
+    expect(signals.map((signal) => signal.aborted)).toEqual([true]);
   });
 });
 
@@ -357,6 +424,15 @@ describe('network failures', () => {
       fatal: false,
     };
     expect(crash.records).toEqual([refused]);
+  });
+
+  it('marks the app offline after a refused connection, until the next answer of any kind', async () => {
+    const target = new HttpHelper(closedBaseUrl, { preferences, crash });
+    await target.get(context, '/api/hospitals');
+    expect(connectivity.offline).toBe(true);
+    reply = { status: 503, contentType: 'text/html', body: '<h1>Down</h1>' };
+    await helper.get(context, '/api/hospitals');
+    expect(connectivity.offline).toBe(false);
   });
 
   it('a malformed base URL', async () => {

@@ -7,6 +7,9 @@ import {
   stackOf,
   type CrashReporter,
 } from '../platform/crash_reporting';
+import { connectivity } from '../platform/connectivity';
+import { fetchWithin, requestTimeLimits } from '../platform/request_limits';
+import { serverUnreachableText } from './error_text';
 import { breadcrumbs } from '../platform/breadcrumbs';
 
 /** The process-wide bearer token. Set after sign-in; never cleared. */
@@ -54,6 +57,12 @@ type Method = 'GET' | 'POST' | 'PATCH';
 
 /** Headers a write adds to the common ones (its idempotency key, the version it was made on). */
 export type ExtraHeaders = Readonly<Record<string, string>>;
+
+export interface RequestOptions {
+  /** How long the request may take; the standard limit unless given. */
+  timeLimitMs?: number;
+  headers?: ExtraHeaders;
+}
 
 // Charset labels as registered with IANA, lower-cased.
 const UTF8_LABELS = new Set(['utf-8', 'csutf8']);
@@ -172,18 +181,18 @@ export class HttpHelper {
     context: ScreenContext,
     path: string,
     transform?: Transform<T>,
-    extraHeaders?: ExtraHeaders,
+    options: RequestOptions = {},
   ): Promise<ApiResponse<T>> {
-    return this.send('POST', context, path, body, transform, extraHeaders);
+    return this.send('POST', context, path, body, transform, options);
   }
 
   patch<T = unknown>(
     body: string,
     context: ScreenContext,
     path: string,
-    extraHeaders?: ExtraHeaders,
+    options: RequestOptions = {},
   ): Promise<ApiResponse<T>> {
-    return this.send<T>('PATCH', context, path, body, undefined, extraHeaders);
+    return this.send<T>('PATCH', context, path, body, undefined, options);
   }
 
   /** Fields in map order, then one "files" part per file. */
@@ -193,7 +202,7 @@ export class HttpHelper {
     fields: Map<string, string>,
     files: File[],
     transform?: Transform<T>,
-    extraHeaders?: ExtraHeaders,
+    options: RequestOptions = {},
   ): Promise<ApiResponse<T>> {
     try {
       const url = this.urlOf(path);
@@ -206,11 +215,11 @@ export class HttpHelper {
       await sessionWrite;
       // fetch writes the multipart Content-Type with its boundary itself.
       const { Authorization } = this._setHeaders('multipart/form-data');
-      const response = await this.fetchResponse(url, {
-        method: 'POST',
-        headers: { ...extraHeaders, Authorization },
-        body: form,
-      });
+      const response = await this.fetchResponse(
+        url,
+        { method: 'POST', headers: { ...options.headers, Authorization }, body: form },
+        options.timeLimitMs ?? requestTimeLimits.longMs,
+      );
       return this._handleResponse(context, response, transform);
     } catch (failure) {
       return this._handleNetError('POST', path, failure);
@@ -223,18 +232,22 @@ export class HttpHelper {
     path: string,
     body: string | undefined,
     transform: Transform<T> | 'text' | undefined,
-    extraHeaders?: ExtraHeaders,
+    options: RequestOptions = {},
   ): Promise<ApiResponse<T>> {
     try {
       const url = this.urlOf(path);
       await sessionWrite;
-      const headers = { ...extraHeaders, ...this._setHeaders() };
+      const headers = { ...options.headers, ...this._setHeaders() };
       if (body !== undefined) headers['Content-Type'] += '; charset=utf-8';
-      const response = await this.fetchResponse(url, {
-        method,
-        headers,
-        body: body === undefined ? undefined : new TextEncoder().encode(body),
-      });
+      const response = await this.fetchResponse(
+        url,
+        {
+          method,
+          headers,
+          body: body === undefined ? undefined : new TextEncoder().encode(body),
+        },
+        options.timeLimitMs ?? requestTimeLimits.standardMs,
+      );
       return this._handleResponse(context, response, transform);
     } catch (failure) {
       return this._handleNetError(method, path, failure);
@@ -246,18 +259,23 @@ export class HttpHelper {
     return new URL(this.baseUrl + path, globalThis.location?.href);
   }
 
-  private async fetchResponse(url: URL, init: RequestInit): Promise<ReceivedResponse> {
-    const response = await fetch(url, init);
-    const bytes = new Uint8Array(await response.arrayBuffer());
+  /** The limit covers the body's download too: a link can stall half-way. */
+  private async fetchResponse(
+    url: URL,
+    init: RequestInit,
+    limitMs: number,
+  ): Promise<ReceivedResponse> {
     const method = init.method ?? 'GET';
-    breadcrumbs.add({ method, path: url.pathname, status: response.status });
-    return {
+    const received = await fetchWithin(limitMs, url, init, async (response) => ({
       method,
       status: response.status,
       url: url.href,
       contentType: response.headers.get('content-type'),
-      bytes,
-    };
+      bytes: new Uint8Array(await response.arrayBuffer()),
+    }));
+    breadcrumbs.add({ method, path: url.pathname, status: received.status });
+    connectivity.requestAnswered();
+    return received;
   }
 
   private _setHeaders(contentType = 'application/json'): CommonHeaders {
@@ -293,16 +311,17 @@ export class HttpHelper {
       reason: `HTTP request failed with status code ${status}`,
       information: [`URL: ${response.url}`, `Response body: ${bodyText}`],
     });
-    return this._handleError(response.contentType, bodyText, status);
+    return this._handleError(status, response.contentType, bodyText);
   }
 
   private _handleError<T>(
+    status: number,
     contentType: string | null,
     bodyText: string,
-    status: number,
   ): ApiResponse<T> {
+    // Not the service's own answer (a proxy's or gateway's page): never shown as it is.
     if (contentType === null || !contentType.includes('application/json')) {
-      return ApiResponse.error(`Error: ${bodyText}`, status);
+      return ApiResponse.error(serverUnreachableText(status), status);
     }
     try {
       const json: unknown = JSON.parse(bodyText);
@@ -344,6 +363,7 @@ export class HttpHelper {
   }
 
   private _handleNetError<T>(method: Method, path: string, failure: unknown): ApiResponse<T> {
+    connectivity.requestCouldNotConnect();
     breadcrumbs.add({ method, path, status: 0 });
     this.record(failure, stackOf(failure), {
       reason: `Failed to perform ${method} request to ${path}`,

@@ -22,6 +22,7 @@ import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { capitalize } from '../utils/format';
 import { formatReal } from '../utils/json';
+import { textsFromDraft, useFormDraft } from '../platform/drafts';
 
 /** The verdicts a reviewer can give, as sent and stored. */
 export const reviewOptions = ['AGREE', 'PARTIALLY_AGREE', 'DISAGREE', 'NEEDS_EXPERT_REVIEW'];
@@ -111,6 +112,16 @@ export function ReviewSection({ assessment }: ReviewSectionProps) {
   const [expanded, setExpanded] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [submitted, setSubmitted] = useState(false);
+  const reviewDraft = useFormDraft(
+    `review:${assessment.id ?? 'none'}`,
+    chosen === '' && comments === '' ? undefined : { chosen, comments },
+    (stored) => {
+      const texts = textsFromDraft(stored, { chosen: '', comments: '' });
+      if (!texts) return;
+      setChosen(texts.chosen);
+      setComments(texts.comments);
+    },
+  );
 
   async function _submitReview() {
     if (!form.current?.validate()) return;
@@ -137,6 +148,7 @@ export function ReviewSection({ assessment }: ReviewSectionProps) {
       }
       if (!context.mounted) return;
       if (response.error === undefined) {
+        void reviewDraft.discard();
         setSubmitted(true);
         showMessage('Review submitted successfully');
       } else {

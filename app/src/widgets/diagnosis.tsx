@@ -19,6 +19,7 @@ import { AssessmentChatOpener } from './assessment_chat_opener';
 import { CustomCheckboxSelection } from './input';
 import { fixErrorsMessage, StepColumn, StepErrorLine, StepTextField } from './step_parts';
 import type { StepProps } from './step_props';
+import { describeError } from '../utils/error_text';
 
 const validateOtherDiagnosis: Validator<string> = findingRule(
   'Other diagnosis can only contain letters, digits, spaces and punctuation',
@@ -71,7 +72,7 @@ export function AdmissionDiagnosisForm({ backStep, isEdit = false }: StepProps) 
       }
       if (!context.mounted) return;
       if (response.error !== undefined) {
-        setError(response.error);
+        setError(describeError(response.error));
         return;
       }
       showMessage('Newborn created successfully!');

@@ -5,7 +5,11 @@ import { useWillPop } from '../platform/navigator';
  * Asks before a back action leaves a form holding unsent typing. Closing the
  * screen after a successful send pops it directly and asks nothing.
  */
-export function useDiscardGuard(hasUnsentTyping: boolean, question: string): void {
+export function useDiscardGuard(
+  hasUnsentTyping: boolean,
+  question: string,
+  onDiscard?: () => void,
+): void {
   useWillPop(async () => {
     if (!hasUnsentTyping) return true;
     const answer = await showDialog<boolean>({
@@ -15,6 +19,7 @@ export function useDiscardGuard(hasUnsentTyping: boolean, question: string): voi
         { label: 'Discard', value: true, color: 'error' },
       ],
     });
+    if (answer === true) onDiscard?.();
     return answer === true;
   });
 }

@@ -8,7 +8,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useScreenContext } from '../platform/navigator';
-import { capitalize } from '../utils/text';
+import { describeError } from '../utils/error_text';
+import { useOffline } from '../platform/connectivity';
 
 export interface TitleBarProps {
   title: string;
@@ -18,6 +19,21 @@ export interface TitleBarProps {
 }
 
 /** A screen's title bar, with a back button whenever there is a screen below. */
+/** Said, not guessed: shown while the app cannot reach the service. */
+function OfflineMark() {
+  const offline = useOffline();
+  if (!offline) return null;
+  return (
+    <Typography
+      role="status"
+      variant="body2"
+      sx={{ px: 1, py: 0.25, mr: 1, border: 1, borderRadius: 1, fontWeight: 'bold' }}
+    >
+      Offline
+    </Typography>
+  );
+}
+
 export function TitleBar({ title, actions, transparent = false }: TitleBarProps) {
   const { navigator } = useScreenContext();
   return (
@@ -49,6 +65,7 @@ export function TitleBar({ title, actions, transparent = false }: TitleBarProps)
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
           {title}
         </Typography>
+        <OfflineMark />
         {actions}
       </Toolbar>
     </AppBar>
@@ -123,7 +140,7 @@ export function ErrorLine({ text }: { text: string | undefined }) {
   if (text === undefined) return null;
   return (
     <Typography role="alert" color="error" sx={{ mt: 1 }}>
-      {capitalize(text)}
+      {describeError(text)}
     </Typography>
   );
 }

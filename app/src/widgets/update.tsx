@@ -12,6 +12,7 @@ import { NewbornRepository } from '../repository/newborns/repository';
 import type { ApiResponse } from '../repository/types';
 import { formatDateTime } from '../utils/format';
 import { isJsonObject, type JsonObject } from '../utils/json';
+import { LoadFailure } from './load_failure';
 
 /** How many of the listed updates are shown. */
 export const shownUpdates = 10;
@@ -99,7 +100,13 @@ export function UpdateWidget({ newborn, ref, onViewMore, onLoaded }: UpdateWidge
     );
   }
   if (state.kind === 'failed' || state.response.error !== undefined) {
-    return <Typography color="error">Failed to fetch updates history</Typography>;
+    return (
+      <LoadFailure
+        text="Failed to fetch updates history"
+        error={state.kind === 'done' ? state.response.error : undefined}
+        onRetry={() => void _fetchUpdates()}
+      />
+    );
   }
   const updates = state.response.data ?? [];
   if (updates.length === 0) {

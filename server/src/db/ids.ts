@@ -5,8 +5,6 @@
  */
 export const maxRecordId = 2_147_483_647;
 
-export const recordIdSchema = { type: 'integer', minimum: 1, maximum: maxRecordId } as const;
-
 /** True when the number can be the id of a stored record. */
 export function isRecordId(value: number): boolean {
   return Number.isSafeInteger(value) && value >= 1 && value <= maxRecordId;

@@ -45,3 +45,36 @@ export async function unreadNotificationCount(
     .executeTakeFirstOrThrow();
   return Number(row.count);
 }
+
+export interface NoticeToStore {
+  userId: number;
+  hospitalId: number;
+  patientId: number | null;
+  topic: string;
+  fcmToken: string | null;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+}
+
+/** Stores a notification inside the caller's transaction. */
+export async function insertNotification(trx: Trx, notice: NoticeToStore): Promise<Notification> {
+  const now = nowIso();
+  return trx
+    .insertInto('notifications')
+    .values({
+      user_id: notice.userId,
+      hospital_id: notice.hospitalId,
+      patient_id: notice.patientId,
+      topic: notice.topic,
+      fcm_token: notice.fcmToken,
+      title: notice.title,
+      body: notice.body,
+      data: JSON.stringify(notice.data),
+      read: 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}

@@ -1,4 +1,3 @@
-import { sql, type Expression } from 'kysely';
 import type { Db } from './connection.js';
 
 /** Seconds since the Unix epoch, as token expiries are written. */
@@ -43,27 +42,4 @@ export async function raiseSessionEpoch(db: Db, userId: number): Promise<void> {
     .set((eb) => ({ session_epoch: eb('session_epoch', '+', 1) }))
     .where('id', '=', userId)
     .execute();
-}
-
-/** Whether a logout has ended the session of this id (a column of the outer query). */
-export function endedSessionExists(sessionId: Expression<string | null>) {
-  return sql<unknown>`exists (select 1 from ended_sessions e where e.session_id = ${sessionId})`;
-}
-
-/** What tells whether the session a push registration was made in still lives. */
-export interface RegistrationSession {
-  account_status: string;
-  user_epoch: number;
-  session_epoch: number;
-  /** 1/0 on SQLite, true/false on PostgreSQL. */
-  ended: unknown;
-}
-
-/** A push registration lives while its account is approved, its epoch current and its session not ended. */
-export function registrationIsLive(row: RegistrationSession): boolean {
-  return (
-    row.account_status === 'approved' &&
-    Number(row.user_epoch) === Number(row.session_epoch) &&
-    !(row.ended === true || Number(row.ended) === 1)
-  );
 }

@@ -75,23 +75,6 @@ export function setPushToken(
     .executeTakeFirst();
 }
 
-/** Other users whose stored device token is this one: the device changed hands. */
-export function otherUsersWithPushToken(db: Db, fcmToken: string, userId: number) {
-  return db
-    .selectFrom('users')
-    .select('id')
-    .where('fcm_token', '=', fcmToken)
-    .where('id', '!=', userId)
-    .execute();
-}
-
-/** Forgets the user's device token; with `onlyIf`, only while that is the one stored. */
-export async function clearPushToken(db: Db, userId: number, onlyIf?: string): Promise<void> {
-  let query = db.updateTable('users').set({ fcm_token: null }).where('id', '=', userId);
-  if (onlyIf !== undefined) query = query.where('fcm_token', '=', onlyIf);
-  await query.execute();
-}
-
 /** Forgets the user's device token when it was uploaded in this session. */
 export async function clearSessionPushToken(db: Db, userId: number, sessionId: string) {
   await db

@@ -17,11 +17,11 @@ import { setLastAssessment } from '../db/newborns.js';
 import { inTransaction } from '../db/transaction.js';
 import { nowIso } from '../db/time.js';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors.js';
-import { pushNotification, storeNotification } from '../push/notify.js';
-import { expertReviewTopic, type PushSender } from '../push/push.js';
+import { expertReviewTopic } from '../push/push.js';
 import { recordAudit } from './audit.js';
+import { withNotifications, type Notifier } from './notifications.js';
 import { findNewborn } from './newborns.js';
-import { decodePageToken, pageOf } from './paging.js';
+import { pageOf, type SignedPageTokens } from './paging.js';
 
 export type { AssessmentWithHospital };
 
@@ -156,11 +156,11 @@ export function checkExpertReviewer(role: string): void {
  * Shared by the reviewers' route and the admin command.
  */
 export async function recordExpertReview(
-  deps: { db: Db; push: PushSender; log: Pick<FastifyBaseLogger, 'warn'> },
+  deps: Notifier,
   reviewer: Reviewer,
   input: ReviewInput,
 ): Promise<AssessmentWithHospital> {
-  const { assessment, notification } = await inTransaction(deps.db, async (trx) => {
+  return withNotifications(deps, async (trx, notify) => {
     const existing = await findHospitalAssessment(trx, reviewer.hospitalId, input.assessmentId);
     if (!existing) throw notFound();
     if (existing.expert_review) throw conflict('REVIEW_ALREADY_SUBMITTED');
@@ -184,7 +184,7 @@ export async function recordExpertReview(
       },
       now,
     );
-    const stored = await storeNotification(trx, {
+    await notify({
       userId: existing.user_id,
       hospitalId: existing.hospital_id,
       patientId: existing.newborn_id,
@@ -201,10 +201,8 @@ export async function recordExpertReview(
         review_status: input.status,
       },
     });
-    return { assessment: await loadAssessment(trx, existing.id), notification: stored };
+    return loadAssessment(trx, existing.id);
   });
-  await pushNotification(deps.push, notification, deps.log);
-  return assessment;
 }
 
 /** The history's filters as the client sends them: every value may be empty. */
@@ -219,11 +217,20 @@ export interface HistoryQuery {
 
 export async function assessmentHistory(
   db: Db,
+  pageTokens: SignedPageTokens,
   hospitalId: number,
   query: HistoryQuery,
 ): Promise<{ count: number; page: AssessmentWithHospital[]; nextPageToken?: string }> {
   const pageSize = Math.min(Math.max(Number(query.pageSize || 20), 1), maxHistoryPageSize);
-  const beforeId = decodePageToken(query.pageToken);
+  // A token holds for the hospital and the filters it was made with.
+  const scope = [
+    hospitalId,
+    query.session_id ?? '',
+    query.patient_id ?? '',
+    query.user_id ?? '',
+    query.group_by_session === 'true',
+  ].join('\n');
+  const beforeId = pageTokens.decode(query.pageToken, scope)?.beforeId ?? null;
   if (Number(query.patient_id ?? 0) > maxRecordId || Number(query.user_id ?? 0) > maxRecordId)
     throw badRequest();
   const { count, rows } = await assessmentPage(db, {
@@ -235,5 +242,8 @@ export async function assessmentHistory(
     beforeId,
     limit: pageSize + 1,
   });
-  return { count, ...pageOf(rows, pageSize) };
+  return {
+    count,
+    ...pageOf(rows, pageSize, (lastId) => pageTokens.encode({ beforeId: lastId }, scope)),
+  };
 }

@@ -9,12 +9,12 @@ import {
   hospitalNewbornCount,
   insertMedia,
   insertNewborn,
-  matchingNewbornCount,
   newbornPage,
   newbornsOnUnitByIpNumber,
   updateNewbornRow,
   type ListedNewborn,
 } from '../db/newborns.js';
+import { matchingNewbornCount, searchCountCap } from '../db/newborn_search.js';
 import { foldForSearch } from '../db/search_text.js';
 import type { Newborn, NewbornMedia } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
@@ -23,6 +23,9 @@ import { badRequest, conflict, notFound } from '../errors.js';
 import { changedMembers, recordAudit } from './audit.js';
 import { holdsUnstorableValue } from './storable.js';
 import { nestsDeeperThan } from './json_depth.js';
+
+/** A newborn as a list shows it. */
+export type { ListedNewborn };
 import { pageOf, type SignedPageTokens } from './paging.js';
 
 export const maxUploadFiles = 5;
@@ -67,6 +70,8 @@ export async function storedMediaPath(
 
 export const defaultNewbornPageSize = 10;
 
+export { searchCountCap };
+
 export interface NewbornListQuery {
   pageToken?: string;
   pageSize?: number;
@@ -75,8 +80,10 @@ export interface NewbornListQuery {
 
 /**
  * One page by the id cursor. `count` without a search is the hospital's kept
- * count, exact on every page; with a search it is counted once, for the first
- * page, and carried in the signed page token to the following pages.
+ * count, exact on every page; with a search it is the matches up to
+ * `searchCountCap` (that many means that many or more), counted once, for the
+ * first page, and carried in the signed page token to the following pages.
+ * The pages themselves hold every match.
  */
 export async function listNewborns(
   db: Db,

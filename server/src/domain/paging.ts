@@ -2,23 +2,11 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { maxRecordId } from '../db/ids.js';
 import { badRequest } from '../errors.js';
 
-/** Page tokens are opaque to the client: the id the next page starts below. */
-export function encodePageToken(lastId: number): string {
-  return Buffer.from(`after:${lastId}`).toString('base64url');
-}
-
-export function decodePageToken(token: string | undefined): number | null {
-  if (!token) return null;
-  const match = /^after:(\d{1,15})$/.exec(Buffer.from(token, 'base64url').toString());
-  if (!match || Number(match[1]) > maxRecordId) throw badRequest('INVALID_PAGE_TOKEN');
-  return Number(match[1]);
-}
-
 /** One page of rows read with one extra row, and the token of the next page when there is one. */
 export function pageOf<T extends { id: number }>(
   rows: T[],
   pageSize: number,
-  tokenAfter: (lastId: number) => string = encodePageToken,
+  tokenAfter: (lastId: number) => string,
 ): { page: T[]; nextPageToken?: string } {
   const page = rows.slice(0, pageSize);
   const last = page.at(-1);
@@ -54,22 +42,32 @@ export class SignedPageTokens {
       .slice(0, macLength);
   }
 
-  encode(cursor: PageCursor, scope: string): string {
-    const body = `${cursor.beforeId}.${cursor.count ?? ''}`;
+  /** A token carrying `body` (digits and dots), valid only within `scope`. */
+  seal(body: string, scope: string): string {
     return `${body}.${this.mac(scope, body)}`;
+  }
+
+  /** The body of a token this scope made; 400 INVALID_PAGE_TOKEN for any other. */
+  open(token: string, scope: string): string {
+    const cut = token.lastIndexOf('.');
+    const body = token.slice(0, cut);
+    const given = Buffer.from(token.slice(cut + 1));
+    const expected = Buffer.from(this.mac(scope, body));
+    if (cut < 0 || given.length !== expected.length || !timingSafeEqual(given, expected))
+      throw badRequest('INVALID_PAGE_TOKEN');
+    return body;
+  }
+
+  encode(cursor: PageCursor, scope: string): string {
+    return this.seal(`${cursor.beforeId}.${cursor.count ?? ''}`, scope);
   }
 
   /** Null for no token (the first page); 400 INVALID_PAGE_TOKEN for one this scope did not make. */
   decode(token: string | undefined, scope: string): PageCursor | null {
     if (!token) return null;
-    const match = /^((\d{1,15})\.(\d{0,15}))\.([\w-]+)$/.exec(token);
-    const invalid = () => badRequest('INVALID_PAGE_TOKEN');
-    if (!match) throw invalid();
-    const [, body = '', beforeId = '', count = '', mac = ''] = match;
-    const expected = Buffer.from(this.mac(scope, body));
-    const given = Buffer.from(mac);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw invalid();
-    if (Number(beforeId) > maxRecordId) throw invalid();
+    const match = /^(\d{1,15})\.(\d{0,15})$/.exec(this.open(token, scope));
+    const [, beforeId = '', count = ''] = match ?? [];
+    if (!match || Number(beforeId) > maxRecordId) throw badRequest('INVALID_PAGE_TOKEN');
     return count === ''
       ? { beforeId: Number(beforeId) }
       : { beforeId: Number(beforeId), count: Number(count) };

@@ -12,7 +12,7 @@ import { nowIso } from '../db/time.js';
 import { setPasswordHash } from '../db/users.js';
 import { badRequest } from '../errors.js';
 import type { MailMessage } from '../mail/mailer.js';
-import type { TokenService } from '../plugins/tokens.js';
+import type { TokenService } from './tokens.js';
 import { findByEmail, normaliseEmail } from './accounts.js';
 import { recordAudit } from './audit.js';
 import { hashPassword, minimumPasswordLength } from './passwords.js';

@@ -14,10 +14,10 @@ import {
 } from '../db/unit_accounts.js';
 import { HttpError, conflict, forbidden, notFound } from '../errors.js';
 import type { MailMessage } from '../mail/mailer.js';
-import { pushNotification, storeNotification } from '../push/notify.js';
 import { accountRequestTopic, type PushSender } from '../push/push.js';
 import { accountEvent, approvalMail, disableAccount, normaliseEmail } from './accounts.js';
 import { recordAudit } from './audit.js';
+import { withNotifications } from './notifications.js';
 
 /** The signed-in worker, as the routes know them. */
 export interface Actor {
@@ -116,25 +116,20 @@ export async function announceRequest(
   deps: { db: Db; push: PushSender; log: Log },
   request: User,
 ): Promise<void> {
-  const stored = await inTransaction(deps.db, async (trx) => {
-    const notices = [];
+  await withNotifications(deps, async (trx, notify) => {
     for (const { id } of await inChargesOf(trx, request.hospital_id)) {
-      notices.push(
-        await storeNotification(trx, {
-          userId: id,
-          hospitalId: request.hospital_id,
-          patientId: null,
-          topic: accountRequestTopic(id),
-          fcmToken: null,
-          title: `New account request: ${request.names}`,
-          body: `${request.names} (${request.primary_group}) asks for an account. Open Accounts to approve or refuse it.`,
-          data: { action: 'account_request' },
-        }),
-      );
+      await notify({
+        userId: id,
+        hospitalId: request.hospital_id,
+        patientId: null,
+        topic: accountRequestTopic(id),
+        fcmToken: null,
+        title: `New account request: ${request.names}`,
+        body: `${request.names} (${request.primary_group}) asks for an account. Open Accounts to approve or refuse it.`,
+        data: { action: 'account_request' },
+      });
     }
-    return notices;
   });
-  for (const notification of stored) await pushNotification(deps.push, notification, deps.log);
 }
 
 /** The operator makes an account the unit's in-charge, or takes the flag back. */

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { ListedNewborn } from '../db/newborns.js';
 import type { AssessmentWithHospital } from '../domain/assessments.js';
+import type { ListedNewborn } from '../domain/newborns.js';
 import type { User } from '../db/schema.js';
 import { readStoredJson } from '../domain/json_depth.js';
 import { JsonObject, Nullable } from './schemas.js';

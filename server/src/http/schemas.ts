@@ -28,8 +28,6 @@ export const RecordId = Type.Integer({ minimum: 1, maximum: maxRecordId });
 
 export const IdParams = Type.Object({ id: RecordId });
 
-export const ErrorAnswer = Type.Object({ error: Type.String() });
-
 /** Any JSON object, kept as given. */
 export const JsonObject = Type.Unsafe<Record<string, unknown>>({
   type: 'object',

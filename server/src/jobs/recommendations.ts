@@ -11,7 +11,7 @@ import { newbornNames } from '../db/newborns.js';
 import type { DatabaseAvailability } from '../db/availability.js';
 import type { ClinicalUpdate } from '../db/schema.js';
 import { nowIso } from '../db/time.js';
-import { pushNotification, storeNotification } from '../push/notify.js';
+import { withNotifications } from '../domain/notifications.js';
 import { gptReportTopic, type PushSender } from '../push/push.js';
 
 export interface RecommendationWorkerOptions {
@@ -146,9 +146,9 @@ export class RecommendationWorker {
       return giveUp;
     }
 
-    const notification = await db.transaction().execute(async (trx) => {
-      if (!(await storeRecommendation(trx, id, html, nowIso()))) return undefined;
-      return storeNotification(trx, {
+    await withNotifications({ db, push, log }, async (trx, notify) => {
+      if (!(await storeRecommendation(trx, id, html, nowIso()))) return;
+      await notify({
         userId: update.user_id,
         hospitalId: update.hospital_id,
         patientId: update.newborn_id,
@@ -167,7 +167,6 @@ export class RecommendationWorker {
         },
       });
     });
-    if (notification) await pushNotification(push, notification, log);
     return true;
   }
 }

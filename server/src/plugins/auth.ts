@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { defaultAccessTokenSeconds, type AppConfig } from '../config.js';
 import { SessionCheck } from '../domain/sessions.js';
 import { unauthorized } from '../errors.js';
-import { TokenService } from './tokens.js';
+import { TokenService } from '../domain/tokens.js';
 
 /** How long a user's session epoch is trusted without reading it again. */
 export const defaultSessionCacheMs = 2000;

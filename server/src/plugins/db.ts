@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db, Dialect, Trx } from '../db/connection.js';
+import type { Db, Dialect } from '../db/connection.js';
 import { openMigratedDatabase } from '../db/migrations.js';
-import { inTransaction } from '../db/transaction.js';
 import { DatabaseAvailability } from '../db/availability.js';
 import type pg from 'pg';
 import type { AppConfig } from '../config.js';
@@ -16,8 +15,6 @@ declare module 'fastify' {
     dbPool?: pg.Pool;
     /** PostgreSQL only: the schema this instance works in. */
     dbSchema?: string;
-    /** One transaction for a write request: every change lands, or none does. */
-    transaction<T>(work: (trx: Trx) => Promise<T>): Promise<T>;
   }
 }
 
@@ -36,7 +33,6 @@ export async function registerDatabase(app: FastifyInstance, config: AppConfig):
   app.decorate('dbAvailability', availability);
   app.decorate('dbPool', pool);
   app.decorate('dbSchema', schema);
-  app.decorate('transaction', <T>(work: (trx: Trx) => Promise<T>) => inTransaction(db, work));
   app.addHook('onClose', async () => {
     await db.destroy();
   });

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DatabaseAvailability } from '../db/availability.js';
 import type { Db } from '../db/connection.js';
 import type { Notification } from '../db/schema.js';
-import { endedSessionExists, registrationIsLive } from '../db/sessions.js';
+import { endedSessionExists, registrationIsLive } from '../db/push_devices.js';
 import { nowIso } from '../db/time.js';
 import { inboxEntry, type InboxEntry } from './inbox_entry.js';
 import { pushNotice } from './notify.js';

@@ -1,6 +1,10 @@
 import type { Db } from '../db/connection.js';
-import { endedSessionExists, registrationIsLive } from '../db/sessions.js';
-import { clearPushToken, otherUsersWithPushToken } from '../db/users.js';
+import {
+  clearPushToken,
+  endedSessionExists,
+  otherUsersWithPushToken,
+  registrationIsLive,
+} from '../db/push_devices.js';
 import type { FcmSender } from './fcm.js';
 import { topicAllowed } from './dev_channel.js';
 import { accountRequestTopic, everyoneTopic, expertReviewTopic, gptReportTopic } from './push.js';

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import * as webpush from 'web-push';
 import type { Db } from '../db/connection.js';
-import { endedSessionExists, registrationIsLive } from '../db/sessions.js';
+import { endedSessionExists, registrationIsLive } from '../db/push_devices.js';
 import { nowIso } from '../db/time.js';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';

@@ -9,6 +9,7 @@ import {
   reviewVerdicts,
 } from '../domain/assessments.js';
 import { maxRecordId } from '../db/ids.js';
+import { SignedPageTokens } from '../domain/paging.js';
 import { AssessmentAnswer, assessmentToWire } from '../http/records.js';
 import { IdempotencyHeaders, Nullable, RecordId, StringEnum, answers } from '../http/schemas.js';
 
@@ -45,6 +46,7 @@ const HistoryAnswer = Type.Object({
 });
 
 const assessmentRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
+  const pageTokens = new SignedPageTokens(app.config.jwtSecret, 'assessments');
   app.post(
     '/api/assessments/llm_chat',
     {
@@ -149,6 +151,7 @@ const assessmentRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
     async (request) => {
       const { count, page, nextPageToken } = await assessmentHistory(
         app.db,
+        pageTokens,
         request.user.hospitalId,
         request.query,
       );

@@ -13,10 +13,10 @@ declare module '../config.js' {
   }
 }
 
-export const defaultCrashReportRateLimit: RateLimitSettings = { max: 60, timeWindowMs: 60_000 };
+const defaultCrashReportRateLimit: RateLimitSettings = { max: 60, timeWindowMs: 60_000 };
 
 /** Larger than any report the schema admits, smaller than anything worth keeping. */
-export const crashReportBodyLimit = 64 * 1024;
+const crashReportBodyLimit = 64 * 1024;
 
 const text = (maxLength: number) => Type.String({ maxLength });
 

@@ -19,6 +19,7 @@ import {
   listNewborns,
   newbornsOnUnitWithIpNumber,
   RecordChangedError,
+  searchCountCap,
   maxRecordBytes,
   maxUploadFileBytes,
   maxUploadFiles,
@@ -27,7 +28,7 @@ import {
   showsInline,
   type UploadedFile,
 } from '../domain/newborns.js';
-import { PlainTextVerdicts } from '../domain/json_depth.js';
+import { PlainTextVerdicts, StoredTexts } from '../http/stored_json_passthrough.js';
 import { strictUtf8Text } from '../domain/storable.js';
 import { SignedPageTokens } from '../domain/paging.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
@@ -42,13 +43,6 @@ import {
   StringEnum,
   answers,
 } from '../http/schemas.js';
-
-/**
- * Where a newborn written with an empty record holds it, as the first
- * occurrence: members before it are a number and strings. A string's quotes are
- * always escaped when written, so this text can only be the member itself.
- */
-const emptyData = '"data":{}';
 
 const identityMembers = {
   external_id: Type.String({ minLength: 1, maxLength: 200 }),
@@ -166,7 +160,11 @@ const ListQuery = Type.Object({
 });
 
 const ListAnswer = Type.Object({
-  collectionCount: Type.Integer(),
+  collectionCount: Type.Integer({
+    description:
+      "Without a search, the hospital's newborns. With one, its matches up to " +
+      `${searchCountCap}; ${searchCountCap} means that many or more. The pages hold every match.`,
+  }),
   newborns: Type.Array(NewbornAnswer),
   next_page_token: Type.Optional(Type.String()),
 });
@@ -282,34 +280,21 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.user.hospitalId,
         request.query,
       );
-      // Records that need no reading go out as stored, unparsed: each stands
-      // in the answer as an empty object the serialiser below swaps for it.
-      const storedTexts = new Map<object, string>();
-      const newborns = page.map((row) => {
-        if (!plainRecords.isPlain(row.id, row.data)) return newbornToWire(row);
-        const placeholder = {};
-        storedTexts.set(placeholder, row.data);
-        return newbornToWire(row, placeholder);
-      });
+      // Records that need no reading go out as stored, unparsed.
+      const stored = new StoredTexts();
+      const newborns = page.map((row) =>
+        plainRecords.isPlain(row.id, row.data)
+          ? newbornToWire(row, stored.placeholder(row.data))
+          : newbornToWire(row),
+      );
       const answer: Static<typeof ListAnswer> = {
         collectionCount: count,
         newborns,
         ...(nextPageToken === undefined ? {} : { next_page_token: nextPageToken }),
       };
-      reply.type('application/json; charset=utf-8').serializer(() => {
-        const items = answer.newborns.map((newborn) => {
-          const stored = storedTexts.get(newborn.data);
-          const text = reply.serializeInput(newborn, NewbornAnswer);
-          if (stored === undefined) return text;
-          const at = text.indexOf(emptyData);
-          return `${text.slice(0, at)}"data":${stored}${text.slice(at + emptyData.length)}`;
-        });
-        const tail =
-          answer.next_page_token === undefined
-            ? ''
-            : `,"next_page_token":${JSON.stringify(answer.next_page_token)}`;
-        return `{"collectionCount":${JSON.stringify(answer.collectionCount)},"newborns":[${items.join(',')}]${tail}}`;
-      });
+      reply
+        .type('application/json; charset=utf-8')
+        .serializer(() => stored.splice(reply.serializeInput(answer, ListAnswer)));
       return answer;
     },
   );

@@ -96,7 +96,6 @@ const notificationRoutes: FastifyPluginCallbackTypebox = (app, _options, done) =
 };
 
 /** The answers' shapes, for the code and tests that read them. */
-export type NotificationWire = Static<typeof MessageAnswer>;
 export type NotificationPageWire = Static<typeof NotificationPage>;
 
 export default notificationRoutes;

@@ -1,6 +1,6 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { DevPushChannel, topicAllowed } from '../push/dev_channel.js';
+import { developmentChannel, mayListenTo } from '../domain/push_devices.js';
 import { forbidden, notFound } from '../errors.js';
 import { answers } from '../http/schemas.js';
 
@@ -37,8 +37,8 @@ function lastEventId(header: string | string[] | undefined): number | undefined 
 
 /** The development push channel's routes; absent when Firebase delivers the messages. */
 const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
-  const channel = app.push;
-  if (!(channel instanceof DevPushChannel)) {
+  const channel = developmentChannel(app.push);
+  if (!channel) {
     done();
     return;
   }
@@ -89,7 +89,7 @@ const pushRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     async (request) => {
       const device = await channel.device(request.body.token);
       if (!device) throw notFound('DEVICE_NOT_REGISTERED');
-      if (!topicAllowed(device.userId, request.body.topic)) throw forbidden('TOPIC_NOT_ALLOWED');
+      if (!mayListenTo(device.userId, request.body.topic)) throw forbidden('TOPIC_NOT_ALLOWED');
       await channel.subscribe(device, request.body.topic);
       return { ok: true };
     },

@@ -1,16 +1,14 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
-import { badRequest, forbidden, HttpError, notFound } from '../errors.js';
-import { EndpointRefused } from '../push/endpoint_check.js';
-import { FcmSender } from '../push/fcm.js';
 import {
-  subscribeDevice,
-  TopicChangeFailed,
-  TopicNotAllowed,
-  unsubscribeDevice,
-} from '../push/fcm_devices.js';
-import { WebPushSender } from '../push/web_push.js';
+  firebaseSender,
+  forgetBrowserSubscription,
+  keepBrowserSubscription,
+  subscribeFirebaseDevice,
+  unsubscribeFirebaseDevice,
+  webPushSender,
+} from '../domain/push_devices.js';
 import { answers } from '../http/schemas.js';
 
 const base64url = Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+=*$' });
@@ -25,21 +23,12 @@ function ownHosts(request: FastifyRequest): string[] {
   return [request.hostname, request.host].filter((name): name is string => Boolean(name));
 }
 
-/** Firebase's failures are the push service's, not the request's. */
-function asHttpError(request: FastifyRequest, error: unknown): unknown {
-  if (error instanceof TopicNotAllowed) return forbidden('TOPIC_NOT_ALLOWED');
-  if (error instanceof TopicChangeFailed) {
-    request.log.warn({ err: error.cause }, 'topic change failed');
-    return new HttpError(502, 'PUSH_SERVICE_UNAVAILABLE');
-  }
-  return error;
-}
-
 /** Routes through which a device tells the service where to push, for Web Push and Firebase. */
 const pushDeviceRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
-  const sender = app.push;
+  const browsers = webPushSender(app.push);
+  const firebase = firebaseSender(app.push);
 
-  if (sender instanceof WebPushSender) {
+  if (browsers) {
     app.get(
       '/api/push/webpush/key',
       {
@@ -50,7 +39,7 @@ const pushDeviceRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
           ...answers({ 200: Type.Object({ publicKey: Type.String() }) }, {}, { public: true }),
         },
       },
-      () => ({ publicKey: sender.settings.vapid.publicKey }),
+      () => ({ publicKey: browsers.settings.vapid.publicKey }),
     );
 
     app.post(
@@ -67,12 +56,13 @@ const pushDeviceRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
         },
       },
       async (request) => {
-        try {
-          await sender.subscribe(request.user.id, request.body, ownHosts(request), request.user);
-        } catch (error) {
-          if (error instanceof EndpointRefused) throw badRequest('PUSH_ENDPOINT_REFUSED');
-          throw error;
-        }
+        await keepBrowserSubscription(
+          browsers,
+          request.user.id,
+          request.body,
+          ownHosts(request),
+          request.user,
+        );
         return { ok: true };
       },
     );
@@ -88,14 +78,13 @@ const pushDeviceRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
         },
       },
       async (request) => {
-        if (!(await sender.unsubscribe(request.user.id, request.body.endpoint)))
-          throw notFound('SUBSCRIPTION_NOT_FOUND');
+        await forgetBrowserSubscription(browsers, request.user.id, request.body.endpoint);
         return { ok: true };
       },
     );
   }
 
-  if (sender instanceof FcmSender) {
+  if (firebase) {
     app.post(
       '/api/push/fcm/subscribe',
       {
@@ -111,11 +100,11 @@ const pushDeviceRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
       },
       async (request) => {
         const { token, topic } = request.body;
-        try {
-          await subscribeDevice(app.db, sender, request.user.id, token, topic);
-        } catch (error) {
-          throw asHttpError(request, error);
-        }
+        await subscribeFirebaseDevice(app.db, firebase, request.log, {
+          userId: request.user.id,
+          token,
+          topic,
+        });
         return { ok: true };
       },
     );
@@ -131,11 +120,10 @@ const pushDeviceRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => 
         },
       },
       async (request) => {
-        try {
-          await unsubscribeDevice(app.db, sender, request.user.id, request.body.token);
-        } catch (error) {
-          throw asHttpError(request, error);
-        }
+        await unsubscribeFirebaseDevice(app.db, firebase, request.log, {
+          userId: request.user.id,
+          token: request.body.token,
+        });
         return { ok: true };
       },
     );

@@ -2,6 +2,7 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { Type, type Static } from '@sinclair/typebox';
 import { reviewQueue } from '../domain/review_queue.js';
 import { AssessmentAnswer, assessmentToWire } from '../http/records.js';
+import { SignedPageTokens } from '../domain/paging.js';
 import { answers } from '../http/schemas.js';
 
 const QueueQuery = Type.Object({
@@ -21,6 +22,7 @@ const QueueAnswer = Type.Object({
 });
 
 const reviewQueueRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
+  const pageTokens = new SignedPageTokens(app.config.jwtSecret, 'review queue');
   app.get(
     '/api/review-queue',
     {
@@ -37,6 +39,7 @@ const reviewQueueRoutes: FastifyPluginCallbackTypebox = (app, _options, done) =>
     async (request) => {
       const { count, items, nextPageToken } = await reviewQueue(
         app.db,
+        pageTokens,
         request.user,
         request.query,
       );

@@ -128,6 +128,5 @@ const updateRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
 /** The answers' shapes, for the code and tests that read them. */
 export type StoredUpdateWire = Static<typeof StoredUpdate>;
-export type UpdateAnswerWire = Static<typeof AiAnswer>;
 
 export default updateRoutes;

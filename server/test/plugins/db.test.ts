@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, createHospital, createUser, type TestApp } from '../helper.js';
 import { nowIso } from '../../src/db/time.js';
+import { inTransaction } from '../../src/db/transaction.js';
 
 describe('storage', () => {
   let app: TestApp;
@@ -16,7 +17,7 @@ describe('storage', () => {
   it('rolls back every write of a failed transaction', async () => {
     const now = nowIso();
     await expect(
-      app.transaction(async (trx) => {
+      inTransaction(app.db, async (trx) => {
         await trx
           .insertInto('hospitals')
           .values({ name: 'Rolled back', location: null, created_at: now, updated_at: now })

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultSignInLimit } from '../../src/config.js';
 import {
   build,
@@ -532,7 +532,11 @@ describe('sessions after a reset, a disabling or a removal', () => {
     url: '/api/assessments/llm_chat',
     payload: { session_id: 'after-reset', message: 'Fast breathing?' },
   };
-  const settle = () => new Promise((resolve) => setTimeout(resolve, cacheMs + 50));
+  // The session cache's time passes on the clock, without waiting for it.
+  const settle = () => vi.setSystemTime(Date.now() + cacheMs + 1);
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('ends every session issued before a password reset, at once', async () => {
     await createUser(app, { email: 'epoch@example.test' });
@@ -572,7 +576,7 @@ describe('sessions after a reset, a disabling or a removal', () => {
     const token = await signIn(user.email);
     expect((await asBearer(token)).statusCode).toBe(200);
     await change(user);
-    await settle();
+    settle();
     for (const request of [listRequest, chatRequest]) {
       const refused = await asBearer(token, request);
       expect(refused.statusCode).toBe(401);
@@ -591,7 +595,7 @@ describe('sessions after a reset, a disabling or a removal', () => {
     });
     expect(refused.json()).toEqual({ error: 'ACCOUNT_NOT_APPROVED' });
     await runAdmin(['approve', user.email], { db: app.db, print: () => {} });
-    await settle();
+    settle();
     expect((await asBearer(old)).statusCode).toBe(401);
     expect((await asBearer(await signIn(user.email))).statusCode).toBe(200);
   });

@@ -278,6 +278,21 @@ describe('assessments', () => {
     });
     expect(rest.json<AssessmentHistoryWire>().assessments.map((x) => x.id)).toEqual([a1.id]);
     expect(rest.json()).not.toHaveProperty('next_page_token');
+
+    // A token holds only for the filters it was made with, and only as this service signed it.
+    const token = page.next_page_token ?? '';
+    for (const url of [
+      historyUrl({ pageSize: 2, group: true }).replace('pageToken=', `pageToken=${token}`),
+      historyUrl({ pageSize: 2 }).replace('pageToken=', `pageToken=${token.slice(0, -1)}x`),
+      historyUrl({ pageSize: 2 }).replace(
+        'pageToken=',
+        `pageToken=${Buffer.from(`after:${a2.id}`).toString('base64url')}`,
+      ),
+    ]) {
+      const refused = await ward.inject({ method: 'GET', url });
+      expect(refused.statusCode, url).toBe(400);
+      expect(refused.json()).toEqual({ error: 'INVALID_PAGE_TOKEN' });
+    }
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { build, signedInWorker, tokenFor, type SignedInWorker, type TestApp } fr
 import type { AssessmentHistoryWire, AssessmentWire } from '../../src/routes/assessments.js';
 import type { CreatedNewbornWire } from '../../src/routes/newborns.js';
 import { admitNewborn, multipartBody, newbornFields } from './newborn_fixtures.js';
+import { inTransaction } from '../../src/db/transaction.js';
 
 interface Records {
   newbornId: number;
@@ -201,7 +202,7 @@ describe('authorisation matrix', () => {
       },
     });
     await admitNewborn(owner.inject, { names: 'Owner Baby Two' });
-    const notice = await app.db.transaction().execute((trx) =>
+    const notice = await inTransaction(app.db, (trx) =>
       trx
         .insertInto('notifications')
         .values({

@@ -4,7 +4,8 @@ import { build, signedInWorker, type SignedInWorker, type TestApp } from '../hel
 import { admitNewborn } from './newborn_fixtures.js';
 import { openDatabase } from '../../src/db/connection.js';
 import { migrateToLatest } from '../../src/db/migrations.js';
-import { containsPattern, newbornPage } from '../../src/db/newborns.js';
+import { newbornPage } from '../../src/db/newborns.js';
+import { containsPattern, searchCountCap } from '../../src/db/newborn_search.js';
 import { foldForSearch, searchColumns } from '../../src/db/search_text.js';
 import { nowIso } from '../../src/db/time.js';
 import type { NewbornListWire } from '../../src/routes/newborns.js';
@@ -264,6 +265,115 @@ describe('newborn search', () => {
       expect(Number(stored.count)).toBe(60);
       expect(response.json<NewbornListWire>().collectionCount).toBe(60);
     }
+  });
+});
+
+describe('the count of a search', () => {
+  let app: TestApp;
+  let ward: SignedInWorker;
+  const cap = searchCountCap;
+
+  beforeAll(async () => {
+    app = await build();
+    ward = await signedInWorker(app);
+    const now = nowIso();
+    // Babies last and most: their trigrams are common and they fill the newest rows.
+    const groups: [string, number][] = [
+      ['Kioko', cap - 1],
+      ['Njeri', cap],
+      ['Wambui', cap + 1],
+      ['Baby', 5_000],
+    ];
+    let serial = 0;
+    for (const [name, rows] of groups) {
+      for (let start = 0; start < rows; start += 500) {
+        const values = Array.from({ length: Math.min(500, rows - start) }, () => {
+          serial += 1;
+          return {
+            hospital_id: ward.hospital.id,
+            created_by: ward.user.id,
+            external_id: `IP${serial}`,
+            names: `${name} ${serial}`,
+            data: '{}',
+            created_at: now,
+            updated_at: now,
+            ...searchColumns(`${name} ${serial}`, `IP${serial}`),
+          };
+        });
+        await app.db.insertInto('newborns').values(values).execute();
+      }
+    }
+  });
+  afterAll(() => app.close());
+
+  async function exactMatches(search: string): Promise<number[]> {
+    const pattern = containsPattern(foldForSearch(search));
+    const rows = await app.db
+      .selectFrom('newborns')
+      .select('id')
+      .where('hospital_id', '=', ward.hospital.id)
+      .where((eb) =>
+        eb.or([
+          sql<boolean>`${eb.ref('search_names')} like ${pattern} escape '\\'`,
+          sql<boolean>`${eb.ref('search_external_id')} like ${pattern} escape '\\'`,
+        ]),
+      )
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  async function listPage(search: string, pageSize: number, pageToken = '') {
+    const response = await ward.inject({
+      method: 'GET',
+      url: `/api/newborns?pageToken=${pageToken}&pageSize=${pageSize}&search=${encodeURIComponent(search)}`,
+    });
+    expect(response.statusCode, response.body).toBe(200);
+    return response.json<NewbornListWire>();
+  }
+
+  it.each([
+    // Rare trigrams (SQLite: the index gives page and count together).
+    ['kioko', cap - 1, cap - 1],
+    ['njeri', cap, cap],
+    ['Wambui', cap + 1, cap],
+    // Common trigrams, dense among the newest rows (SQLite: a scan).
+    ['baby', 5_000, cap],
+    // Too short for trigrams (SQLite: a scan).
+    ['ki', cap - 1, cap - 1],
+    ['ba', 5_000, cap],
+    ['i', 3 * cap + 5_000, cap],
+    // Digits of the external ids, every one of which holds "ip".
+    ['ip', 3 * cap + 5_000, cap],
+    ['99', undefined, undefined],
+  ])(
+    'counts %j exactly below the cap and as the cap from it on',
+    async (search, matches, count) => {
+      const exact = await exactMatches(search);
+      if (matches !== undefined) expect(exact).toHaveLength(matches);
+      const page = await listPage(search, 10);
+      expect(page.collectionCount).toBe(count ?? Math.min(exact.length, cap));
+      expect(page.newborns.map((n) => n.id)).toEqual(exact.slice(0, 10));
+    },
+  );
+
+  it('pages through every match past the cap, carrying the capped count', async () => {
+    const exact = await exactMatches('wambui');
+    const ids: number[] = [];
+    const counts = new Set<number>();
+    let token = '';
+    do {
+      const page = await listPage('wambui', 100, token);
+      ids.push(...page.newborns.map((n) => n.id));
+      counts.add(page.collectionCount);
+      token = page.next_page_token ?? '';
+    } while (token !== '');
+    expect(ids).toEqual(exact);
+    expect([...counts]).toEqual([cap]);
+  });
+
+  it('keeps the list without a search counting every newborn', async () => {
+    expect((await listPage('', 10)).collectionCount).toBe(3 * cap + 5_000);
   });
 });
 

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DevPushChannel, devicesPerUser } from '../../src/push/dev_channel.js';
-import { storeNotification } from '../../src/push/notify.js';
+import { insertNotification } from '../../src/db/notifications.js';
+import { inTransaction } from '../../src/db/transaction.js';
 import {
   anyNumber,
   anyString,
@@ -193,8 +194,8 @@ describe('development push channel', () => {
     const token = await register(worker);
     await subscribe(token, topic);
     const store = (title: string) =>
-      app.transaction((trx) =>
-        storeNotification(trx, {
+      inTransaction(app.db, (trx) =>
+        insertNotification(trx, {
           userId: worker.user.id,
           hospitalId: worker.hospital.id,
           patientId: null,
@@ -324,8 +325,13 @@ describe('development push channel', () => {
     const token = (await worker.inject({ method: 'POST', url: '/push/v1/register' })).json<{
       token: string;
     }>().token;
-    const streamed = readStream(`${otherBase}/push/v1/events?token=${token}`, () => false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    let seen = '';
+    const streamed = readStream(`${otherBase}/push/v1/events?token=${token}`, (text) => {
+      seen = text;
+      return false;
+    });
+    // The stream is open once its first bytes arrive.
+    await vi.waitFor(() => expect(seen).toContain(': connected'));
     await other.close();
     expect(await streamed).toBe(': connected\n\n');
   });

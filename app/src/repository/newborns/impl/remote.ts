@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../../platform/screen_context';
-import type { HttpHelper } from '../../../utils/http';
+import type { HttpHelper, RequestOptions } from '../../../utils/http';
 import {
   asList,
   asObject,
@@ -24,12 +24,14 @@ import {
   type WriteOptions,
 } from '../repository';
 
-/** The headers of a write's options. */
-function writeHeaders(options: WriteOptions = {}): Record<string, string> {
+import { requestTimeLimits } from '../../../platform/request_limits';
+
+/** The request options of a write: its idempotency key and the version it was made on. */
+function writeRequest(options: WriteOptions = {}): RequestOptions {
   const headers: Record<string, string> = {};
   if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
   if (options.version !== undefined) headers['If-Match'] = `"${options.version}"`;
-  return headers;
+  return { headers };
 }
 
 /** A JSON array of objects where null stands for the empty list. */
@@ -78,7 +80,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
         request.toFormFields(),
         request.files,
         CreateNewbornResponse.fromJson,
-        writeHeaders(options),
+        writeRequest(options),
       ),
     );
   }
@@ -94,7 +96,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
         encodeJson(request.toJson()),
         context,
         `/api/newborns/${id}`,
-        writeHeaders(options),
+        writeRequest(options),
       ),
     );
   }
@@ -135,7 +137,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
         context,
         `/api/newborns/${id}/updates`,
         AiResponse.fromJson,
-        writeHeaders(options),
+        writeRequest(options),
       ),
     );
   }
@@ -158,7 +160,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
         context,
         `/api/newborns/${id}/discharge`,
         undefined,
-        writeHeaders(options),
+        writeRequest(options),
       ),
     );
   }
@@ -191,7 +193,8 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
       context,
       '/api/assessments/llm_chat',
       Assessment.fromJson,
-      writeHeaders(options),
+      // The model may take a while over its answer.
+      { ...writeRequest(options), timeLimitMs: requestTimeLimits.longMs },
     );
   }
 
@@ -216,7 +219,7 @@ export class RemoteNewbornRepositoryImpl extends NewbornRepository {
       context,
       '/api/assessments/add_clinician_review',
       undefined,
-      writeHeaders(options),
+      writeRequest(options),
     );
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TokenService } from '../../src/plugins/tokens.js';
+import { TokenService } from '../../src/domain/tokens.js';
 import { anyString, testJwtSecret } from '../helper.js';
 
 const claims = { userId: 7, hospitalId: 3, role: 'Nurse', epoch: 2 };

@@ -1,0 +1,108 @@
+/**
+ * What each speed trick of the service saves, each against its plain path in
+ * the same process: the newborn list's stored records spliced in unparsed
+ * against reading and writing every record, and the security headers worked
+ * out once against helmet making them per request. Times one answer through
+ * fastify.inject, median of 3 rounds. Prints figures; checks nothing.
+ *
+ *   npm run bench:tricks
+ */
+import helmet from '@fastify/helmet';
+import { Type } from '@sinclair/typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { performance } from 'node:perf_hooks';
+import type { AppConfig } from '../src/config.js';
+import type { ListedNewborn } from '../src/domain/newborns.js';
+import { NewbornAnswer, newbornToWire } from '../src/http/records.js';
+import { PlainTextVerdicts, StoredTexts } from '../src/http/stored_json_passthrough.js';
+import { registerSecurityHeaders, securityHeaderOptions } from '../src/plugins/security_headers.js';
+
+// A page of 20 newborns with records about the size of a filled admission.
+const section = (prefix: string) =>
+  Object.fromEntries(
+    Array.from({ length: 15 }, (_, i) => [`${prefix}Field${i}`, `value ${i} of ${prefix}`]),
+  );
+const record = JSON.stringify({
+  baby_details: { ...section('baby'), babyName: 'Bench', gender: 'Female', birthWeight: '3000' },
+  mother_details: section('mother'),
+  examination_details: section('exam'),
+  further_examination: section('further'),
+  investigation: section('investigat'),
+  admission_diagnosis: section('diagnosis'),
+});
+const rows: ListedNewborn[] = Array.from({ length: 20 }, (_, i) => ({
+  id: i + 1,
+  external_id: `bench-${i}`,
+  names: `Baby ${i}`,
+  mother_names: null,
+  father_names: null,
+  parent_contact: null,
+  data: record,
+  media_urls: '[]',
+  last_assessment: null,
+  created_at: '2026-01-01T00:00:00.000Z',
+  updated_at: '2026-01-01T00:00:00.000Z',
+  discharge: null,
+  referral: null,
+  referral_reason: null,
+  discharge_drugs: null,
+  follow_up_clinic: null,
+  version: 1,
+}));
+const ListAnswer = Type.Object({ newborns: Type.Array(NewbornAnswer) });
+
+/** Microseconds per answer. */
+async function perAnswer(app: FastifyInstance, url: string, count: number): Promise<number> {
+  for (let i = 0; i < count / 10; i++) await app.inject({ url });
+  const start = performance.now();
+  for (let i = 0; i < count; i++) await app.inject({ url });
+  return ((performance.now() - start) * 1000) / count;
+}
+
+async function median(measure: () => Promise<number>): Promise<number> {
+  const rounds = [await measure(), await measure(), await measure()].sort((a, b) => a - b);
+  return rounds[1] ?? 0;
+}
+
+const lists = Fastify();
+const verdicts = new PlainTextVerdicts();
+lists.get('/plain', { schema: { response: { 200: ListAnswer } } }, () => ({
+  newborns: rows.map((row) => newbornToWire(row)),
+}));
+lists.get('/spliced', (_request, reply) => {
+  const stored = new StoredTexts();
+  const answer = {
+    newborns: rows.map((row) =>
+      verdicts.isPlain(row.id, row.data)
+        ? newbornToWire(row, stored.placeholder(row.data))
+        : newbornToWire(row),
+    ),
+  };
+  return reply
+    .type('application/json; charset=utf-8')
+    .serializer(() => stored.splice(reply.serializeInput(answer, ListAnswer)))
+    .send(answer);
+});
+
+const once = Fastify();
+await registerSecurityHeaders(once, { clientDir: undefined } as AppConfig);
+once.get('/', () => 'hello');
+const perRequest = Fastify();
+await perRequest.register(helmet, securityHeaderOptions([]));
+perRequest.get('/', () => 'hello');
+
+const plainList = await median(() => perAnswer(lists, '/plain', 3000));
+const splicedList = await median(() => perAnswer(lists, '/spliced', 3000));
+const helmetHeaders = await median(() => perAnswer(perRequest, '/', 10000));
+const onceHeaders = await median(() => perAnswer(once, '/', 10000));
+await Promise.all([lists.close(), once.close(), perRequest.close()]);
+
+const ratio = (slow: number, fast: number) => `${(slow / fast).toFixed(2)}×`;
+console.log(
+  `List of 20 newborns: ${plainList.toFixed(0)} µs reading every record, ` +
+    `${splicedList.toFixed(0)} µs with stored records spliced in (${ratio(plainList, splicedList)} faster).`,
+);
+console.log(
+  `Hello world with security headers: ${helmetHeaders.toFixed(0)} µs with helmet per request, ` +
+    `${onceHeaders.toFixed(0)} µs worked out once (${ratio(helmetHeaders, onceHeaders)} faster).`,
+);
