@@ -199,7 +199,7 @@ describe("the unit's export and monthly figures", () => {
     expect(answer.headers['content-disposition']).toBe(
       'attachment; filename="stays-2026-09-01-2026-09-30.csv"',
     );
-    const rows = parse(answer.body, { columns: true }) as Record<string, string>[];
+    const rows = parse<Record<string, string>>(answer.body, { columns: true });
     expect(rows.map((row) => [row.names, row.mother_names])).toEqual([
       ['Amani, Baby', 'Grace "Neema" Amani'],
       ['Baby\nTwo lines', 'Line one\r\nline two'],
