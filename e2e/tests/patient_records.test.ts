@@ -25,6 +25,7 @@ test("a patient's stay: search, view, daily update with its recommendation, disc
     'Further Examination',
     'Investigations',
     'Admission Diagnosis',
+    'Weight',
     'Assessment History',
     'Recent Updates',
   ]);

@@ -192,12 +192,14 @@ test('a stay in one page: admission, assessment, review, update, referral; print
   expect(summaryRequests.filter((path) => path.endsWith('/summary'))).toHaveLength(1);
   expect(summaryRequests).toHaveLength(1);
   await expect(page.getByRole('heading', { level: 2 })).toHaveText([
+    'Outcome',
+    'Danger Signs',
     'Baby and Mother',
     'Admission Findings',
     'Admission Diagnoses',
+    'Weight',
     'Assessments',
     'Daily Updates',
-    'Outcome',
   ]);
   expect(await rowsOf(section('Baby and Mother'))).toEqual(
     expect.arrayContaining([
@@ -219,12 +221,24 @@ test('a stay in one page: admission, assessment, review, update, referral; print
       'Temperature: Not recorded',
     ]),
   );
-  expect(findings.some((line) => line.startsWith('Low weight: below 2.5 kg'))).toBe(true);
+  expect(
+    (await rowsOf(section('Danger Signs'))).some((line) =>
+      line.startsWith('Low weight: below 2.5 kg'),
+    ),
+  ).toBe(true);
   expect(await rowsOf(section('Admission Diagnoses'))).toContain('Premature / LBW: 1 (primary)');
 
   const assessments = section('Assessments');
   // The admission's reading first, then the question asked in the chat with its review.
   await expect(assessments.getByRole('heading', { level: 3 })).toHaveCount(2);
+  // Each answer shows its signs and verdicts; the rest after "Show the whole answer".
+  await expect(assessments.getByText(/first reading of the admission record/)).toHaveCount(0);
+  const showWhole = assessments.getByRole('button', { name: 'Show the whole answer' });
+  await expect(showWhole).toHaveCount(2);
+  await showWhole.first().click();
+  await expect(showWhole).toHaveCount(1);
+  await showWhole.click();
+  await expect(showWhole).toHaveCount(0);
   expect(await rowsOf(assessments)).toEqual(
     expect.arrayContaining([
       `Question: ${question}`,
@@ -261,6 +275,7 @@ test('a stay in one page: admission, assessment, review, update, referral; print
   await page.emulateMedia({ media: 'print' });
   await expect(page.getByRole('banner')).toBeHidden();
   await expect(page.getByRole('button', { name: 'Show less' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Fold the answer' }).first()).toBeHidden();
   await expect(page.getByText(`Referral Summary: ${names}`)).toBeVisible();
   const looks = await page.evaluate(() => {
     const colour = (element: Element | null) =>

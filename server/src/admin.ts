@@ -24,6 +24,8 @@ import {
 } from './domain/assessments.js';
 import { addHospital, findHospitalId, hospitalNamesById } from './domain/hospitals.js';
 import { inChargeUsage, runInChargeCommand } from './admin/in_charge.js';
+import { exportUsage, runExportCommand } from './admin/export.js';
+import { reportUsage, runReportCommand } from './admin/report.js';
 import { HttpError } from './errors.js';
 import type { Mailer } from './mail/mailer.js';
 import { createPushSender } from './push/from_settings.js';
@@ -63,6 +65,8 @@ const usage = `Usage: npm run admin -- <command>
   backup FILE                              copy the SQLite database while the service runs, and
                                            check the copy; on PostgreSQL, print the pg_dump command
 ${inChargeUsage}
+${exportUsage}
+${reportUsage}
 ${crashesUsage}`;
 
 /** Errors that the operator caused get their code and a short line, not a stack trace. */
@@ -91,6 +95,10 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
   try {
     const inCharge = await runInChargeCommand(command, rest, context);
     if (inCharge !== null) return inCharge;
+    const unitFigures =
+      (await runExportCommand(command, rest, context)) ??
+      (await runReportCommand(command, rest, context));
+    if (unitFigures !== null) return unitFigures;
     switch (command) {
       case 'pending': {
         const pending = await listPendingAccounts(db);

@@ -32,6 +32,7 @@ import pushDeviceRoutes from './routes/push_devices.js';
 import summaryRoutes from './routes/summary.js';
 import reviewQueueRoutes from './routes/review_queue.js';
 import unitAccountRoutes from './routes/unit_accounts.js';
+import unitFigureRoutes from './routes/unit_figures.js';
 import crashReportRoutes from './routes/crash_reports.js';
 import healthRoutes from './routes/health.js';
 
@@ -118,6 +119,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(summaryRoutes);
   await app.register(reviewQueueRoutes);
   await app.register(unitAccountRoutes);
+  await app.register(unitFigureRoutes);
   await app.register(crashReportRoutes);
   await app.register(healthRoutes);
 

@@ -81,7 +81,7 @@ export const LazyNotificationsPage = lazyScreen(
   (module) => module.NotificationsPage,
 );
 export const LazyReferralSummaryPage = lazyScreen(
-  () => import('./referral_summary'),
+  () => import('./referral_summary/referral_summary'),
   (module) => module.ReferralSummaryPage,
 );
 export const LazyReviewQueuePage = lazyScreen(
@@ -95,6 +95,10 @@ export const LazyExpertReviewPage = lazyScreen(
 export const LazyUnitAccountsPage = lazyScreen(
   () => import('./unit_accounts'),
   (module) => module.UnitAccountsPage,
+);
+export const LazyUnitReportPage = lazyScreen(
+  () => import('./unit_report'),
+  (module) => module.UnitReportPage,
 );
 const outboxScreen = () => import('./outbox');
 export const LazyOutboxPage = lazyScreen(outboxScreen, (module) => module.OutboxPage);

@@ -15,6 +15,8 @@ import { UnitAccountsRepository } from '../repository/accounts/repository';
 import type { User } from '../repository/auth/models/login';
 import { formatDateTime } from '../utils/format';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
+import { LazyUnitReportPage } from './lazy_pages';
+import { UnitExportCard } from './unit_export';
 
 /** As long as the service takes a reason. */
 export const maxReasonLength = 10_000;
@@ -264,6 +266,7 @@ function Section({
 
 /** The unit in-charge's accounts of their own hospital: requests to decide, and who may sign in. */
 export function UnitAccountsPage() {
+  const { navigator } = useScreenContext();
   const pending = useAccounts('pending');
   const approved = useAccounts('approved');
 
@@ -310,6 +313,14 @@ export function UnitAccountsPage() {
               />
             ))}
         </Section>
+        <UnitExportCard />
+        <Button
+          variant="outlined"
+          onClick={() => void navigator.push(<LazyUnitReportPage />)}
+          sx={{ mt: 3, minHeight: 48 }}
+        >
+          Unit Report
+        </Button>
       </ContentColumn>
     </Box>
   );

@@ -108,6 +108,7 @@ describe('ViewPatientPage cards', { timeout: 60_000 }, () => {
       'Further Examination',
       'Investigations',
       'Admission Diagnosis',
+      'Weight',
       'Assessment History',
       'Recent Updates',
     ]);

@@ -37,6 +37,8 @@ import { AssessmentCard } from '../widgets/assessment';
 import { LoadFailure } from '../widgets/load_failure';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import { UpdateWidget, type UpdateWidgetHandle } from '../widgets/update';
+import { WeightTrend } from '../widgets/weight_trend';
+import { weightPoints, type UpdateWeights } from '../utils/weight_trend';
 import {
   LazyAddNewbornStepper,
   LazyAddUpdatePage,
@@ -183,6 +185,12 @@ function InfoCard({
   );
 }
 
+function updateWeights(update: JsonObject): UpdateWeights {
+  const data = isJsonObject(update['data']) ? update['data'] : {};
+  const text = (key: string) => (typeof data[key] === 'string' ? data[key] : undefined);
+  return { dayOfLife: text('day_of_life'), currentWeight: text('current_weight') };
+}
+
 export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
   const context = useScreenContext();
   const { navigator } = context;
@@ -191,6 +199,7 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
   const historyRequest = useRequest<ApiResponse<AssessmentHistory>>();
   const history = historyRequest.state;
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [weighings, setWeighings] = useState<UpdateWeights[]>();
   const updates = useRef<UpdateWidgetHandle>(null);
   const names = newborn.names ?? '';
   const id = newborn.id ?? 0;
@@ -289,6 +298,15 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
               </Box>
             </InfoCard>
           ))}
+          <InfoCard title="Weight">
+            {weighings === undefined ? (
+              <Box sx={{ py: 2, display: 'flex', justifyContent: 'center' }}>
+                <CircularProgress aria-label="Loading weights" />
+              </Box>
+            ) : (
+              <WeightTrend points={weightPoints(newborn.data, weighings)} />
+            )}
+          </InfoCard>
           <InfoCard title="Assessment History" onRefresh={() => void _fetchRecentAssessment()}>
             {_buildAssessmentHistory()}
           </InfoCard>
@@ -317,6 +335,7 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
               ref={updates}
               newborn={newborn}
               onViewMore={(data) => void navigator.push(<LazyResultPage data={data} />)}
+              onLoaded={(listed) => setWeighings(listed.map(updateWeights))}
             />
           </InfoCard>
         </Box>

@@ -167,6 +167,11 @@ export class HttpHelper {
     return this.send('GET', context, path, undefined, transform);
   }
 
+  /** A text answer, such as a CSV download, kept as it came rather than read as JSON. */
+  getText(context: ScreenContext, path: string): Promise<ApiResponse<string>> {
+    return this.send('GET', context, path, undefined, 'text');
+  }
+
   post<T = unknown>(
     body: string,
     context: ScreenContext,
@@ -222,7 +227,7 @@ export class HttpHelper {
     context: ScreenContext,
     path: string,
     body: string | undefined,
-    transform: Transform<T> | undefined,
+    transform: Transform<T> | 'text' | undefined,
     options: RequestOptions = {},
   ): Promise<ApiResponse<T>> {
     try {
@@ -276,10 +281,12 @@ export class HttpHelper {
   private _handleResponse<T>(
     context: ScreenContext,
     response: ReceivedResponse,
-    transform: Transform<T> | undefined,
+    transform: Transform<T> | 'text' | undefined,
   ): ApiResponse<T> {
     const { status } = response;
     if (status >= 200 && status <= 299) {
+      if (transform === 'text')
+        return ApiResponse.success(decodeBodyText(response.bytes, response.contentType) as T);
       try {
         const value: unknown = JSON.parse(decodeBodyText(response.bytes, response.contentType));
         return ApiResponse.success(transform ? transform(value) : (value as T));

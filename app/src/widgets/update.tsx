@@ -29,6 +29,8 @@ export interface UpdateWidgetProps {
   ref?: Ref<UpdateWidgetHandle>;
   /** Opens the result screen with the update's data (widgets do not reach screens themselves). */
   onViewMore: (data: JsonObject) => void;
+  /** Told every listing that arrives (empty when it failed), such as for the weight chart. */
+  onLoaded?: (updates: JsonObject[]) => void;
 }
 
 /** A date-time text from the service; anything unreadable gives nothing. */
@@ -56,14 +58,17 @@ function Centred({ children }: { children: React.ReactNode }) {
 }
 
 /** The newest clinical updates of one newborn. */
-export function UpdateWidget({ newborn, ref, onViewMore }: UpdateWidgetProps) {
+export function UpdateWidget({ newborn, ref, onViewMore, onLoaded }: UpdateWidgetProps) {
   const context = useScreenContext();
   const repository = useRead(NewbornRepository);
   const request = useRequest<ApiResponse<JsonObject[]>>();
   const state = request.state;
 
-  function _fetchUpdates() {
-    return request.run(() => repository.listUpdates(context, newborn.id ?? 0));
+  async function _fetchUpdates() {
+    const outcome = await request.run(() => repository.listUpdates(context, newborn.id ?? 0));
+    if (outcome.kind === 'dropped') return;
+    const response = outcome.kind === 'done' ? outcome.value : undefined;
+    onLoaded?.(response?.error === undefined ? (response?.data ?? []) : []);
   }
 
   useImperativeHandle(ref, () => ({ reload: () => void _fetchUpdates() }));

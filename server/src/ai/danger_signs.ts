@@ -129,7 +129,8 @@ const investigationLabels = [
 type BabyLabel = (typeof babyLabels)[number];
 type ExaminationLabel = (typeof examinationLabels)[number];
 type InvestigationLabel = (typeof investigationLabels)[number];
-type Label = BabyLabel | ExaminationLabel | InvestigationLabel;
+export type CaseLabel = BabyLabel | ExaminationLabel | InvestigationLabel;
+type Label = CaseLabel;
 
 const dangerSignsDocument = 'newborn-danger-signs.md';
 const sources = {
@@ -424,4 +425,9 @@ export function readCaseSummary(text: string): CaseReading | null {
   const signs = findSigns(record);
   const name = record.text(' Baby Name: ')?.trim();
   return { babyName: name ? name : null, signs, unreadable: record.unreadable };
+}
+
+/** The danger signs of values labelled and written as the case summary writes them. */
+export function signsOfLabelledValues(values: Map<CaseLabel, string>): DangerSign[] {
+  return findSigns(new LabelledValues(values));
 }

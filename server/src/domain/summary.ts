@@ -1,4 +1,5 @@
-import { readCaseSummary, type DangerSign } from '../ai/danger_signs.js';
+import type { DangerSign } from '../ai/danger_signs.js';
+import { recordDangerSigns } from '../ai/record_danger_signs.js';
 import type { AssessmentWithHospital } from '../db/assessments.js';
 import type { Db } from '../db/connection.js';
 import type { ClinicalUpdate, Newborn } from '../db/schema.js';
@@ -8,23 +9,10 @@ import { findNewborn } from './newborns.js';
 export interface ReferralSummary {
   hospital: string | null;
   newborn: Newborn;
-  /** Null when no admission case summary was ever asked about. */
-  dangerSigns: DangerSign[] | null;
+  /** Read from the admission record as it stands now. */
+  dangerSigns: DangerSign[];
   assessments: AssessmentWithHospital[];
   updates: ClinicalUpdate[];
-}
-
-/**
- * The signs of the first question that reads as an admission case summary:
- * that is the one the assistant first assessed. A free question asked before
- * it is skipped rather than read as "no signs".
- */
-export function admissionDangerSigns(assessments: AssessmentWithHospital[]): DangerSign[] | null {
-  for (const assessment of assessments) {
-    const reading = readCaseSummary(assessment.question);
-    if (reading) return reading.signs;
-  }
-  return null;
 }
 
 /** Everything a referral page shows, for the hospital's newborn (404 for another's). */
@@ -42,7 +30,7 @@ export async function referralSummary(
   return {
     hospital: hospital?.name ?? null,
     newborn,
-    dangerSigns: admissionDangerSigns(assessments),
+    dangerSigns: recordDangerSigns(newborn.data),
     assessments,
     updates,
   };

@@ -1,6 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import type { ClinicalUpdate } from '../db/schema.js';
+import { dangerSignsOf } from '../domain/assessments.js';
 import { referralSummary } from '../domain/summary.js';
 import {
   AssessmentAnswer,
@@ -34,9 +35,19 @@ const SummaryAnswer = Type.Object({
   hospital: nullableText,
   newborn: NewbornAnswer,
   danger_signs: Type.Union([Type.Array(DangerSign), Type.Null()], {
-    description: 'Null when no admission case summary was assessed',
+    description: 'Read from the admission record as it stands; never null now',
   }),
-  assessments: Type.Array(AssessmentAnswer, { description: 'Oldest first' }),
+  assessments: Type.Array(
+    Type.Composite([
+      AssessmentAnswer,
+      Type.Object({
+        flagged_signs: Type.Array(text, {
+          description: 'The danger signs the question showed, when it was a case summary',
+        }),
+      }),
+    ]),
+    { description: 'Oldest first' },
+  ),
   updates: Type.Array(SummaryUpdate, { description: 'Newest first' }),
 });
 
@@ -77,12 +88,15 @@ const summaryRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
         hospital: summary.hospital,
         newborn: newbornToWire(summary.newborn),
         danger_signs:
-          summary.dangerSigns?.map(({ sign, criterion, evidence }) => ({
+          summary.dangerSigns.map(({ sign, criterion, evidence }) => ({
             sign,
             criterion,
             evidence,
           })) ?? null,
-        assessments: summary.assessments.map(assessmentToWire),
+        assessments: summary.assessments.map((assessment) => ({
+          ...assessmentToWire(assessment),
+          flagged_signs: dangerSignsOf(assessment.question),
+        })),
         updates: summary.updates.map(updateToWire),
       };
     },

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AssessmentWire } from '../../src/routes/assessments.js';
 import type { ReferralSummaryWire } from '../../src/routes/summary.js';
 import { build, signedInWorker, type SignedInWorker, type TestApp } from '../helper.js';
-import { admitNewborn } from './newborn_fixtures.js';
+import { admitNewborn, sampleRecord } from './newborn_fixtures.js';
 
 const section = (heading: string, lines: string[]) =>
   [heading, ...lines].map((line) => `${line}\n`).join('');
@@ -53,8 +53,13 @@ describe('GET /api/newborns/:id/summary', () => {
   beforeAll(async () => {
     app = await build({ jobs: { pollIntervalMs: 20 } });
     nurse = await signedInWorker(app);
-    newbornId = await admitNewborn(nurse.inject);
-    // A free question first: the admission's signs come from the case summary after it.
+    newbornId = await admitNewborn(nurse.inject, {
+      data: JSON.stringify({
+        ...sampleRecord,
+        examination_details: { temp: '38.4', weight: '2.1' },
+      }),
+    });
+    // The question's own values differ from the record's: the signs come from the record.
     await ask('session-a', 'How warm should the room be?', newbornId);
     const admission = await ask('session-b', caseSummary, newbornId);
     // A follow-up names no patient; the conversation links it to the baby.
@@ -90,7 +95,7 @@ describe('GET /api/newborns/:id/summary', () => {
   });
   afterAll(() => app.close());
 
-  it('answers the record, the admission signs, assessments oldest first and updates newest first', async () => {
+  it('answers the record, its danger signs, assessments oldest first and updates newest first', async () => {
     const answer = await nurse.inject({ method: 'GET', url: `/api/newborns/${newbornId}/summary` });
     expect(answer.statusCode).toBe(200);
     const summary = answer.json<ReferralSummaryWire>();
@@ -98,13 +103,18 @@ describe('GET /api/newborns/:id/summary', () => {
     expect(summary.newborn).toMatchObject({ id: newbornId, names: 'Baby Amani', discharge: null });
     expect(summary.newborn.data).toMatchObject({ baby_details: { ipNumber: 'IP-100' } });
     expect(summary.danger_signs?.map((sign) => [sign.sign, sign.evidence])).toEqual([
-      ['Fever', ['Temperature: 38.6 °C']],
+      ['Fever', ['Temperature: 38.4 °C']],
       ['Low weight', ['Weight: 2.1 kg']],
     ]);
     expect(summary.assessments.map((assessment) => assessment.question)).toEqual([
       'How warm should the room be?',
       caseSummary,
       'And the feeds?',
+    ]);
+    expect(summary.assessments.map((assessment) => assessment.flagged_signs)).toEqual([
+      [],
+      ['Fever', 'Low weight'],
+      [],
     ]);
     expect(summary.assessments[1]).toMatchObject({
       clinician_review: 'PARTIALLY_AGREE',
@@ -123,12 +133,46 @@ describe('GET /api/newborns/:id/summary', () => {
     ]);
   });
 
-  it('gives no signs for a baby whose case summary was never assessed, and empty lists', async () => {
+  it('reads the signs from the record as edited, never from the question first asked', async () => {
+    const other = await admitNewborn(nurse.inject, {
+      data: JSON.stringify({ ...sampleRecord, examination_details: { temp: '38.4' } }),
+    });
+    await ask('session-c', caseSummary, other);
+    const signs = async () =>
+      (
+        await nurse.inject({ method: 'GET', url: `/api/newborns/${other}/summary` })
+      ).json<ReferralSummaryWire>().danger_signs;
+    expect(await signs()).toEqual([
+      expect.objectContaining({ evidence: ['Temperature: 38.4 °C'] }),
+    ]);
+    const edits: [examination: Record<string, string>, signs: [string, string[]][]][] = [
+      [{ temp: '38.9' }, [['Fever', ['Temperature: 38.9 °C']]]],
+      [
+        { temp: '36.8', respRate: '72', hasConvulsions: 'Yes', convulsionsNoDays: '2' },
+        [
+          ['Fast breathing', ['Respiratory Rate: 72 breaths/min']],
+          ['Convulsions', ['Convulsions: Yes, Number of Convulsions: 2']],
+        ],
+      ],
+      [{ temp: '36.8' }, []],
+    ];
+    for (const [examination, expected] of edits) {
+      const edited = await nurse.inject({
+        method: 'PATCH',
+        url: `/api/newborns/${other}`,
+        payload: { data: { ...sampleRecord, examination_details: examination } },
+      });
+      expect(edited.statusCode).toBe(200);
+      expect((await signs())?.map((sign) => [sign.sign, sign.evidence])).toEqual(expected);
+    }
+  });
+
+  it('gives empty lists for a baby without assessments or updates', async () => {
     const other = await admitNewborn(nurse.inject);
     const summary = (
       await nurse.inject({ method: 'GET', url: `/api/newborns/${other}/summary` })
     ).json<ReferralSummaryWire>();
-    expect(summary).toMatchObject({ danger_signs: null, assessments: [], updates: [] });
+    expect(summary).toMatchObject({ danger_signs: [], assessments: [], updates: [] });
   });
 
   it('keeps to the hospital: another hospital, an unknown id, a bad id, no session', async () => {

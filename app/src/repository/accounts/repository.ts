@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../platform/screen_context';
 import type { ApiResponse } from '../types';
-import type { AccountList, AccountState } from './models';
+import type { AccountList, AccountState, MonthlyReport } from './models';
 
 /** The unit in-charge's endpoints over their own hospital's accounts. No operation throws. */
 export abstract class UnitAccountsRepository {
@@ -20,4 +20,17 @@ export abstract class UnitAccountsRepository {
 
   /** Ends the account's sessions at once. */
   abstract disable(context: ScreenContext, userId: number): Promise<ApiResponse<unknown>>;
+
+  /** One CSV row per stay admitted from `from` to `to` (YYYY-MM-DD, both included). */
+  abstract exportStays(
+    context: ScreenContext,
+    from: string,
+    to: string,
+  ): Promise<ApiResponse<string>>;
+
+  /** The unit's figures of a month written YYYY-MM. */
+  abstract monthlyReport(
+    context: ScreenContext,
+    month: string,
+  ): Promise<ApiResponse<MonthlyReport>>;
 }

@@ -1,6 +1,8 @@
 import type { DateTime } from '../../../platform/datetime';
 import {
   asObject,
+  isJsonObject,
+  readList,
   readBool,
   readDateTime,
   readInt,
@@ -98,6 +100,8 @@ export class ReferralSummary {
   readonly assessments: Assessment[];
   /** Newest first. */
   readonly updates: SummaryUpdate[];
+  /** The danger signs each assessment's question showed, by name, in the order of `assessments`. */
+  readonly assessmentSigns: string[][];
 
   constructor(fields: RecordFields<ReferralSummary> = {}) {
     this.hospital = fields.hospital;
@@ -105,6 +109,7 @@ export class ReferralSummary {
     this.dangerSigns = fields.dangerSigns;
     this.assessments = fields.assessments ?? [];
     this.updates = fields.updates ?? [];
+    this.assessmentSigns = fields.assessmentSigns ?? [];
   }
 
   static fromJson(this: void, value: unknown): ReferralSummary {
@@ -115,6 +120,11 @@ export class ReferralSummary {
       dangerSigns: readRecordList(json, 'danger_signs', DangerSign.fromJson),
       assessments: readRecordList(json, 'assessments', Assessment.fromJson),
       updates: readRecordList(json, 'updates', SummaryUpdate.fromJson),
+      assessmentSigns: readList(
+        json,
+        'assessments',
+        (item) => (isJsonObject(item) ? readStringList(item, 'flagged_signs') : undefined) ?? [],
+      ),
     });
   }
 
@@ -123,7 +133,10 @@ export class ReferralSummary {
       hospital: this.hospital ?? null,
       newborn: this.newborn?.toJson() ?? null,
       danger_signs: this.dangerSigns?.map((sign) => sign.toJson()) ?? null,
-      assessments: this.assessments.map((assessment) => assessment.toJson()),
+      assessments: this.assessments.map((assessment, index) => ({
+        ...assessment.toJson(),
+        flagged_signs: this.assessmentSigns[index] ?? [],
+      })),
       updates: this.updates.map((update) => update.toJson()),
     };
   }

@@ -1,31 +1,19 @@
-import PrintIcon from '@mui/icons-material/Print';
-import ShareIcon from '@mui/icons-material/Share';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
-import { useRead } from '../platform/composition';
-import { DateTime } from '../platform/datetime';
-import { HtmlView, sanitizeHtml } from '../platform/html_view';
-import { showMessage } from '../platform/messages';
-import { useScreenContext } from '../platform/navigator';
-import { onBeforePrint, printPage } from '../platform/print';
-import { canShareText, shareText } from '../platform/share';
-import type { Assessment, SourceNode } from '../repository/newborns/models/history';
-import type { Newborn } from '../repository/newborns/models/list';
-import type { ReferralSummary, SummaryUpdate } from '../repository/newborns/models/summary';
-import { NewbornRepository } from '../repository/newborns/repository';
-import { capitalize, formatDate, formatDateTime } from '../utils/format';
-import { formatReal, isJsonObject, type JsonObject } from '../utils/json';
-import { ContentColumn, TitleBar } from '../widgets/screen_layout';
+import { DateTime } from '../../platform/datetime';
+import { sanitizeHtml } from '../../platform/html_view';
+import type { Assessment, SourceNode } from '../../repository/newborns/models/history';
+import type { Newborn } from '../../repository/newborns/models/list';
+import type { ReferralSummary, SummaryUpdate } from '../../repository/newborns/models/summary';
+import { capitalize, formatDate, formatDateTime } from '../../utils/format';
+import { formatReal, isJsonObject, type JsonObject } from '../../utils/json';
+import { weightPoints, type WeightPoint } from '../../utils/weight_trend';
+
+/*
+ * What the referral summary shows, as plain data: sections of labelled rows
+ * in the order they are shown, printed and shared.
+ */
 
 export const notRecorded = 'Not recorded';
-const title = 'Referral Summary';
+export const summaryTitle = 'Referral Summary';
 
 /** How much of a long question shows before "Show all". */
 export const foldedLines = 4;
@@ -43,11 +31,15 @@ export interface SummaryBlock {
   rows: SummaryRow[];
   /** Shown instead of the rows when there are none. */
   empty?: string;
+  /** Shown after "Show the whole answer", and printed only then. */
+  whole?: SummaryRow[];
 }
 
 export interface SummarySection {
   title: string;
   blocks: SummaryBlock[];
+  /** Drawn as a chart after the blocks. */
+  weights?: WeightPoint[];
 }
 
 const text = (value: string): SummaryValue => ({ text: value });
@@ -70,7 +62,7 @@ function valueIn(section: JsonObject, key: string): string | undefined {
   return value;
 }
 
-function filled(value: string | undefined): string | undefined {
+export function filled(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value;
 }
 
@@ -155,7 +147,6 @@ function findingsSection(summary: ReferralSummary): SummarySection {
         : (measured ?? status ?? notRecorded);
     return { label, value: text(shown) };
   });
-  const signs = summary.dangerSigns;
   return {
     title: 'Admission Findings',
     blocks: [
@@ -172,8 +163,17 @@ function findingsSection(summary: ReferralSummary): SummarySection {
           },
         ],
       },
+    ],
+  };
+}
+
+/** Read by the service from the admission record as it stands, so they agree with the findings. */
+function dangerSignsSection(summary: ReferralSummary): SummarySection {
+  const signs = summary.dangerSigns;
+  return {
+    title: 'Danger Signs',
+    blocks: [
       {
-        heading: 'Danger Signs Flagged',
         rows: (signs ?? []).map((sign) => ({
           label: filled(sign.sign) ?? notRecorded,
           value: text(
@@ -248,13 +248,24 @@ function verdict(value: string | undefined): SummaryValue {
   return text(shown === undefined ? notRecorded : capitalize(shown));
 }
 
-function assessmentBlock(assessment: Assessment, index: number): SummaryBlock {
+/** An answer folded to what a reader acts on: the signs it was given, and the verdicts on it. */
+function assessmentBlock(assessment: Assessment, index: number, signs: string[]): SummaryBlock {
   const date = assessment.createdAt ? formatDateTime(assessment.createdAt) : notRecorded;
   const question = filled(assessment.question);
   const answer = filled(assessment.answer);
   return {
     heading: `Assessment ${index + 1}: ${date}`,
     rows: [
+      {
+        label: 'Danger Signs Flagged',
+        value: text(signs.length === 0 ? 'None flagged' : signs.join(', ')),
+      },
+      { label: 'Clinician Review', value: verdict(assessment.clinicianReview) },
+      { label: 'Clinician Comments', value: orNotRecorded(assessment.clinicianComments) },
+      { label: 'Expert Review', value: verdict(assessment.expertReview) },
+      { label: 'Expert Comments', value: orNotRecorded(assessment.expertComments) },
+    ],
+    whole: [
       {
         label: 'Question',
         value: question === undefined ? text(notRecorded) : { folded: question },
@@ -268,10 +279,6 @@ function assessmentBlock(assessment: Assessment, index: number): SummaryBlock {
             : assessment.sourceNodes.map(sourceText).join('\n'),
         ),
       },
-      { label: 'Clinician Review', value: verdict(assessment.clinicianReview) },
-      { label: 'Clinician Comments', value: orNotRecorded(assessment.clinicianComments) },
-      { label: 'Expert Review', value: verdict(assessment.expertReview) },
-      { label: 'Expert Comments', value: orNotRecorded(assessment.expertComments) },
     ],
   };
 }
@@ -323,18 +330,30 @@ function outcomeSection(newborn: Newborn | undefined): SummarySection {
   };
 }
 
-/** The page's sections, in the order they are shown, printed and shared. */
+/** The page's sections: what the receiving facility must know first, then the stay. */
 export function summarySections(summary: ReferralSummary): SummarySection[] {
   return [
+    outcomeSection(summary.newborn),
+    dangerSignsSection(summary),
     babySection(summary),
     findingsSection(summary),
     diagnosesSection(summary),
+    {
+      title: 'Weight',
+      blocks: [],
+      weights: weightPoints(
+        isJsonObject(summary.newborn?.data) ? summary.newborn.data : undefined,
+        summary.updates,
+      ),
+    },
     {
       title: 'Assessments',
       blocks:
         summary.assessments.length === 0
           ? [{ rows: [], empty: notRecorded }]
-          : summary.assessments.map(assessmentBlock),
+          : summary.assessments.map((assessment, index) =>
+              assessmentBlock(assessment, index, summary.assessmentSigns[index] ?? []),
+            ),
     },
     {
       title: 'Daily Updates',
@@ -343,7 +362,6 @@ export function summarySections(summary: ReferralSummary): SummarySection[] {
           ? [{ rows: [], empty: notRecorded }]
           : summary.updates.map(updateBlock),
     },
-    outcomeSection(summary.newborn),
   ];
 }
 
@@ -354,15 +372,17 @@ function plainText(html: string): string {
   return (holder.textContent ?? '').trim();
 }
 
-/** The page as plain text, for the share sheet: every question in full. */
+/** The page as plain text, for the share sheet: every question and answer in full. */
 export function summaryText(names: string, sections: SummarySection[]): string {
-  const lines = [`${title}: ${names}`];
+  const lines = [`${summaryTitle}: ${names}`];
   for (const section of sections) {
     lines.push('', section.title.toUpperCase());
+    for (const point of section.weights ?? [])
+      lines.push(`${point.label} (day ${point.day}): ${point.grams} g`);
     for (const block of section.blocks) {
       if (block.heading !== undefined) lines.push('', block.heading);
       if (block.rows.length === 0 && block.empty !== undefined) lines.push(block.empty);
-      for (const { label, value } of block.rows) {
+      for (const { label, value } of [...block.rows, ...(block.whole ?? [])]) {
         const shown =
           'html' in value ? plainText(value.html) : 'folded' in value ? value.folded : value.text;
         lines.push(`${label}: ${shown}`);
@@ -379,232 +399,4 @@ export function foldText(full: string): { folded: string; cut: boolean } {
   if (folded.length > foldedCharacters) folded = folded.slice(0, foldedCharacters);
   folded = folded.trimEnd();
   return { folded, cut: folded.length < full.trimEnd().length };
-}
-
-function FoldedText({ full }: { full: string }) {
-  const [open, setOpen] = useState(false);
-  const { folded, cut } = foldText(full);
-  return (
-    <>
-      <div className="summary-text">{open || !cut ? full : `${folded}…`}</div>
-      {cut && (
-        <Button
-          size="small"
-          aria-expanded={open}
-          onClick={() => setOpen((shown) => !shown)}
-          sx={{ minHeight: 48, px: 0 }}
-        >
-          {open ? 'Show less' : 'Show all'}
-        </Button>
-      )}
-    </>
-  );
-}
-
-function RowValue({ value }: { value: SummaryValue }) {
-  if ('html' in value) return <HtmlView html={value.html} />;
-  if ('folded' in value) return <FoldedText full={value.folded} />;
-  return <div className="summary-text">{value.text}</div>;
-}
-
-// A long stay has hundreds of rows: plain elements styled once from the card
-// keep opening the page quick, where a styled component per row would not.
-const cardStyles = {
-  p: 2,
-  '& h2': { typography: 'subtitle1', fontWeight: 'bold', m: 0, mb: 1 },
-  '& h3': { typography: 'subtitle2', fontWeight: 'bold', m: 0 },
-  '& [data-summary-block] + [data-summary-block]': { mt: 2 },
-  '& dl, & dd': { m: 0 },
-  '& dl > div': { py: 0.5 },
-  '& dt': { typography: 'body2', color: 'text.secondary' },
-  '& dd, & [data-summary-empty]': { typography: 'body1', m: 0 },
-  '& .summary-text': { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
-} as const;
-
-function SectionCard({ section }: { section: SummarySection }) {
-  return (
-    <Card component="section" aria-label={section.title} variant="outlined" sx={cardStyles}>
-      <h2>{section.title}</h2>
-      {section.blocks.map((block, index) => (
-        <div key={index} data-summary-block="">
-          {block.heading !== undefined && <h3>{block.heading}</h3>}
-          {block.rows.length === 0 && block.empty !== undefined ? (
-            <p data-summary-empty="">{block.empty}</p>
-          ) : (
-            <dl>
-              {block.rows.map(({ label, value }) => (
-                <div key={label}>
-                  <dt>{label}</dt>
-                  <dd>
-                    <RowValue value={value} />
-                  </dd>
-                </div>
-              ))}
-            </dl>
-          )}
-        </div>
-      ))}
-    </Card>
-  );
-}
-
-/** A CSS string literal of any text: nothing in it can end the string or the style. */
-export function cssString(value: string): string {
-  let escaped = '';
-  for (const character of value) {
-    const code = character.codePointAt(0) ?? 0;
-    if (character === '\\' || character === '"') escaped += `\\${character}`;
-    else if (code < 0x20 || code === 0x7f || character === '<' || character === '>')
-      escaped += `\\${code.toString(16)} `;
-    else escaped += character;
-  }
-  return `"${escaped}"`;
-}
-
-/** A4, black on white in either theme, no app chrome; the hospital and date head every page. */
-export function printStyles(hospital: string, printedOn: string): string {
-  return `
-@page {
-  size: A4;
-  margin: 18mm 15mm;
-  @top-left { content: ${cssString(hospital)}; font: 9pt sans-serif; color: #000; }
-  @top-right { content: ${cssString(`Printed ${printedOn}`)}; font: 9pt sans-serif; color: #000; }
-  @bottom-right { content: "Page " counter(page) " of " counter(pages); font: 9pt sans-serif; color: #000; }
-}
-@media print {
-  html, body, [data-theme-mode] {
-    background: #fff !important;
-    color: #000 !important;
-    max-width: none !important;
-    min-height: 0 !important;
-    color-scheme: light;
-    transition: none !important;
-  }
-  header, button, [role="tooltip"], .notistack-SnackbarContainer { display: none !important; }
-  [data-referral-summary], [data-referral-summary] * {
-    color: #000 !important;
-    background-color: transparent !important;
-    box-shadow: none !important;
-    border-color: #000 !important;
-  }
-  [data-referral-summary] main { max-width: none; padding: 0; }
-  [data-referral-summary] [data-print-only] { display: block !important; }
-  [data-referral-summary] section, [data-summary-block] { break-inside: avoid; }
-  [data-referral-summary] h2, [data-referral-summary] h3 { break-after: avoid; }
-}`;
-}
-
-type SummaryState =
-  | { kind: 'waiting' }
-  | { kind: 'failed'; error: string }
-  | { kind: 'done'; summary: ReferralSummary };
-
-export interface ReferralSummaryPageProps {
-  newborn: Newborn;
-}
-
-/** One printable page of a baby's stay, for the facility or clinic that receives the baby. */
-export function ReferralSummaryPage({ newborn }: ReferralSummaryPageProps) {
-  const context = useScreenContext();
-  const repository = useRead(NewbornRepository);
-  const [state, setState] = useState<SummaryState>({ kind: 'waiting' });
-  const [printedAt, setPrintedAt] = useState(() => DateTime.now());
-  const latest = useRef(0);
-  const started = useRef(false);
-
-  async function _fetchSummary() {
-    const fetchNumber = ++latest.current;
-    const isCurrent = () => context.mounted && fetchNumber === latest.current;
-    setState({ kind: 'waiting' });
-    try {
-      const response = await repository.getReferralSummary(context, newborn.id ?? 0);
-      if (!isCurrent()) return;
-      if (response.error !== undefined || response.data === undefined) {
-        setState({ kind: 'failed', error: response.error ?? 'No answer' });
-      } else {
-        setState({ kind: 'done', summary: response.data });
-      }
-    } catch (failure) {
-      if (isCurrent()) setState({ kind: 'failed', error: String(failure) });
-    }
-  }
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _fetchSummary();
-    // Loads once when the screen opens; "Try Again" loads again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // The date on the printed pages is the day they are printed, also from the browser's menu.
-  useEffect(() => onBeforePrint(() => flushSync(() => setPrintedAt(DateTime.now()))), []);
-
-  const summary = state.kind === 'done' ? state.summary : undefined;
-  const sections = summary ? summarySections(summary) : [];
-  const names = filled(summary?.newborn?.names ?? newborn.names) ?? notRecorded;
-
-  async function _share() {
-    try {
-      await shareText(`${title}: ${names}`, summaryText(names, sections));
-    } catch (failure) {
-      showMessage(`Error: ${failure instanceof Error ? failure.message : String(failure)}`);
-    }
-  }
-
-  const actions = summary && (
-    <>
-      {canShareText() && (
-        <Tooltip title="Share">
-          <IconButton color="inherit" aria-label="Share" onClick={() => void _share()}>
-            <ShareIcon />
-          </IconButton>
-        </Tooltip>
-      )}
-      <Tooltip title="Print">
-        <IconButton color="inherit" aria-label="Print" onClick={printPage}>
-          <PrintIcon />
-        </IconButton>
-      </Tooltip>
-    </>
-  );
-
-  return (
-    <Box data-referral-summary="" sx={{ minHeight: '100vh' }}>
-      <style>{printStyles(filled(summary?.hospital) ?? notRecorded, formatDate(printedAt))}</style>
-      <TitleBar title={title} actions={actions} />
-      <ContentColumn>
-        {state.kind === 'waiting' && (
-          <Box sx={{ py: 4, display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Loading referral summary" />
-          </Box>
-        )}
-        {state.kind === 'failed' && (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}>
-            <Typography role="alert" color="error">
-              {`Failed to load the referral summary: ${capitalize(state.error)}`}
-            </Typography>
-            <Button variant="outlined" onClick={() => void _fetchSummary()} sx={{ minHeight: 48 }}>
-              Try Again
-            </Button>
-          </Box>
-        )}
-        {summary && (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <Typography
-              data-print-only=""
-              variant="h5"
-              component="p"
-              sx={{ display: 'none', fontWeight: 'bold' }}
-            >
-              {`${title}: ${names}`}
-            </Typography>
-            {sections.map((section) => (
-              <SectionCard key={section.title} section={section} />
-            ))}
-          </Box>
-        )}
-      </ContentColumn>
-    </Box>
-  );
 }
