@@ -42,10 +42,13 @@ describe('start-up', () => {
     window.dispatchEvent(rejection);
     window.dispatchEvent(new ErrorEvent('error', { error: new Error('stray callback') }));
 
-    expect(recorder.records.map((record) => [String(record.error), record.fatal])).toEqual([
-      ['Error: late answer', false],
-      ['Error: stray callback', false],
-    ]);
+    // Records made while the service's sender still loads reach the recorder once it has.
+    await vi.waitFor(() =>
+      expect(recorder.records.map((record) => [String(record.error), record.fatal])).toEqual([
+        ['Error: late answer', false],
+        ['Error: stray callback', false],
+      ]),
+    );
     expect(recorder.records[0]).not.toHaveProperty('reason');
   });
 
