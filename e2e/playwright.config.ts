@@ -53,7 +53,8 @@ export default defineConfig<ThemeOption>({
     {
       name: 'light',
       use: { themeMode: 'light' },
-      testMatch: ['**/theme_tour.test.ts', '**/answer_rendering.test.ts'],
+      // The unit's course (weight chart, Unit Report) came after the tour: it walks in both.
+      testMatch: ['**/theme_tour.test.ts', '**/answer_rendering.test.ts', '**/stay_course.test.ts'],
     },
   ],
   webServer: {
