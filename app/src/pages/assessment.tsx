@@ -14,7 +14,6 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { v4 as uuidv4 } from 'uuid';
 import { useRead } from '../platform/composition';
 import { DateTime } from '../platform/datetime';
 import { useOnOpen } from '../platform/on_open';
@@ -31,6 +30,7 @@ import { TitleBar } from '../widgets/screen_layout';
 import { LazyDashboardPage } from './lazy_pages';
 import { describeError, failureText } from '../utils/error_text';
 import { useFormDraft } from '../platform/drafts';
+import { randomUuid } from '../utils/uuid';
 
 export interface AssessmentChatPageProps {
   newborn?: Newborn;
@@ -144,7 +144,7 @@ export function AssessmentChatPage({
     opening.entries.map((entry, key) => ({ key, entry })),
   );
   const nextKey = useRef(opening.entries.length);
-  const [fallbackSessionId] = useState(() => uuidv4());
+  const [fallbackSessionId] = useState(() => randomUuid());
   // Several questions may wait at once; each answer fills its own entry.
   const [pending, setPending] = useState(opening.sendsInitialMessage ? 1 : 0);
   const [input, setInput] = useState('');

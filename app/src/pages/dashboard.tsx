@@ -26,8 +26,7 @@ import { preferences } from '../platform/preferences';
 import { useOnOpen } from '../platform/on_open';
 import { pushMessaging } from '../platform/push_access';
 import { useRequest, type RequestState } from '../platform/request';
-import { firebaseMessagingBackgroundHandler } from '../platform/push/inbox';
-import type { PushMessaging, Unsubscribe } from '../platform/push/message';
+import type { PushMessaging, RemoteMessage, Unsubscribe } from '../platform/push/message';
 import { AppProvider } from '../providers/app';
 import { unfinishedAdmissionName } from '../providers/admission_draft';
 import { AuthProvider } from '../providers/auth';
@@ -69,6 +68,13 @@ export const unfinishedWorkNote =
 /** The badge text for an unread count, or nothing when there is none. */
 // The menu's code is not needed to draw the dashboard: it is fetched when the
 // browser is idle, or at the first tap on the menu button if that is sooner.
+// The inbox's code (and the message's JSON form) is needed only when a message
+// comes while the page is hidden: kept off the dashboard's first screen.
+const storeInInbox = (message: RemoteMessage) =>
+  import('../platform/push/inbox').then(({ firebaseMessagingBackgroundHandler }) =>
+    firebaseMessagingBackgroundHandler(message),
+  );
+
 const loadMenuPopup = onDemand(() => import('../widgets/menu_popup'));
 
 /** Fetches the menu's code when idle or once `wanted`, and hands its component to `show`. */
@@ -259,7 +265,7 @@ export function DashboardPage() {
         })();
       }),
     );
-    messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    messaging.setBackgroundMessageHandler(storeInInbox);
     handlers.push(messaging.onTokenRefresh((token) => void auth.updateFcmToken(context, token)));
     const sendToken = () =>
       messaging.getToken().then((token) => {

@@ -5,7 +5,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
-import { v4 as uuidv4 } from 'uuid';
 import { useRead } from '../platform/composition';
 import { showDialog } from '../platform/dialogs';
 import { showMessage } from '../platform/messages';
@@ -36,6 +35,7 @@ import {
 } from './lazy_pages';
 import { describeError, failureText } from '../utils/error_text';
 import { lazyScreen } from '../platform/lazy_screen';
+import { randomUuid } from '../utils/uuid';
 
 export interface AddNewbornStepperProps {
   isEdit?: boolean;
@@ -335,7 +335,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
     try {
       const storedId = newborn?.id ?? 0;
       let response = await repository.updateNewborn(context, storedId, newbornRequest(form), {
-        idempotencyKey: uuidv4(),
+        idempotencyKey: randomUuid(),
         version: baseVersion.current,
       });
       while (response.error === recordChanged && context.mounted) {
@@ -352,7 +352,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
         }
         // Over their version, knowingly: still refused if it changes once more meanwhile.
         response = await repository.updateNewborn(context, storedId, newbornRequest(form), {
-          idempotencyKey: uuidv4(),
+          idempotencyKey: randomUuid(),
           version: stored.version,
         });
       }
@@ -385,7 +385,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
         void navigator.pushReplacement(
           <LazyAssessmentChatPage
             newborn={stored}
-            sessionId={uuidv4()}
+            sessionId={randomUuid()}
             initialMessage={summary}
             returnToDashboard
           />,

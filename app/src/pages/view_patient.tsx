@@ -14,7 +14,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactNode } from 'react';
-import { v4 as uuidv4 } from 'uuid';
 import { useRead, useWatch } from '../platform/composition';
 import type { EditableText } from '../platform/editable_text';
 import { useScreenContext } from '../platform/navigator';
@@ -48,6 +47,7 @@ import {
   LazyReferralSummaryPage,
   LazyResultPage,
 } from './lazy_pages';
+import { randomUuid } from '../utils/uuid';
 
 export interface ViewPatientPageProps {
   newborn: Newborn;
@@ -218,7 +218,7 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
   }
 
   function _startAssessment() {
-    void navigator.push(<LazyAssessmentChatPage newborn={newborn} sessionId={uuidv4()} />);
+    void navigator.push(<LazyAssessmentChatPage newborn={newborn} sessionId={randomUuid()} />);
   }
 
   // Runs once when the screen opens; the refresh button loads again.

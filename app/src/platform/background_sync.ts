@@ -1,4 +1,4 @@
-import { isWorkerMessage, outboxSyncTag, workerMessageTypes } from './service_worker_bridge';
+import { isWorkerMessage, outboxSyncTag, workerMessageTypes } from './worker_messages';
 
 interface SyncManager {
   register(tag: string): Promise<void>;

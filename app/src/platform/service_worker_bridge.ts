@@ -2,37 +2,17 @@ import { reportZoneError } from './crash_reporting';
 import { HandlerSet } from './push/handler_set';
 import type { MessageHandler, RemoteMessage, Unsubscribe } from './push/message';
 import { remoteMessageFromJson, remoteMessageToJson } from './push/message_json';
+import { isWorkerMessage, workerMessageTypes, type WorkerMessage } from './worker_messages';
 
-/** What the page and the service worker say to each other. */
-export const workerMessageTypes = {
-  /** Page → worker: a message that arrived while the page was hidden. */
-  background: 'zenuko-background-message',
-  /** Worker → page: a push that arrived while the page was visible. */
-  foreground: 'zenuko-foreground-message',
-  /** Worker → page: the user tapped a notification while the page was open. */
-  opened: 'zenuko-notification-opened',
-  /** Page → a waiting worker: take over, the page reloads next. */
-  skipWaiting: 'zenuko-skip-waiting',
-  /** Worker → page: the browser's Background Sync says writes waiting on the phone can go. */
-  outboxSync: 'zenuko-outbox-sync',
-} as const;
-
-/** The Background Sync tag the outbox registers while it holds writes. */
-export const outboxSyncTag = 'zenuko-outbox';
-
-export interface WorkerMessage {
-  type: (typeof workerMessageTypes)[keyof typeof workerMessageTypes];
-  message: unknown;
-}
+export {
+  isWorkerMessage,
+  outboxSyncTag,
+  workerMessageTypes,
+  type WorkerMessage,
+} from './worker_messages';
 
 /** A tap on a notification opens the app at this address when no window is open. */
 export const notificationsLaunchQuery = 'open=notifications';
-
-export function isWorkerMessage(value: unknown): value is WorkerMessage {
-  if (typeof value !== 'object' || value === null) return false;
-  const type = (value as { type?: unknown }).type;
-  return Object.values(workerMessageTypes).some((known) => known === type);
-}
 
 /** Whether the page was opened by a tap on a notification; removes the mark from the address. */
 export function takeNotificationLaunch(location: Location, history: History): boolean {

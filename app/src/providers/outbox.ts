@@ -1,4 +1,3 @@
-import { v4 as uuidv4 } from 'uuid';
 import { onOutboxSync, requestOutboxSync } from '../platform/background_sync';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { crashReporter, stackOf } from '../platform/crash_reporting';
@@ -11,6 +10,7 @@ import type { NewbornRepository, WriteOptions } from '../repository/newborns/rep
 import { cannotReachService, sendOutcomeOf } from '../repository/reachability';
 import type { ApiResponse } from '../repository/types';
 import { isJsonObject, readInt, readString, type JsonObject } from '../utils/json';
+import { randomUuid } from '../utils/uuid';
 
 /** What the worker reads when a write is kept to be sent later. */
 export const savedOnPhoneMessage = 'Saved on this phone. It will be sent when the network is back.';
@@ -58,7 +58,7 @@ export class OutboxEntry {
     attempts?: number;
     notBefore?: number;
   }) {
-    this.id = fields.id ?? uuidv4();
+    this.id = fields.id ?? randomUuid();
     this.kind = fields.kind;
     this.babyNames = fields.babyNames;
     this.newbornId = fields.newbornId;
@@ -417,7 +417,7 @@ export class Outbox extends ChangeNotifier {
         kind: 'question',
         babyNames: entry.babyNames,
         newbornId: created,
-        body: { message: entry.caseSummary, sessionId: uuidv4() },
+        body: { message: entry.caseSummary, sessionId: randomUuid() },
       });
       this.entries = this.entries.map((item) => (item.id === entry.id ? question : item));
       this.notifyListeners();
@@ -453,7 +453,7 @@ export class Outbox extends ChangeNotifier {
           entry.newbornId,
           entry.babyNames,
           readString(body, 'message') ?? '',
-          readString(body, 'sessionId') ?? uuidv4(),
+          readString(body, 'sessionId') ?? randomUuid(),
           options,
         );
     }

@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useContext, useRef, useState } from 'react';
-import { v4 as uuidv4 } from 'uuid';
 import { useRead, useWatch } from '../platform/composition';
 import type { EditableText } from '../platform/editable_text';
 import { Form, type FormHandle, type Validator } from '../platform/form';
@@ -20,6 +19,7 @@ import { CustomCheckboxSelection } from './input';
 import { fixErrorsMessage, StepColumn, StepErrorLine, StepTextField } from './step_parts';
 import type { StepProps } from './step_props';
 import { describeError, failureText } from '../utils/error_text';
+import { randomUuid } from '../utils/uuid';
 
 const validateOtherDiagnosis: Validator<string> = findingRule(
   'Other diagnosis can only contain letters, digits, spaces and punctuation',
@@ -83,7 +83,7 @@ export function AdmissionDiagnosisForm({ backStep, isEdit = false }: StepProps) 
       void context.navigator.push(
         assessmentChat({
           newborn: fetched.error === undefined ? fetched.data : undefined,
-          sessionId: uuidv4(),
+          sessionId: randomUuid(),
           initialMessage: summary,
         }),
       );
