@@ -261,7 +261,9 @@ test('the glucose level goes round, an edit stays apart, and edit mode offers no
   await page.getByRole('button', { name: 'Referral Summary' }).click();
   const findings = page.getByRole('region', { name: 'Admission Findings' });
   await expect(findings).toContainText('Glucose Level2.1 mmol/l');
-  await expect(findings).toContainText('Low blood glucose');
+  await expect(page.getByRole('region', { name: 'Danger Signs' })).toContainText(
+    'Low blood glucose',
+  );
   await expectAccessible(page, 'the referral summary');
 
   // Nothing of the edited baby is left for the next admission.
