@@ -41,7 +41,15 @@ export function adminWithInput(input: string, ...args: string[]): string {
 
 /** An approved account at the demo hospital, made with the admin command line. */
 export function createApprovedAccount(names: string, password: string): string {
-  const email = `worker.${uniqueSuffix()}@demo.test`;
+  return createAccountAt(demoHospital, { names, password, role: 'Nurse' });
+}
+
+/** An approved account of `hospital` with `role`, made with the admin command line. */
+export function createAccountAt(
+  hospital: string,
+  { names, password, role }: { names: string; password: string; role: string },
+): string {
+  const email = `${role.toLowerCase()}.${uniqueSuffix()}@ward.test`;
   adminWithInput(
     `${password}\n`,
     'create-account',
@@ -52,11 +60,16 @@ export function createApprovedAccount(names: string, password: string): string {
     '--phone',
     uniquePhone(),
     '--hospital',
-    demoHospital,
+    hospital,
     '--role',
-    'Nurse',
+    role,
   );
   return email;
+}
+
+/** A suffix for a name field, which takes letters only. */
+export function lettersOnly(text: string): string {
+  return text.replace(/\d/g, (digit) => 'abcdefghij'[Number(digit)] ?? 'x');
 }
 
 /** Every mail of this run in the outbox, oldest first. */

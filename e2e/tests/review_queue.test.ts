@@ -3,41 +3,16 @@ import { expectAccessible } from '../support/accessibility';
 import { fillSmallestAdmission } from '../support/admission';
 import {
   admin,
-  adminWithInput,
+  createAccountAt,
   expectDashboard,
+  lettersOnly,
   openLoginScreen,
   signIn,
-  uniquePhone,
   uniqueSuffix,
 } from '../support/app';
 import { expect, test } from '../support/test';
 
 const password = 'Review-queue-password-1';
-
-/** An approved account of `hospital`, made with the admin command line. */
-function account(hospital: string, names: string, role: string): string {
-  const email = `${role.toLowerCase()}.${uniqueSuffix()}@ward.test`;
-  adminWithInput(
-    `${password}\n`,
-    'create-account',
-    '--email',
-    email,
-    '--names',
-    names,
-    '--phone',
-    uniquePhone(),
-    '--hospital',
-    hospital,
-    '--role',
-    role,
-  );
-  return email;
-}
-
-/** Names take letters only. */
-function lettersOnly(text: string): string {
-  return text.replace(/\d/g, (digit) => 'abcdefghij'[Number(digit)] ?? 'x');
-}
 
 async function signInOn(page: Page, email: string, firstName: string): Promise<void> {
   await openLoginScreen(page);
@@ -60,8 +35,12 @@ test('a flagged answer goes first in the Reviewer queue, and the expert review r
   test.setTimeout(180_000);
   const hospital = `Review Ward ${uniqueSuffix()}`;
   admin('create-hospital', '--name', hospital);
-  const nurseEmail = account(hospital, 'Wanjiku Nurse', 'Nurse');
-  const reviewerEmail = account(hospital, 'Kamau Reviewer', 'Reviewer');
+  const nurseEmail = createAccountAt(hospital, { names: 'Wanjiku Nurse', password, role: 'Nurse' });
+  const reviewerEmail = createAccountAt(hospital, {
+    names: 'Kamau Reviewer',
+    password,
+    role: 'Reviewer',
+  });
   const babyName = `Baby Flagged ${lettersOnly(uniqueSuffix())}`;
 
   // An older question of the ward, which the flagged one must pass.

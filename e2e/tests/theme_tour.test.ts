@@ -3,10 +3,11 @@ import { expectAccessible } from '../support/accessibility';
 import { expectStep, fillSmallestAdmission, openAdmission } from '../support/admission';
 import {
   admin,
-  adminWithInput,
+  createAccountAt,
   createApprovedAccount,
   demoHospital,
   expectDashboard,
+  lettersOnly,
   openLoginScreen,
   signIn,
   signInAsNurse,
@@ -30,31 +31,6 @@ async function fromMenu(page: Page, item: string | RegExp, heading: string): Pro
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: item }).click();
   await expect(page.getByRole('heading', { name: heading, exact: true }).first()).toBeVisible();
-}
-
-/** An approved account of `hospital` with `role`, made with the admin command line. */
-function account(hospital: string, names: string, role: string): string {
-  const email = `${role.toLowerCase()}.${uniqueSuffix()}@tour.test`;
-  adminWithInput(
-    `${password}\n`,
-    'create-account',
-    '--email',
-    email,
-    '--names',
-    names,
-    '--phone',
-    uniquePhone(),
-    '--hospital',
-    hospital,
-    '--role',
-    role,
-  );
-  return email;
-}
-
-/** Names take letters only. */
-function lettersOnly(text: string): string {
-  return text.replace(/\d/g, (digit) => 'abcdefghij'[Number(digit)] ?? 'x');
 }
 
 test('signed out: introduction, login, about, registration and password reset', async ({
@@ -355,9 +331,13 @@ test('the Reviewer and the in-charge: review queue, expert review, accounts', as
   test.setTimeout(180_000);
   const hospital = `Tour Ward ${uniqueSuffix()}`;
   admin('create-hospital', '--name', hospital);
-  const nurse = account(hospital, 'Wairimu Nurse', 'Nurse');
-  const reviewer = account(hospital, 'Kamau Reviewer', 'Reviewer');
-  const matron = account(hospital, 'Akinyi Matron', 'Nurse');
+  const nurse = createAccountAt(hospital, { names: 'Wairimu Nurse', password, role: 'Nurse' });
+  const reviewer = createAccountAt(hospital, {
+    names: 'Kamau Reviewer',
+    password,
+    role: 'Reviewer',
+  });
+  const matron = createAccountAt(hospital, { names: 'Akinyi Matron', password, role: 'Nurse' });
   expect(admin('grant-in-charge', matron)).toContain('is now in charge');
 
   // A question of the nurse marked for an expert.
