@@ -68,12 +68,22 @@ const titles = [
   'Admission Diagnosis',
 ];
 
-function Home({ stepper }: { stepper: AddNewbornStepperProps }) {
+function Home({
+  stepper,
+  onClosed,
+}: {
+  stepper: AddNewbornStepperProps;
+  onClosed: (result: unknown) => void;
+}) {
   const { navigator } = useScreenContext();
   return (
     <>
       <h1>Home</h1>
-      <button onClick={() => void navigator.push(<AddNewbornStepper {...stepper} />)}>Open</button>
+      <button
+        onClick={() => void navigator.push(<AddNewbornStepper {...stepper} />).then(onClosed)}
+      >
+        Open
+      </button>
       <DialogHost />
     </>
   );
@@ -88,16 +98,20 @@ async function openStepper(
 ) {
   const user = userEvent.setup();
   const form = options.form ?? new BabyFormProvider();
-  const rendered = renderScreen(<Home stepper={options.stepper ?? {}} />, {
-    register: (registry) =>
-      registry
-        .registerValue(BabyFormProvider, form)
-        .registerValue(NewbornRepository, fakeOf<NewbornRepository>(options.repository))
-        .register(Outbox, (read) => new Outbox(read(NewbornRepository), new MemoryPreferences())),
-  });
+  const closedWith: unknown[] = [];
+  const rendered = renderScreen(
+    <Home stepper={options.stepper ?? {}} onClosed={(result) => closedWith.push(result)} />,
+    {
+      register: (registry) =>
+        registry
+          .registerValue(BabyFormProvider, form)
+          .registerValue(NewbornRepository, fakeOf<NewbornRepository>(options.repository))
+          .register(Outbox, (read) => new Outbox(read(NewbornRepository), new MemoryPreferences())),
+    },
+  );
   await user.click(screen.getByRole('button', { name: 'Open' }));
   await screen.findByRole('button', { name: /^(Next|SUBMIT)$/ });
-  return { user, form, ...rendered };
+  return { user, form, closedWith, ...rendered };
 }
 
 function currentStep(): string | null {
@@ -431,13 +445,13 @@ describe('update', () => {
   }
 
   it.each([
-    ['Yes', 'Chat'],
-    ['No', 'Patient Stored Baby'],
-  ])('sends as it stands and on %s opens %s in its place', async (answer, heading) => {
+    ['Yes', 'Chat', 2],
+    ['No', 'Home', 1],
+  ])('sends as it stands and on %s shows %s', async (answer, heading, screens) => {
     const repository = repositoryWith(ApiResponse.success({ id: 9 }));
     const beingAdded = new BabyFormProvider();
     beingAdded.babyModel.babyName.text = 'Being added';
-    const { user, form, navigator } = await openStepper({
+    const { user, form, navigator, closedWith } = await openStepper({
       form: beingAdded,
       stepper: { isEdit: true, newborn: stored },
       repository,
@@ -462,9 +476,12 @@ describe('update', () => {
     await user.click(within(dialog).getByRole('button', { name: answer }));
 
     expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
-    expect(navigator.stack).toHaveLength(2);
+    expect(navigator.stack).toHaveLength(screens);
     if (answer === 'Yes') {
       expect(screen.getByTestId('chat-message')).toHaveTextContent(' Baby Name: Stored Baby');
+    } else {
+      // Back where the edit was opened, which is handed the stored record to show.
+      await waitFor(() => expect(closedWith).toEqual([stored]));
     }
     // The next Add Newborn opens on the record being added, never on the edited one.
     expect(form.babyModel.babyName.text).toBe('Being added');

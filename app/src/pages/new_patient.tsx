@@ -391,7 +391,8 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
           />,
         );
       } else if (stored) {
-        void navigator.pushReplacement(<LazyViewPatientPage newborn={stored} />);
+        // The patient view that opened the stepper shows the stored record in its place.
+        navigator.pop(stored);
       } else {
         // Saved, but there is no record to show: back to where the patient was opened from.
         showMessage(
