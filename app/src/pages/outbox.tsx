@@ -8,7 +8,12 @@ import { useWatch } from '../platform/composition';
 import { showDialog } from '../platform/dialogs';
 import { useScreenContext } from '../platform/navigator';
 import { mendableKinds, Outbox, type OutboxEntry } from '../providers/outbox';
-import { LazyAddUpdatePage, LazyDischargeBabyPage } from './lazy_pages';
+import {
+  LazyAddNewbornStepper,
+  LazyAddUpdatePage,
+  LazyDischargeBabyPage,
+  LazyReviewMendPage,
+} from './lazy_pages';
 import { DateTime } from '../platform/datetime';
 import { formatDateTime } from '../utils/format';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
@@ -44,6 +49,10 @@ function mendingForm(entry: OutboxEntry) {
       return <LazyAddUpdatePage babyNames={entry.babyNames} babyId={babyId} mending={entry} />;
     case 'discharge':
       return <LazyDischargeBabyPage babyNames={entry.babyNames} babyId={babyId} mending={entry} />;
+    case 'admission':
+      return <LazyAddNewbornStepper mending={entry} />;
+    case 'review':
+      return <LazyReviewMendPage entry={entry} />;
     default:
       return undefined;
   }

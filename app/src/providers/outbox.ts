@@ -85,7 +85,9 @@ export class OutboxEntry {
     return new OutboxEntry({
       id: unchanged ? this.id : undefined,
       kind: this.kind,
-      babyNames: this.babyNames,
+      // An admission is named by the record it holds, which the mend may have changed.
+      babyNames:
+        (this.kind === 'admission' ? readString(body, 'names') : undefined) ?? this.babyNames,
       newbornId: this.newbornId,
       body,
       caseSummary,
