@@ -199,6 +199,8 @@ export function AddUpdatePage({ babyNames, babyId, mending }: AddUpdatePageProps
         mending?.id,
       );
       if (response === undefined) {
+        // The outbox holds it now: a draft left would bring it back into the next form.
+        void draft.discard();
         showMessage(savedOnPhoneMessage);
         if (context.mounted) context.navigator.pop();
         return;

@@ -118,6 +118,8 @@ export function DischargeBabyPage({ babyNames, babyId, mending }: DischargeBabyP
         mending?.id,
       );
       if (response === undefined) {
+        // The outbox holds it now: a draft left would bring it back into the next form.
+        void draft.discard();
         showMessage(savedOnPhoneMessage);
         if (context.mounted) context.navigator.pop();
         return;

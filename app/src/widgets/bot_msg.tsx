@@ -162,8 +162,8 @@ export function ReviewSection({ assessment, mending, onDone }: ReviewSectionProp
         mending?.id,
       );
       if (response === undefined) {
-        // The outbox holds the mend now, not its draft.
-        if (mending) void reviewDraft.discard();
+        // The outbox holds it now: a draft left would bring it back into the form.
+        void reviewDraft.discard();
         if (context.mounted) setSubmitted(true);
         showMessage(savedOnPhoneMessage);
         if (context.mounted) onDone?.();
