@@ -46,6 +46,13 @@ async function serviceView(request: APIRequestContext) {
         mother_names: string;
         data: { baby_details: { birthWeight: string }; mother_details: { motherName: string } };
       },
+    renameMother: async (id: number, motherNames: string) => {
+      const answer = await request.patch(`/api/newborns/${id}`, {
+        headers,
+        data: { mother_names: motherNames },
+      });
+      expect(answer.status()).toBe(200);
+    },
     discharge: async (id: number) => {
       const answer = await request.post(`/api/newborns/${id}/discharge`, {
         headers,
@@ -498,4 +505,31 @@ test('a refused review opens in its form and, mended, is stored once with the ch
   expect(reviewed.map((item) => [item.clinician_review, item.clinician_comments])).toEqual([
     ['DISAGREE', `Refer at once ${tag}.`],
   ]);
+});
+
+test('Back from an edit whose record was reloaded after a conflict returns to the patient view', async ({
+  page,
+  request,
+}) => {
+  const names = uniqueBabyName('Baby Reloaded');
+  const view = await serviceView(request);
+  const id = await view.admit(names);
+  await openPatient(page, names);
+  await openSheetChoice(page, 'Edit Baby Info');
+  await expect(page.getByText('Editing Newborn')).toBeVisible();
+  // Meanwhile another worker changes the record.
+  await view.renameMother(id, 'Mary Atieno');
+
+  await page.getByRole('textbox', { name: 'Birth Weight (grams)' }).fill('2610');
+  await page.getByRole('button', { name: 'Save Changes' }).click();
+  await page
+    .getByRole('dialog', { name: 'Changed by someone else' })
+    .getByRole('button', { name: 'Load their version' })
+    .click();
+  await expect(page.getByText('Their version is shown.', { exact: false })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: names, level: 1 })).toBeVisible();
+  await expectAccessible(page, 'the patient view after leaving the edit');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Viewing Newborns' })).toBeVisible();
 });
