@@ -597,11 +597,36 @@ describe('mending a refused admission', () => {
     return outbox;
   }
 
-  /** The worker's own unfinished admission, which a mend must leave alone. */
-  function ownRecord() {
-    const form = new BabyFormProvider();
-    form.babyModel.babyName.text = 'Being added';
-    return form;
+  /**
+   * Opens a refused admission over the worker's own unfinished one, which a
+   * mend must leave alone.
+   */
+  async function openMend(repository: Partial<NewbornRepository>) {
+    const refused = refusedAdmission();
+    const outbox = outboxHolding(refused);
+    const own = new BabyFormProvider();
+    own.babyModel.babyName.text = 'Being added';
+    const opened = await openStepper({
+      form: own,
+      stepper: { mending: refused },
+      repository,
+      outbox,
+    });
+    const nameField = await screen.findByLabelText('Baby full names');
+    return { refused, outbox, nameField, ...opened };
+  }
+
+  async function renameAndSubmit(
+    user: ReturnType<typeof userEvent.setup>,
+    nameField: HTMLElement,
+    name: string | undefined,
+  ) {
+    if (name !== undefined) {
+      await user.clear(nameField);
+      await user.type(nameField, name);
+    }
+    await user.click(screen.getByRole('button', { name: 'Admission Diagnosis' }));
+    await user.click(await screen.findByRole('button', { name: 'SUBMIT' }));
   }
 
   const created = () =>
@@ -617,26 +642,13 @@ describe('mending a refused admission', () => {
     ['as it was, goes under its key', undefined, true],
     ['changed, goes under a new key', 'Baby Amani', false],
   ])('opened at the first step with the reason; sent %s in its place', async (_, name, sameKey) => {
-    const refused = refusedAdmission();
-    const outbox = outboxHolding(refused);
     const createNewBorn = created();
-    const { user, form, navigator } = await openStepper({
-      form: ownRecord(),
-      stepper: { mending: refused },
-      repository: { createNewBorn },
-      outbox,
-    });
-    const nameField = await screen.findByLabelText('Baby full names');
+    const { user, form, navigator, refused, outbox, nameField } = await openMend({ createNewBorn });
     expect(nameField).toHaveValue('Baby A');
     expect(currentStep()).toBe('Baby Details');
     expect(screen.getByText(/^The service refused this: INVALID_REQUEST\./)).toBeVisible();
     expect(form.examinationModel.presentationSummary.text).toBe('Summary typed');
-    if (name !== undefined) {
-      await user.clear(nameField);
-      await user.type(nameField, name);
-    }
-    await user.click(screen.getByRole('button', { name: 'Admission Diagnosis' }));
-    await user.click(await screen.findByRole('button', { name: 'SUBMIT' }));
+    await renameAndSubmit(user, nameField, name);
 
     // Asked as after any admission: the chat opens with the case summary.
     expect(await screen.findByRole('heading', { name: 'Chat' })).toBeInTheDocument();
@@ -658,22 +670,11 @@ describe('mending a refused admission', () => {
     ['refused again, stays as typed and the refused one stays', 'INVALID_REQUEST', 400],
     ['unable to reach the service, is kept in its place', connectError, undefined],
   ])('%s', async (_, error, status) => {
-    const refused = refusedAdmission();
-    const outbox = outboxHolding(refused);
     const createNewBorn = vi.fn<NewbornRepository['createNewBorn']>(() =>
       Promise.resolve(ApiResponse.error(error, status)),
     );
-    const { user, form, navigator } = await openStepper({
-      form: ownRecord(),
-      stepper: { mending: refused },
-      repository: { createNewBorn },
-      outbox,
-    });
-    const nameField = await screen.findByLabelText('Baby full names');
-    await user.clear(nameField);
-    await user.type(nameField, 'Baby Amani');
-    await user.click(screen.getByRole('button', { name: 'Admission Diagnosis' }));
-    await user.click(await screen.findByRole('button', { name: 'SUBMIT' }));
+    const { user, form, navigator, refused, outbox, nameField } = await openMend({ createNewBorn });
+    await renameAndSubmit(user, nameField, 'Baby Amani');
     await waitFor(() => expect(createNewBorn).toHaveBeenCalledTimes(1));
 
     if (status !== undefined) {
@@ -688,6 +689,21 @@ describe('mending a refused admission', () => {
       ).toEqual([['waiting', 'Baby Amani', false]]);
       expect(form.babyModel.babyName.text).toBe('Being added');
     }
+  });
+
+  it('warns of a baby with the IP number on the unit before sending', async () => {
+    const createNewBorn = created();
+    const newbornsOnUnit = vi.fn<NewbornRepository['newbornsOnUnit']>(() =>
+      Promise.resolve(
+        ApiResponse.success([{ id: 5, names: 'Baby Z', createdAt: '2026-12-20T08:00:00.000Z' }]),
+      ),
+    );
+    const { user, nameField } = await openMend({ createNewBorn, newbornsOnUnit });
+    await renameAndSubmit(user, nameField, undefined);
+    const dialog = await screen.findByRole('dialog', { name: 'Already on the unit?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Admit anyway' }));
+    await waitFor(() => expect(createNewBorn).toHaveBeenCalledTimes(1));
+    expect(newbornsOnUnit).toHaveBeenCalledWith(expect.anything(), '123456');
   });
 
   it('keeps its own draft, never the unfinished admission’s', async () => {
