@@ -509,6 +509,11 @@ export function AddNewbornStepper({ isEdit = false, newborn, mending }: AddNewbo
                     {definition.title}
                   </Typography>
                 </ButtonBase>
+                {isCurrent && mending && !mend && (
+                  <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+                    <CircularProgress aria-label="Loading" />
+                  </Box>
+                )}
                 {isCurrent && CurrentScreen && (mending === undefined || mend) && (
                   <Box sx={{ borderLeft: 1, borderColor: 'divider', ml: '22px', pl: 2, pb: 1 }}>
                     <Suspense
