@@ -12,7 +12,6 @@ import { showMessage } from '../platform/messages';
 import { useScreenContext, useWillPop } from '../platform/navigator';
 import {
   MendDraftKeeper,
-  mendDraftName,
   mendRecordFrom,
   mendRecordOf,
   presentationSummaryIn,
@@ -259,7 +258,7 @@ export function AddNewbornStepper({ isEdit = false, newborn, mending }: AddNewbo
     let active = true;
     let keeper: MendDraftKeeper | undefined;
     let endEdit: (() => void) | undefined;
-    const name = mendDraftName(mending);
+    const name = mending.mendDraft;
     void Promise.all([form.draftLoaded, drafts.read(name)]).then(([, stored]) => {
       if (!active) return;
       endEdit = form.beginEdit();

@@ -2,7 +2,6 @@ import { DraftWriter, type DraftStore } from '../platform/drafts';
 import type { EditableText } from '../platform/editable_text';
 import { isJsonObject, readString, type JsonObject } from '../utils/json';
 import type { BabyFormProvider } from './form';
-import type { OutboxEntry } from './outbox';
 
 /**
  * A refused admission being mended, as its own draft keeps it: the record,
@@ -11,11 +10,6 @@ import type { OutboxEntry } from './outbox';
 export interface MendRecord {
   data: JsonObject;
   presentationSummary: string;
-}
-
-/** The mend's own draft, apart from the worker's unfinished admission. */
-export function mendDraftName(entry: OutboxEntry): string {
-  return `mend:${entry.id}`;
 }
 
 /** A stored mend draft, or undefined when it does not read as one. */

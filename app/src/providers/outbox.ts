@@ -94,6 +94,11 @@ export class OutboxEntry {
     });
   }
 
+  /** The draft the write keeps while it is mended in its form, apart from the form's own. */
+  get mendDraft(): string {
+    return `mend:${this.id}`;
+  }
+
   /** What the write is, in the worker's words. */
   get title(): string {
     switch (this.kind) {

@@ -122,7 +122,7 @@ export function ReviewSection({ assessment, mending, onDone }: ReviewSectionProp
   const [submitting, setSubmitting] = useState(false);
   const [submitted, setSubmitted] = useState(false);
   const reviewDraft = useFormDraft(
-    mending ? `mend:${mending.id}` : `review:${assessment.id ?? 'none'}`,
+    mending ? mending.mendDraft : `review:${assessment.id ?? 'none'}`,
     chosen === '' && comments === '' ? undefined : { chosen, comments },
     (stored) => {
       const texts = textsFromDraft(stored, { chosen: '', comments: '' });
