@@ -6,6 +6,7 @@ import { CompositionRoot } from './platform/composition';
 import { reportZoneError } from './platform/crash_reporting';
 import { ErrorBoundary } from './platform/error_boundary';
 import { initializeFirebase } from './platform/firebase';
+import { readFirstScreenChoice } from './pages/auth_gate';
 import { startSharedObjects } from './shared_objects';
 import { setPushMessaging } from './platform/push_access';
 import { authToken } from './utils/http';
@@ -16,7 +17,11 @@ export async function startApp(container: HTMLElement | null): Promise<void> {
   const baseUrl = resolveBaseUrl(config.baseUrl, window.location.origin);
   startCrashReporting(baseUrl, () => authToken).catch(reportZoneError);
   const { registry } = startSharedObjects(baseUrl);
-  await initializeFirebase(config.firebase, config.pushMode);
+  // The first screen is chosen before the first render, which then draws it at once.
+  await Promise.all([
+    initializeFirebase(config.firebase, config.pushMode),
+    readFirstScreenChoice(registry),
+  ]);
   // The first screen does not wait for the push code; it loads beside it.
   const push = import('./platform/push_start').then(({ startPush }) =>
     startPush(config, baseUrl, () => authToken),

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef } from 'react';
 
 /**
  * The first screens are drawn into the page when the app is built
- * (`src/prerender.tsx`); `public/first_screen.js` shows the one this phone
+ * (`src/prerender.tsx`); `first_screen.js`, inline in the page, shows the one this phone
  * showed last, in its theme, before any of the app's code has arrived. The
  * app draws into the hidden root meanwhile and takes over once it shows a
  * first screen of its own, keeping what was typed and tapped on the drawn one.
