@@ -116,10 +116,11 @@ function scopedToTheme(css: string, theme: string): string {
  * a box of its own, which the page's styles show only when first_screen.js
  * has chosen it; the app draws into the hidden root meanwhile.
  *
- * The screens' own class styles stay in one emotion-marked style in the head,
- * which emotion adopts when the app starts: the app's first render then finds
- * them written and skips making them again. The page-wide styles of each
- * theme go with the drawn screens, so that they leave at take-over.
+ * The screens' own class styles stay in one style in the head, which lists
+ * their names for the app's style cache (src/platform/first_screen.ts): its
+ * first render then finds them written and skips making them again. The
+ * page-wide styles of each theme go with the drawn screens, so that they
+ * leave at take-over.
  */
 function firstScreensPage(page: string, drawn: DrawnScreen[], chooser: string): string {
   const classStyles = new Map<string, string>();
@@ -152,9 +153,8 @@ function firstScreensPage(page: string, drawn: DrawnScreen[], chooser: string): 
   const drawnScreens =
     `<div id="first-screen"><style>${hidden}${[...screenStyles.values()].join('')}</style>` +
     `${screens.join('')}</div><div id="root" hidden></div>`;
-  // Marked as placed (data-s), so emotion leaves it where it is: moving it would parse it again.
   const adopted =
-    `<style data-emotion="css ${[...classStyles.keys()].join(' ')}" data-s="">` +
+    `<style data-first-screen-styles="${[...classStyles.keys()].join(' ')}">` +
     `${[...classStyles.values()].join('')}</style>`;
   const root = /<div id="root">[\s\S]*?<\/div>\s*<\/div>/;
   if (!root.test(page)) throw new Error('The page has no loading screen to replace');

@@ -1,9 +1,11 @@
+import { CacheProvider } from '@emotion/react';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config, resolveBaseUrl } from './config';
 import { startCrashReporting } from './crash_start';
 import { CompositionRoot } from './platform/composition';
 import { reportZoneError } from './platform/crash_reporting';
+import { styleCacheWithDrawnStyles } from './platform/first_screen';
 import { ErrorBoundary } from './platform/error_boundary';
 import { initializeFirebase } from './platform/firebase';
 import { readFirstScreenChoice } from './pages/auth_gate';
@@ -36,11 +38,13 @@ export async function startApp(container: HTMLElement | null): Promise<void> {
     root.render(
       // Inside the composition root: the crash screen leaves the app's state,
       // drafts included, as it was.
-      <CompositionRoot registry={registry}>
-        <ErrorBoundary>
-          <ZenukoApp />
-        </ErrorBoundary>
-      </CompositionRoot>,
+      <CacheProvider value={styleCacheWithDrawnStyles()}>
+        <CompositionRoot registry={registry}>
+          <ErrorBoundary>
+            <ZenukoApp />
+          </ErrorBoundary>
+        </CompositionRoot>
+      </CacheProvider>,
     ),
   );
 }

@@ -1,3 +1,4 @@
+import createCache, { type EmotionCache } from '@emotion/cache';
 import { useLayoutEffect, useRef } from 'react';
 
 /**
@@ -39,6 +40,21 @@ export interface BeforeStart {
   typed: Map<string, string>;
   /** The label of the last button tapped ("submit" for a sent form), if any. */
   tap?: string;
+}
+
+/**
+ * The app's style cache, told which styles the drawn screens have already
+ * written into the page (their names, as the build listed them): the first
+ * render then does not make and write them again. The page's style stays
+ * where it is; handing it to emotion would move it and parse it again.
+ */
+export function styleCacheWithDrawnStyles(): EmotionCache {
+  const cache = createCache({ key: 'css' });
+  const drawn = document.querySelector('style[data-first-screen-styles]');
+  for (const name of drawn?.getAttribute('data-first-screen-styles')?.split(' ') ?? []) {
+    if (name !== '') cache.inserted[name] = true;
+  }
+  return cache;
 }
 
 /** The drawn screen on show now, if the app has not taken over yet. */
