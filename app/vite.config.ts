@@ -115,23 +115,35 @@ function scopedToTheme(css: string, theme: string): string {
  * The page with every drawn screen in place of the loading screen: each in
  * a box of its own, which the page's styles show only when first_screen.js
  * has chosen it; the app draws into the hidden root meanwhile.
+ *
+ * The screens' own class styles stay in one style in the head, which lists
+ * their names for the app's style cache (src/platform/first_screen.ts): its
+ * first render then finds them written and skips making them again. The
+ * page-wide styles of each theme go with the drawn screens, so that they
+ * leave at take-over.
  */
-function firstScreensPage(page: string, drawn: DrawnScreen[]): string {
-  const styles = new Map<string, string>();
+function firstScreensPage(page: string, drawn: DrawnScreen[], chooser: string): string {
+  const classStyles = new Map<string, string>();
+  const screenStyles = new Map<string, string>();
   const screens = drawn.map(({ screen, dark, html }) => {
     const theme = dark ? 'dark' : 'light';
     // The theme mark names the app's own frame, which tests wait for.
     const body = html
       .replace(' data-theme-mode="' + theme + '"', '')
-      .replace(emotionStyle, (_all, name: string, css: string) => {
-        const key = name.startsWith('css-global') ? `${theme} ${name}` : name;
-        if (!styles.has(key)) {
-          styles.set(key, name.startsWith('css-global') ? scopedToTheme(css, theme) : css);
+      .replace(emotionStyle, (_all, marks: string, css: string) => {
+        const [key = '', ...names] = marks.split(' ');
+        if (key.endsWith('-global')) {
+          const id = `${theme} ${marks}`;
+          if (!screenStyles.has(id)) screenStyles.set(id, scopedToTheme(css, theme));
+        } else {
+          // Emotion names a style by a hash of it: a name written once is the same text.
+          const fresh = names.filter((name) => !classStyles.has(name));
+          fresh.forEach((name, index) => classStyles.set(name, index === 0 ? css : ''));
         }
         return '';
       });
     const shown = `html[data-first-screen="${screen}"][data-first-theme="${theme}"]`;
-    styles.set(
+    screenStyles.set(
       `show ${screen} ${theme}`,
       `${shown} #first-screen>[data-first-screen="${screen}-${theme}"]{display:block}`,
     );
@@ -139,12 +151,30 @@ function firstScreensPage(page: string, drawn: DrawnScreen[]): string {
   });
   const hidden = '#first-screen>[data-first-screen]{display:none}';
   const drawnScreens =
-    `<div id="first-screen"><style>${hidden}${[...styles.values()].join('')}</style>` +
+    `<div id="first-screen"><style>${hidden}${[...screenStyles.values()].join('')}</style>` +
     `${screens.join('')}</div><div id="root" hidden></div>`;
+  const adopted =
+    `<style data-first-screen-styles="${[...classStyles.keys()].join(' ')}">` +
+    `${[...classStyles.values()].join('')}</style>`;
   const root = /<div id="root">[\s\S]*?<\/div>\s*<\/div>/;
   if (!root.test(page)) throw new Error('The page has no loading screen to replace');
-  return page
-    .replace('</title>', '</title>\n    <script src="/first_screen.js"></script>')
+  // The app's entry and what it imports first, which first_screen.js loads after the first paint.
+  const code: string[] = [];
+  const codeTags =
+    /\s*<(?:script type="module"[^>]* src|link rel="modulepreload"[^>]* href)="([^"]+)">(?:<\/script>)?/g;
+  const withoutCode = page.replace(codeTags, (_all, file: string) => {
+    code.push(file);
+    return '';
+  });
+  if (code.length === 0 || !page.includes(`<script type="module" crossorigin src="${code[0]}">`)) {
+    throw new Error('The page does not start with the app’s entry script');
+  }
+  return withoutCode
+    .replace(/<html([^>]*)>/, (_all, attributes: string) => {
+      return `<html${attributes} data-app-code="${code.join(' ')}">`;
+    })
+    .replace('</title>', () => `</title>\n    <script>${chooser}</script>`)
+    .replace('</head>', `  ${adopted}\n  </head>`)
     .replace(root, drawnScreens);
 }
 
@@ -184,8 +214,21 @@ function prerenderFirstScreens(): Plugin {
         const { drawFirstScreens } = (await import(
           pathToFileURL(path.join(scratch, 'prerender.mjs')).href
         )) as { drawFirstScreens: () => Promise<DrawnScreen[]> };
+        // Inline, so the first paint waits for no request; the service's policy lets
+        // this one script run by its hash (server/src/plugins/security_headers.ts).
+        const chooser = readFileSync(path.join(root, 'first_screen.js'), 'utf8').trim();
+        if (chooser.includes('</script')) throw new Error('first_screen.js cannot be inlined');
+        const hash = createHash('sha256').update(chooser).digest('base64');
+        mkdirSync(path.join(outDir, '.vite'), { recursive: true });
+        writeFileSync(
+          path.join(outDir, '.vite', 'script-src.json'),
+          JSON.stringify([`'sha256-${hash}'`]),
+        );
         const page = path.join(outDir, 'index.html');
-        writeFileSync(page, firstScreensPage(readFileSync(page, 'utf8'), await drawFirstScreens()));
+        writeFileSync(
+          page,
+          firstScreensPage(readFileSync(page, 'utf8'), await drawFirstScreens(), chooser),
+        );
       } finally {
         rmSync(scratch, { recursive: true, force: true });
       }

@@ -22,7 +22,15 @@ function newestChange(path) {
 /** Whether app/dist was built after the last change to anything it is built from. */
 export function clientBuildIsCurrent() {
   if (!existsSync(builtIndex)) return false;
-  const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
+  const inputs = [
+    'src',
+    'public',
+    'index.html',
+    'first_screen.js',
+    'vite.config.ts',
+    'package.json',
+    'tsconfig.json',
+  ];
   const newestInput = Math.max(
     ...inputs.map((name) => newestChange(join(appDir, name))),
     newestChange(join(root, 'package-lock.json')),

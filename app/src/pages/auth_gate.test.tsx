@@ -1,5 +1,6 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { preferences } from '../platform/preferences';
@@ -7,7 +8,7 @@ import { LoginResponse, loginResponseToJson, Token, User } from '../repository/a
 import { registerAccounts } from '../test_support/fake_repositories';
 import { renderScreen } from '../test_support/render_screen';
 import { authToken, setAuthToken } from '../utils/http';
-import { AuthGate } from './auth_gate';
+import { AuthGate, readFirstScreenChoice } from './auth_gate';
 
 const now = 1_750_000_000_000;
 
@@ -98,5 +99,33 @@ describe('IntroductionPage', () => {
     expect(screen.getByText(config.supportEmail)).toBeInTheDocument();
     expect(screen.getByText(config.website)).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Zenuko Neonatal logo' })).toBeInTheDocument();
+  });
+
+  it('draws a choice read before the first render at once, and uses it only once', async () => {
+    let showGateNow = (_shown: boolean) => {};
+    function GateWhenShown() {
+      const [shown, setShown] = useState(false);
+      showGateNow = setShown;
+      return shown ? <AuthGate /> : null;
+    }
+    const { registry } = renderScreen(<GateWhenShown />, {
+      register: (r) => registerAccounts(r),
+    });
+    await readFirstScreenChoice(registry);
+
+    act(() => showGateNow(true));
+    // No progress circle first: its first render is the screen.
+    expect(
+      screen.getByRole('heading', { name: 'Welcome to Zenuko Neonatal Care!' }),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+
+    // A later gate reads the store again rather than trust an old choice.
+    act(() => showGateNow(false));
+    act(() => showGateNow(true));
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('heading', { name: 'Welcome to Zenuko Neonatal Care!' }),
+    ).toBeInTheDocument();
   });
 });

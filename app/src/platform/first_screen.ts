@@ -1,8 +1,9 @@
+import createCache, { type EmotionCache } from '@emotion/cache';
 import { useLayoutEffect, useRef } from 'react';
 
 /**
  * The first screens are drawn into the page when the app is built
- * (`src/prerender.tsx`); `public/first_screen.js` shows the one this phone
+ * (`src/prerender.tsx`); `first_screen.js`, inline in the page, shows the one this phone
  * showed last, in its theme, before any of the app's code has arrived. The
  * app draws into the hidden root meanwhile and takes over once it shows a
  * first screen of its own, keeping what was typed and tapped on the drawn one.
@@ -39,6 +40,21 @@ export interface BeforeStart {
   typed: Map<string, string>;
   /** The label of the last button tapped ("submit" for a sent form), if any. */
   tap?: string;
+}
+
+/**
+ * The app's style cache, told which styles the drawn screens have already
+ * written into the page (their names, as the build listed them): the first
+ * render then does not make and write them again. The page's style stays
+ * where it is; handing it to emotion would move it and parse it again.
+ */
+export function styleCacheWithDrawnStyles(): EmotionCache {
+  const cache = createCache({ key: 'css' });
+  const drawn = document.querySelector('style[data-first-screen-styles]');
+  for (const name of drawn?.getAttribute('data-first-screen-styles')?.split(' ') ?? []) {
+    if (name !== '') cache.inserted[name] = true;
+  }
+  return cache;
 }
 
 /** The drawn screen on show now, if the app has not taken over yet. */

@@ -233,7 +233,14 @@ export interface NavigatorProps {
 }
 
 export function Navigator({ home, routes, controller, handleBrowserBack = true }: NavigatorProps) {
-  const [navigator] = useState(() => controller ?? new NavigatorController(routes));
+  const [navigator] = useState(() => {
+    if (controller) return controller;
+    // Its first render draws the first screen: an empty stack filled in an
+    // effect would draw the whole app again at once, which a slow phone feels.
+    const own = new NavigatorController(routes);
+    own.ensureHome(home);
+    return own;
+  });
   // Before the screens' own effects, which may already open a named route.
   useLayoutEffect(() => {
     navigator.setRoutes(routes);

@@ -134,3 +134,26 @@ describe('a client built for an outside error collector', () => {
     }
   });
 });
+
+describe('a client whose page carries an inline script', () => {
+  it('lets that script run by its hash, and nothing else the build lists', async () => {
+    const clientDir = mkdtempSync(path.join(os.tmpdir(), 'zenuko-client-'));
+    mkdirSync(path.join(clientDir, '.vite'));
+    writeFileSync(path.join(clientDir, 'index.html'), page);
+    const hash = `'sha256-${'A'.repeat(43)}='`;
+    writeFileSync(
+      path.join(clientDir, '.vite', 'script-src.json'),
+      JSON.stringify([hash, "'unsafe-inline'", 'https://cdn.example', "'sha256-short='", 7]),
+    );
+    const app = await build({ clientDir });
+    try {
+      const response = await app.inject({ method: 'GET', url: '/' });
+      const policy = String(response.headers['content-security-policy']);
+      const scripts = policy.split(';').find((directive) => directive.startsWith('script-src'));
+      expect(scripts).toBe(`script-src 'self' ${hash}`);
+    } finally {
+      await app.close();
+      rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
+});

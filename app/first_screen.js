@@ -1,7 +1,8 @@
 // Runs before the page paints: shows the drawn first screen this phone
-// showed last, in its theme (the app keeps both in local storage), and keeps
+// showed last, in its theme (the app keeps both in local storage), keeps
 // taps and sent forms on it for the app, which acts on them once it has
-// taken over (src/platform/first_screen.ts).
+// taken over (src/platform/first_screen.ts), and loads the app after the
+// first paint. The build puts it inline in the page (vite.config.ts).
 (function () {
   var hint = {};
   try {
@@ -41,4 +42,29 @@
     },
     true,
   );
+
+  // The app's code is fetched once this screen has painted, so that on a slow
+  // line nothing comes before that paint: the build names it on the page.
+  var code = (root.getAttribute('data-app-code') || '').split(' ').filter(Boolean);
+  var started = false;
+  function loadApp() {
+    if (started) return;
+    started = true;
+    code.slice(1).forEach(function (href) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = href;
+      document.head.appendChild(link);
+    });
+    if (code.length === 0) return;
+    var script = document.createElement('script');
+    script.type = 'module';
+    script.src = code[0];
+    document.head.appendChild(script);
+  }
+  requestAnimationFrame(function () {
+    setTimeout(loadApp, 0);
+  });
+  // A page opened out of sight draws no frame until shown: it loads anyway.
+  setTimeout(loadApp, 1000);
 })();
