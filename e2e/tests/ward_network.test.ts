@@ -241,7 +241,7 @@ test.describe('on a cut link', () => {
     await expect(page.getByRole('heading', { name: 'Welcome Back, Demo!' })).toBeVisible({
       timeout: 30_000,
     });
-    // The page now runs the new build (its chunks; first_screen.js keeps its name).
+    // The page now runs the new build: the entry the chooser loaded is one of its chunks.
     const scripts = await page.evaluate(() =>
       [...document.querySelectorAll('script[src^="/assets/"]')].map((script) =>
         (script as HTMLScriptElement).src.split('/').pop(),
