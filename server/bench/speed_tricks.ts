@@ -1,7 +1,8 @@
 /**
  * What each speed trick of the service saves, each against its plain path in
- * the same process: the newborn list's stored records spliced in unparsed
- * against reading and writing every record, and the security headers worked
+ * the same process: the newborn list's answer written straight from its rows,
+ * stored records as stored, against the schema's serialiser reading and
+ * writing every record, and the security headers worked
  * out once against helmet making them per request. Times one answer through
  * fastify.inject, median of 3 rounds. Prints figures; checks nothing.
  *
@@ -14,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import type { AppConfig } from '../src/config.js';
 import type { ListedNewborn } from '../src/domain/newborns.js';
 import { NewbornAnswer, newbornToWire } from '../src/http/records.js';
-import { PlainTextVerdicts, StoredTexts } from '../src/http/stored_json_passthrough.js';
+import { NewbornListJson } from '../src/http/newborn_list_json.js';
 import { registerSecurityHeaders, securityHeaderOptions } from '../src/plugins/security_headers.js';
 
 // A page of 20 newborns with records about the size of a filled admission.
@@ -49,7 +50,10 @@ const rows: ListedNewborn[] = Array.from({ length: 20 }, (_, i) => ({
   follow_up_clinic: null,
   version: 1,
 }));
-const ListAnswer = Type.Object({ newborns: Type.Array(NewbornAnswer) });
+const ListAnswer = Type.Object({
+  collectionCount: Type.Integer(),
+  newborns: Type.Array(NewbornAnswer),
+});
 
 /** Microseconds per answer. */
 async function perAnswer(app: FastifyInstance, url: string, count: number): Promise<number> {
@@ -65,24 +69,14 @@ async function median(measure: () => Promise<number>): Promise<number> {
 }
 
 const lists = Fastify();
-const verdicts = new PlainTextVerdicts();
+const listJson = new NewbornListJson();
 lists.get('/plain', { schema: { response: { 200: ListAnswer } } }, () => ({
+  collectionCount: rows.length,
   newborns: rows.map((row) => newbornToWire(row)),
 }));
-lists.get('/spliced', (_request, reply) => {
-  const stored = new StoredTexts();
-  const answer = {
-    newborns: rows.map((row) =>
-      verdicts.isPlain(row.id, row.data)
-        ? newbornToWire(row, stored.placeholder(row.data))
-        : newbornToWire(row),
-    ),
-  };
-  return reply
-    .type('application/json; charset=utf-8')
-    .serializer(() => stored.splice(reply.serializeInput(answer, ListAnswer)))
-    .send(answer);
-});
+lists.get('/written', (_request, reply) =>
+  reply.type('application/json; charset=utf-8').send(listJson.answer(rows.length, rows)),
+);
 
 const once = Fastify();
 await registerSecurityHeaders(once, { clientDir: undefined } as AppConfig);
@@ -92,7 +86,7 @@ await perRequest.register(helmet, securityHeaderOptions([]));
 perRequest.get('/', () => 'hello');
 
 const plainList = await median(() => perAnswer(lists, '/plain', 3000));
-const splicedList = await median(() => perAnswer(lists, '/spliced', 3000));
+const writtenList = await median(() => perAnswer(lists, '/written', 3000));
 const helmetHeaders = await median(() => perAnswer(perRequest, '/', 10000));
 const onceHeaders = await median(() => perAnswer(once, '/', 10000));
 await Promise.all([lists.close(), once.close(), perRequest.close()]);
@@ -100,7 +94,7 @@ await Promise.all([lists.close(), once.close(), perRequest.close()]);
 const ratio = (slow: number, fast: number) => `${(slow / fast).toFixed(2)}×`;
 console.log(
   `List of 20 newborns: ${plainList.toFixed(0)} µs reading every record, ` +
-    `${splicedList.toFixed(0)} µs with stored records spliced in (${ratio(plainList, splicedList)} faster).`,
+    `${writtenList.toFixed(0)} µs written from the rows (${ratio(plainList, writtenList)} faster).`,
 );
 console.log(
   `Hello world with security headers: ${helmetHeaders.toFixed(0)} µs with helmet per request, ` +

@@ -64,7 +64,7 @@ export const securityHeaderOptions = (connectOrigins: string[]): FastifyHelmetOp
  * The headers helmet sets, worked out once on a server of its own: the plugin
  * builds them again for every request, and they never change.
  */
-async function securityHeaders(
+export async function securityHeaders(
   connectOrigins: string[],
 ): Promise<[string, string | number | string[]][]> {
   const probe = Fastify();
