@@ -1,6 +1,6 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
-import { fillSmallestAdmission } from '../support/admission';
+import { expectStep, field, fillSmallestAdmission } from '../support/admission';
 import { demoPassword, expectDashboard, signInAsNurse, uniqueSuffix } from '../support/app';
 import { currentThemeMode, expect, storeLightTheme, test } from '../support/test';
 
@@ -46,6 +46,13 @@ async function serviceView(request: APIRequestContext) {
         mother_names: string;
         data: { baby_details: { birthWeight: string }; mother_details: { motherName: string } };
       },
+    renameMother: async (id: number, motherNames: string) => {
+      const answer = await request.patch(`/api/newborns/${id}`, {
+        headers,
+        data: { mother_names: motherNames },
+      });
+      expect(answer.status()).toBe(200);
+    },
     discharge: async (id: number) => {
       const answer = await request.post(`/api/newborns/${id}/discharge`, {
         headers,
@@ -60,6 +67,24 @@ async function serviceView(request: APIRequestContext) {
       );
       const page = (await answer.json()) as { newborns: { id: number; names: string }[] };
       return page.newborns.filter((newborn) => newborn.names === names);
+    },
+    namesLike: async (search: string) => {
+      const answer = await request.get(
+        `/api/newborns?pageToken=&pageSize=50&search=${encodeURIComponent(search)}`,
+        { headers },
+      );
+      const page = (await answer.json()) as { newborns: { names: string }[] };
+      return page.newborns.map((newborn) => newborn.names);
+    },
+    assessmentAsking: async (question: string) => {
+      const answer = await request.get(
+        '/api/assessments/history?pageToken=&pageSize=50&session_id=&patient_id=&user_id=&group_by_session=',
+        { headers },
+      );
+      const { assessments } = (await answer.json()) as {
+        assessments: { question: string; clinician_review: string; clinician_comments: string }[];
+      };
+      return assessments.filter((assessment) => assessment.question === question);
     },
     assessmentsOf: async (newbornId: number) => {
       const answer = await request.get(
@@ -366,4 +391,145 @@ test('a refused daily update opens in its form, filled, and once mended goes in 
     data: { current_weight: string };
   }[];
   expect(stored.map((update) => update.data.current_weight)).toEqual(['2400']);
+});
+
+test('a refused admission opens in the stepper and, mended, is stored once and its assessment asked once', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const babyName = uniqueBabyName('Baby Mend');
+  // Names past the 200 characters the service keeps: it refuses the admission for good.
+  const overlong = `${babyName} ${'Achieng '.repeat(26).trim()}`;
+  const view = await serviceView(request);
+  await signInAsNurse(page);
+  await admissionUpToSubmit(page, overlong);
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(page.getByText(savedOnPhone)).toBeVisible();
+  await expectDashboard(page, 'Demo');
+
+  await page.context().setOffline(false);
+  await page.getByRole('button', { name: '1 waiting to send' }).click();
+  await expect(page.getByText('Refused by the service: INVALID_REQUEST')).toBeVisible({
+    timeout: 30_000,
+  });
+
+  // Opened, the stepper shows the record as it was refused, with the reason above it.
+  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Add Newborn' })).toBeVisible();
+  await expect(page.getByText(/The service refused this: INVALID_REQUEST/)).toBeVisible();
+  await expect(field(page, 'Baby full names')).toHaveValue(overlong);
+  await expectStep(page, 'Baby Details');
+  await expectAccessible(page, 'a refused admission opened to mend');
+  await field(page, 'Baby full names').fill(babyName);
+  await page.getByRole('button', { name: 'Admission Diagnosis' }).click();
+  await page.getByRole('button', { name: 'SUBMIT' }).click();
+
+  // As after any admission: the chat asks the case summary.
+  await expect(page.getByText('Newborn created successfully!')).toBeVisible();
+  await expect(
+    page
+      .getByRole('log', { name: 'Conversation' })
+      .getByText(/I have the following medical case details for review/),
+  ).toBeVisible();
+  const stored = await view.newbornsNamed(babyName);
+  expect(stored).toHaveLength(1);
+  await expect
+    .poll(() => view.assessmentsOf(stored[0]?.id ?? 0), { timeout: 60_000 })
+    .toHaveLength(1);
+  await expectAccessible(page, 'the chat of the mended admission');
+
+  // It took the refused one's place: nothing waits to ask the question again.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expectDashboard(page, 'Demo');
+  await expect(page.getByRole('button', { name: /waiting to send/ })).toHaveCount(0);
+  expect(await view.namesLike(babyName)).toEqual([babyName]);
+  expect(await view.assessmentsOf(stored[0]?.id ?? 0)).toHaveLength(1);
+});
+
+test('a refused review opens in its form and, mended, is stored once with the change', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const tag = uniqueSuffix();
+  const question = `Which danger signs call for a referral? ${tag}`;
+  const view = await serviceView(request);
+  await signInAsNurse(page);
+  await page.getByRole('button', { name: 'Ask AI Assistant' }).click();
+  const input = page.getByRole('textbox', { name: 'Type your question here...' });
+  await input.fill(question);
+  await page.getByRole('button', { name: 'Send' }).click();
+  const entry = page
+    .getByRole('log', { name: 'Conversation' })
+    .locator('> div')
+    .filter({ has: page.getByText(question, { exact: true }) });
+  await expect(entry.getByText('Sources:')).toBeVisible({ timeout: 30_000 });
+
+  await entry.getByRole('button', { name: 'Submit A Review' }).click();
+  await entry.getByRole('combobox', { name: 'Do you agree with AI answer?' }).click();
+  await page.getByRole('option', { name: 'Disagree' }).click();
+  const comments = (scope: typeof page | typeof entry) =>
+    scope.getByRole('textbox', { name: 'Additional comments / Preferred answer (Optional)' });
+  // Comments past the 10,000 characters the service keeps: the review is refused for good.
+  const overlong = `Refer at once ${tag}. ${'Watch the breathing and the colour. '.repeat(300)}`;
+  await comments(entry).fill(overlong);
+  await page.context().setOffline(true);
+  await entry.getByRole('button', { name: 'Submit', exact: true }).click();
+  await expect(page.getByText(savedOnPhone)).toBeVisible();
+  await page.context().setOffline(false);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expectDashboard(page, 'Demo');
+  await page.getByRole('button', { name: '1 waiting to send' }).click();
+  await expect(page.getByText('Refused by the service: INVALID_REQUEST')).toBeVisible({
+    timeout: 30_000,
+  });
+  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await expect(
+    page.getByRole('heading', { name: 'Review of an answer', exact: true }),
+  ).toBeVisible();
+  await expect(page.getByText(/The service refused this: INVALID_REQUEST/)).toBeVisible();
+  await expect(page.getByRole('combobox', { name: 'Do you agree with AI answer?' })).toHaveText(
+    'Disagree',
+  );
+  await expect(comments(page)).toHaveValue(overlong);
+  await expectAccessible(page, 'a refused review opened to mend');
+  await comments(page).fill(`Refer at once ${tag}.`);
+  await page.getByRole('button', { name: 'Submit', exact: true }).click();
+  await expect(page.getByText('Review submitted successfully')).toBeVisible();
+  await expect(page.getByText('Everything has been sent.')).toBeVisible();
+
+  const reviewed = await view.assessmentAsking(question);
+  expect(reviewed.map((item) => [item.clinician_review, item.clinician_comments])).toEqual([
+    ['DISAGREE', `Refer at once ${tag}.`],
+  ]);
+});
+
+test('Back from an edit whose record was reloaded after a conflict returns to the patient view', async ({
+  page,
+  request,
+}) => {
+  const names = uniqueBabyName('Baby Reloaded');
+  const view = await serviceView(request);
+  const id = await view.admit(names);
+  await openPatient(page, names);
+  await openSheetChoice(page, 'Edit Baby Info');
+  await expect(page.getByText('Editing Newborn')).toBeVisible();
+  // Meanwhile another worker changes the record.
+  await view.renameMother(id, 'Mary Atieno');
+
+  await page.getByRole('textbox', { name: 'Birth Weight (grams)' }).fill('2610');
+  await page.getByRole('button', { name: 'Save Changes' }).click();
+  await page
+    .getByRole('dialog', { name: 'Changed by someone else' })
+    .getByRole('button', { name: 'Load their version' })
+    .click();
+  await expect(page.getByText('Their version is shown.', { exact: false })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: names, level: 1 })).toBeVisible();
+  await expectAccessible(page, 'the patient view after leaving the edit');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Viewing Newborns' })).toBeVisible();
 });

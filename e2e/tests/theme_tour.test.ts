@@ -315,6 +315,16 @@ test('a patient: list, view, sheet, update, result, edit, discharge, referral su
   await notSent.getByRole('button', { name: 'See what waits to send' }).click();
   await expect(page.getByText('Refused by the service: ALREADY_DISCHARGED')).toBeVisible();
   await expectAccessible(page, 'the refused write in the outbox');
+  // Opened, it shows in its form under the reason.
+  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await expect(page.getByText(/The service refused this: ALREADY_DISCHARGED/)).toBeVisible();
+  await expectAccessible(page, 'a refused write opened to mend');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page
+    .getByRole('dialog', { name: 'Discard this discharge?' })
+    .getByRole('button', { name: 'Discard' })
+    .click();
+  await expect(page.getByText('Refused by the service: ALREADY_DISCHARGED')).toBeVisible();
   await page.getByRole('button', { name: 'Discard' }).click();
   const discardWrite = page.getByRole('dialog', { name: 'Discard?' });
   await expect(discardWrite).toBeVisible();

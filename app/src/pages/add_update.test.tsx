@@ -2,12 +2,15 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../platform/dialogs';
+import { DraftStore } from '../platform/drafts';
 import { AuthProvider } from '../providers/auth';
+import { Outbox } from '../providers/outbox';
 import { AiResponse } from '../repository/newborns/models/ai_response';
 import type { NewbornRepository } from '../repository/newborns/repository';
 import { ApiResponse } from '../repository/types';
 import { registerAccounts } from '../test_support/fake_repositories';
 import { renderScreen } from '../test_support/render_screen';
+import { connectError } from '../utils/http';
 import { AddUpdatePage } from './add_update';
 
 type AddUpdateCall = NewbornRepository['addUpdate'];
@@ -159,6 +162,25 @@ describe('AddUpdatePage sending', { timeout: 60_000 }, () => {
     // Sent typing is not "unsent": the form closes without asking.
     await waitFor(() => expect(navigator.stack).toHaveLength(1));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('kept on the phone, it leaves no draft: the next update of the baby opens empty', async () => {
+    const addUpdate = vi.fn<AddUpdateCall>(() => Promise.resolve(ApiResponse.error(connectError)));
+    const { user, navigator, registry } = await showForm(addUpdate);
+    fill(valid);
+    // Written as a draft while typed.
+    await waitFor(async () =>
+      expect(await registry.read(DraftStore).read('update:42')).toBeDefined(),
+    );
+    await submit(user);
+    expect(
+      await screen.findByText('Saved on this phone. It will be sent when the network is back.'),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(navigator.stack).toHaveLength(1));
+    expect(registry.read(Outbox).entries).toHaveLength(1);
+    await waitFor(async () =>
+      expect(await registry.read(DraftStore).read('update:42')).toBeUndefined(),
+    );
   });
 
   it('sends empty optional fields as empty texts and a missing push token as null', async () => {

@@ -176,7 +176,7 @@ export function AddUpdatePage({ babyNames, babyId, mending }: AddUpdatePageProps
   );
 
   const typed = Object.values(values).some((text) => text !== '');
-  const draftName = mending ? `mend:${mending.id}` : `update:${babyId}`;
+  const draftName = mending ? mending.mendDraft : `update:${babyId}`;
   const draft = useFormDraft(draftName, typed ? values : undefined, (stored) => {
     const texts = textsFromDraft(stored, emptyFields());
     if (texts) setValues(texts);
@@ -199,6 +199,8 @@ export function AddUpdatePage({ babyNames, babyId, mending }: AddUpdatePageProps
         mending?.id,
       );
       if (response === undefined) {
+        // The outbox holds it now: a draft left would bring it back into the next form.
+        void draft.discard();
         showMessage(savedOnPhoneMessage);
         if (context.mounted) context.navigator.pop();
         return;

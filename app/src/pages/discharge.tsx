@@ -87,7 +87,7 @@ export function DischargeBabyPage({ babyNames, babyId, mending }: DischargeBabyP
   const busy = useRef(false);
 
   const typed = Object.values(values).some((text) => text !== '');
-  const draftName = mending ? `mend:${mending.id}` : `discharge:${babyId}`;
+  const draftName = mending ? mending.mendDraft : `discharge:${babyId}`;
   const draft = useFormDraft(draftName, typed ? values : undefined, (stored) => {
     const texts = textsFromDraft(stored, startValues);
     if (texts) setValues(texts);
@@ -118,6 +118,8 @@ export function DischargeBabyPage({ babyNames, babyId, mending }: DischargeBabyP
         mending?.id,
       );
       if (response === undefined) {
+        // The outbox holds it now: a draft left would bring it back into the next form.
+        void draft.discard();
         showMessage(savedOnPhoneMessage);
         if (context.mounted) context.navigator.pop();
         return;

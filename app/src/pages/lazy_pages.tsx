@@ -100,6 +100,10 @@ export const LazyUnitReportPage = lazyScreen(
   () => import('./unit_report'),
   (module) => module.UnitReportPage,
 );
+export const LazyReviewMendPage = lazyScreen(
+  () => import('./review_mend'),
+  (module) => module.ReviewMendPage,
+);
 const outboxScreen = () => import('./outbox');
 export const LazyOutboxPage = lazyScreen(outboxScreen, (module) => module.OutboxPage);
 

@@ -2,13 +2,16 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../platform/dialogs';
+import { DraftStore } from '../platform/drafts';
 import { useScreenContext } from '../platform/navigator';
-import { BabyFormProvider } from '../providers/form';
-import { Outbox } from '../providers/outbox';
+import { draftKeyOf } from '../providers/admission_draft';
+import { BabyFormProvider, newbornRequest } from '../providers/form';
+import { Outbox, OutboxEntry } from '../providers/outbox';
 import { CreateNewbornResponse, NewbornResponse } from '../repository/newborns/models/create';
 import { Newborn } from '../repository/newborns/models/list';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { ApiResponse } from '../repository/types';
+import { connectError } from '../utils/http';
 import { fakeOf } from '../test_support/fakes';
 import { MemoryPreferences } from '../test_support/memory_preferences';
 import { renderScreen } from '../test_support/render_screen';
@@ -68,12 +71,22 @@ const titles = [
   'Admission Diagnosis',
 ];
 
-function Home({ stepper }: { stepper: AddNewbornStepperProps }) {
+function Home({
+  stepper,
+  onClosed,
+}: {
+  stepper: AddNewbornStepperProps;
+  onClosed: (result: unknown) => void;
+}) {
   const { navigator } = useScreenContext();
   return (
     <>
       <h1>Home</h1>
-      <button onClick={() => void navigator.push(<AddNewbornStepper {...stepper} />)}>Open</button>
+      <button
+        onClick={() => void navigator.push(<AddNewbornStepper {...stepper} />).then(onClosed)}
+      >
+        Open
+      </button>
       <DialogHost />
     </>
   );
@@ -84,20 +97,34 @@ async function openStepper(
     stepper?: AddNewbornStepperProps;
     repository?: Partial<NewbornRepository>;
     form?: BabyFormProvider;
+    outbox?: Outbox;
+    drafts?: DraftStore;
   } = {},
 ) {
   const user = userEvent.setup();
   const form = options.form ?? new BabyFormProvider();
-  const rendered = renderScreen(<Home stepper={options.stepper ?? {}} />, {
-    register: (registry) =>
-      registry
-        .registerValue(BabyFormProvider, form)
-        .registerValue(NewbornRepository, fakeOf<NewbornRepository>(options.repository))
-        .register(Outbox, (read) => new Outbox(read(NewbornRepository), new MemoryPreferences())),
-  });
+  const closedWith: unknown[] = [];
+  const rendered = renderScreen(
+    <Home stepper={options.stepper ?? {}} onClosed={(result) => closedWith.push(result)} />,
+    {
+      register: (registry) =>
+        registry
+          .registerValue(BabyFormProvider, form)
+          .registerValue(NewbornRepository, fakeOf<NewbornRepository>(options.repository))
+          .register(
+            Outbox,
+            (read) =>
+              options.outbox ?? new Outbox(read(NewbornRepository), new MemoryPreferences()),
+          )
+          .registerValue(
+            DraftStore,
+            options.drafts ?? new DraftStore(new MemoryPreferences(), () => '1'),
+          ),
+    },
+  );
   await user.click(screen.getByRole('button', { name: 'Open' }));
   await screen.findByRole('button', { name: /^(Next|SUBMIT)$/ });
-  return { user, form, ...rendered };
+  return { user, form, closedWith, ...rendered };
 }
 
 function currentStep(): string | null {
@@ -431,13 +458,13 @@ describe('update', () => {
   }
 
   it.each([
-    ['Yes', 'Chat'],
-    ['No', 'Patient Stored Baby'],
-  ])('sends as it stands and on %s opens %s in its place', async (answer, heading) => {
+    ['Yes', 'Chat', 2],
+    ['No', 'Home', 1],
+  ])('sends as it stands and on %s shows %s', async (answer, heading, screens) => {
     const repository = repositoryWith(ApiResponse.success({ id: 9 }));
     const beingAdded = new BabyFormProvider();
     beingAdded.babyModel.babyName.text = 'Being added';
-    const { user, form, navigator } = await openStepper({
+    const { user, form, navigator, closedWith } = await openStepper({
       form: beingAdded,
       stepper: { isEdit: true, newborn: stored },
       repository,
@@ -462,9 +489,12 @@ describe('update', () => {
     await user.click(within(dialog).getByRole('button', { name: answer }));
 
     expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
-    expect(navigator.stack).toHaveLength(2);
+    expect(navigator.stack).toHaveLength(screens);
     if (answer === 'Yes') {
       expect(screen.getByTestId('chat-message')).toHaveTextContent(' Baby Name: Stored Baby');
+    } else {
+      // Back where the edit was opened, which is handed the stored record to show.
+      await waitFor(() => expect(closedWith).toEqual([stored]));
     }
     // The next Add Newborn opens on the record being added, never on the edited one.
     expect(form.babyModel.babyName.text).toBe('Being added');
@@ -541,5 +571,169 @@ describe('update', () => {
     await waitFor(() => expect(navigator.stack).toHaveLength(1));
     expect(repository.getBorn).not.toHaveBeenCalled();
     expect(form.babyModel.babyName.text).toBe('');
+  });
+});
+
+describe('mending a refused admission', () => {
+  /** An admission the service refused, as the outbox keeps it. */
+  function refusedAdmission() {
+    const typed = new BabyFormProvider();
+    fillRequired(typed);
+    typed.examinationModel.presentationSummary.text = 'Summary typed';
+    const request = newbornRequest(typed);
+    return new OutboxEntry({
+      kind: 'admission',
+      babyNames: 'Baby A',
+      body: request.toJson(),
+      caseSummary: typed.caseSummary(),
+      state: 'refused',
+      reason: 'INVALID_REQUEST',
+    });
+  }
+
+  function outboxHolding(entry: OutboxEntry): Outbox {
+    const outbox = new Outbox(fakeOf<NewbornRepository>(), new MemoryPreferences());
+    outbox.entries = [entry];
+    return outbox;
+  }
+
+  /**
+   * Opens a refused admission over the worker's own unfinished one, which a
+   * mend must leave alone.
+   */
+  async function openMend(repository: Partial<NewbornRepository>) {
+    const refused = refusedAdmission();
+    const outbox = outboxHolding(refused);
+    const own = new BabyFormProvider();
+    own.babyModel.babyName.text = 'Being added';
+    const opened = await openStepper({
+      form: own,
+      stepper: { mending: refused },
+      repository,
+      outbox,
+    });
+    const nameField = await screen.findByLabelText('Baby full names');
+    return { refused, outbox, nameField, ...opened };
+  }
+
+  async function renameAndSubmit(
+    user: ReturnType<typeof userEvent.setup>,
+    nameField: HTMLElement,
+    name: string | undefined,
+  ) {
+    if (name !== undefined) {
+      await user.clear(nameField);
+      await user.type(nameField, name);
+    }
+    await user.click(screen.getByRole('button', { name: 'Admission Diagnosis' }));
+    await user.click(await screen.findByRole('button', { name: 'SUBMIT' }));
+  }
+
+  const created = () =>
+    vi.fn<NewbornRepository['createNewBorn']>(() =>
+      Promise.resolve(
+        ApiResponse.success(
+          new CreateNewbornResponse({ newborn: new NewbornResponse({ id: 42 }) }),
+        ),
+      ),
+    );
+
+  it.each([
+    ['as it was, goes under its key', undefined, true],
+    ['changed, goes under a new key', 'Baby Amani', false],
+  ])('opened at the first step with the reason; sent %s in its place', async (_, name, sameKey) => {
+    const createNewBorn = created();
+    const { user, form, navigator, refused, outbox, nameField } = await openMend({ createNewBorn });
+    expect(nameField).toHaveValue('Baby A');
+    expect(currentStep()).toBe('Baby Details');
+    expect(screen.getByText(/^The service refused this: INVALID_REQUEST\./)).toBeVisible();
+    expect(form.examinationModel.presentationSummary.text).toBe('Summary typed');
+    await renameAndSubmit(user, nameField, name);
+
+    // Asked as after any admission: the chat opens with the case summary.
+    expect(await screen.findByRole('heading', { name: 'Chat' })).toBeInTheDocument();
+    const [, request, options] = createNewBorn.mock.calls[0]!;
+    expect(request.names).toBe(name ?? 'Baby A');
+    if (name === undefined) expect(request.toJson()).toEqual(refused.body);
+    expect(options?.idempotencyKey === refused.id).toBe(sameKey);
+    const message = screen.getByTestId('chat-message').textContent;
+    if (name === undefined) expect(message).toBe(refused.caseSummary);
+    else expect(message).toContain('Summary typed');
+    expect(createNewBorn).toHaveBeenCalledTimes(1);
+    expect(outbox.entries).toEqual([]);
+
+    act(() => navigator.popUntilFirst());
+    await waitFor(() => expect(form.babyModel.babyName.text).toBe('Being added'));
+  });
+
+  it.each([
+    ['refused again, stays as typed and the refused one stays', 'INVALID_REQUEST', 400],
+    ['unable to reach the service, is kept in its place', connectError, undefined],
+  ])('%s', async (_, error, status) => {
+    const createNewBorn = vi.fn<NewbornRepository['createNewBorn']>(() =>
+      Promise.resolve(ApiResponse.error(error, status)),
+    );
+    const { user, form, navigator, refused, outbox, nameField } = await openMend({ createNewBorn });
+    await renameAndSubmit(user, nameField, 'Baby Amani');
+    await waitFor(() => expect(createNewBorn).toHaveBeenCalledTimes(1));
+
+    if (status !== undefined) {
+      expect(await screen.findByText('Invalid request')).toBeInTheDocument();
+      expect(outbox.entries).toEqual([refused]);
+      expect(form.babyModel.babyName.text).toBe('Baby Amani');
+      expect(navigator.stack).toHaveLength(2);
+    } else {
+      await waitFor(() => expect(navigator.stack).toHaveLength(1));
+      expect(
+        outbox.entries.map((entry) => [entry.state, entry.babyNames, entry.id === refused.id]),
+      ).toEqual([['waiting', 'Baby Amani', false]]);
+      expect(form.babyModel.babyName.text).toBe('Being added');
+    }
+  });
+
+  it('warns of a baby with the IP number on the unit before sending', async () => {
+    const createNewBorn = created();
+    const newbornsOnUnit = vi.fn<NewbornRepository['newbornsOnUnit']>(() =>
+      Promise.resolve(
+        ApiResponse.success([{ id: 5, names: 'Baby Z', createdAt: '2026-12-20T08:00:00.000Z' }]),
+      ),
+    );
+    const { user, nameField } = await openMend({ createNewBorn, newbornsOnUnit });
+    await renameAndSubmit(user, nameField, undefined);
+    const dialog = await screen.findByRole('dialog', { name: 'Already on the unit?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Admit anyway' }));
+    await waitFor(() => expect(createNewBorn).toHaveBeenCalledTimes(1));
+    expect(newbornsOnUnit).toHaveBeenCalledWith(expect.anything(), '123456');
+  });
+
+  it('keeps its own draft, never the unfinished admission’s', async () => {
+    const refused = refusedAdmission();
+    const store = new MemoryPreferences();
+    const own = new BabyFormProvider(store, 1);
+    own.babyModel.babyName.text = 'Being added';
+    await own.flushDraft();
+    const ownDraft = store.secret.get(draftKeyOf(1));
+    const drafts = new DraftStore(store, () => '1');
+    const options = {
+      form: own,
+      stepper: { mending: refused },
+      drafts,
+      outbox: outboxHolding(refused),
+    };
+    const { user, navigator } = await openStepper(options);
+    const nameField = await screen.findByLabelText('Baby full names');
+    await user.clear(nameField);
+    await user.type(nameField, 'Baby Amani');
+    await waitFor(() =>
+      expect(store.secret.has(DraftStore.keyOf('1', `mend:${refused.id}`))).toBe(true),
+    );
+    act(() => navigator.pop());
+    await waitFor(() => expect(own.babyModel.babyName.text).toBe('Being added'));
+    await own.flushDraft();
+    expect(store.secret.get(draftKeyOf(1))).toBe(ownDraft);
+
+    // Opened again, the mend goes on from its draft.
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    await waitFor(() => expect(screen.getByLabelText('Baby full names')).toHaveValue('Baby Amani'));
   });
 });

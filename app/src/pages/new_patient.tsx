@@ -7,8 +7,15 @@ import Typography from '@mui/material/Typography';
 import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { useRead } from '../platform/composition';
 import { showDialog } from '../platform/dialogs';
+import { DraftStore } from '../platform/drafts';
 import { showMessage } from '../platform/messages';
 import { useScreenContext, useWillPop } from '../platform/navigator';
+import {
+  MendDraftKeeper,
+  mendRecordFrom,
+  mendRecordOf,
+  presentationSummaryIn,
+} from '../providers/admission_mend';
 import { BabyFormProvider, newbornRequest } from '../providers/form';
 import { BabyFormModel } from '../providers/models/baby_form';
 import { AdmissionDiagnosisFormModel } from '../providers/models/diagnosis';
@@ -17,15 +24,18 @@ import { ExaminationFormModel } from '../providers/models/history_examination';
 import { InvestigationFormModel } from '../providers/models/investigation';
 import { MotherFormModel } from '../providers/models/mother_form';
 import type { SectionModel } from '../providers/models/section';
+import type { OutboxEntry } from '../providers/outbox';
 import type { Newborn } from '../repository/newborns/models/list';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { formatDateStr } from '../utils/format';
-import { isJsonObject, readInt } from '../utils/json';
+import { isJsonObject, readInt, type JsonObject } from '../utils/json';
 import { AdmissionCheck } from '../widgets/admission_check';
+import { AdmissionMendingContext, type AdmissionMending } from '../widgets/admission_mending';
 import {
   AssessmentChatScreen,
   type AssessmentChatArguments,
 } from '../widgets/assessment_chat_opener';
+import { RefusedNote } from '../widgets/refused_note';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import type { StepProps } from '../widgets/step_props';
 import {
@@ -40,6 +50,8 @@ import { randomUuid } from '../utils/uuid';
 export interface AddNewbornStepperProps {
   isEdit?: boolean;
   newborn?: Newborn;
+  /** A refused admission opened from the outbox: the stepper shows it, and SUBMIT replaces it. */
+  mending?: OutboxEntry;
 }
 
 interface StepDefinition {
@@ -133,7 +145,10 @@ type LeaveChoice = 'save' | 'clear' | 'cancel';
  * the first section that does not read, leaving the later ones as they were.
  * Returns the failure, if any.
  */
-function _initNewbornInEdit(form: BabyFormProvider, newborn: Newborn): string | undefined {
+function _initNewbornInEdit(
+  form: BabyFormProvider,
+  data: JsonObject | undefined,
+): string | undefined {
   const sections: [string, () => SectionModel, (model: SectionModel) => void][] = [
     ['baby_details', () => new BabyFormModel(), (m) => form.setInitialBaby(m as BabyFormModel)],
     [
@@ -165,7 +180,7 @@ function _initNewbornInEdit(form: BabyFormProvider, newborn: Newborn): string | 
   try {
     for (const [key, create, install] of sections) {
       const model = create();
-      const entry = newborn.data?.[key] ?? {};
+      const entry = data?.[key] ?? {};
       if (!isJsonObject(entry)) throw new Error(`"${key}" is not an object`);
       model.fromMap(entry);
       install(model);
@@ -207,11 +222,16 @@ function StepMark({
 }
 
 /** The admission in eight steps, for a new record or a stored one. */
-export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepperProps) {
+export function AddNewbornStepper({ isEdit = false, newborn, mending }: AddNewbornStepperProps) {
   const context = useScreenContext();
   const { navigator } = context;
   const form = useRead(BabyFormProvider);
   const repository = useRead(NewbornRepository);
+  const drafts = useRead(DraftStore);
+  // Set once the refused admission is in the form.
+  const [mend, setMend] = useState<AdmissionMending | undefined>(undefined);
+  // Neither a stored record nor a mend touches the worker's unfinished admission.
+  const apart = isEdit || mending !== undefined;
   const [_currentStep, setCurrentStep] = useState(0);
   const [_furthestStep, setFurthestStep] = useState(0);
   const [_isSaving, setIsSaving] = useState(false);
@@ -224,16 +244,49 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
   useEffect(() => {
     if (!isEdit) return undefined;
     const endEdit = form.beginEdit();
-    const failure = newborn && _initNewbornInEdit(form, newborn);
+    const failure = newborn && _initNewbornInEdit(form, newborn.data);
     // Shown, as the steps not loaded stay empty.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (failure !== undefined) setLoadError(failure);
     return endEdit;
   }, [form, isEdit, newborn]);
 
+  // A refused admission is mended apart from the record being added, from its
+  // own draft once the worker has begun, else as it was refused.
+  useEffect(() => {
+    if (!mending) return undefined;
+    let active = true;
+    let keeper: MendDraftKeeper | undefined;
+    let endEdit: (() => void) | undefined;
+    const name = mending.mendDraft;
+    void Promise.all([form.draftLoaded, drafts.read(name)]).then(([, stored]) => {
+      if (!active) return;
+      endEdit = form.beginEdit();
+      const draft = mendRecordFrom(stored);
+      const refused = isJsonObject(mending.body.data) ? mending.body.data : {};
+      setLoadError(_initNewbornInEdit(form, draft?.data ?? refused));
+      form.examinationModel.presentationSummary.text =
+        draft?.presentationSummary ?? presentationSummaryIn(form, mending.caseSummary ?? '');
+      // Reopened from its draft, the mend has been changed already.
+      const opened = draft ? undefined : JSON.stringify(mendRecordOf(form));
+      const kept = new MendDraftKeeper(form, drafts, name);
+      keeper = kept;
+      setMend({
+        entry: mending,
+        untouched: () => opened === JSON.stringify(mendRecordOf(form)),
+        finish: () => void kept.finish(),
+      });
+    });
+    return () => {
+      active = false;
+      keeper?.stop();
+      endEdit?.();
+    };
+  }, [form, drafts, mending]);
+
   // A stored draft reopens at the step it had reached.
   useEffect(() => {
-    if (isEdit) return;
+    if (apart) return;
     let active = true;
     void form.draftLoaded.then(() => {
       if (!active || form.furthestStep === 0) return;
@@ -244,7 +297,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
     return () => {
       active = false;
     };
-  }, [form, isEdit]);
+  }, [form, apart]);
 
   // The next step's code loads while the worker fills this one, and the chat's
   // while the step that leads to it is open.
@@ -258,7 +311,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
     const next = _currentStep + 1;
     setCurrentStep(next);
     if (_furthestStep < next) setFurthestStep(next);
-    if (!isEdit) form.reachStep(next);
+    if (!apart) form.reachStep(next);
   };
 
   const backStep = () => {
@@ -266,11 +319,12 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
   };
 
   const _onStepTapped = (index: number) => {
-    if (isEdit || index <= _furthestStep) setCurrentStep(index);
+    if (apart || index <= _furthestStep) setCurrentStep(index);
   };
 
   async function _onWillPop(): Promise<boolean> {
-    if (isEdit) return true;
+    // A mend keeps its own draft; an edit has nothing to keep.
+    if (apart) return true;
     const choice = await showDialog<LeaveChoice>({
       title: 'Save Changes?',
       content: 'Would you like to save or discard your data?',
@@ -345,7 +399,7 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
         if (!stored || !context.mounted) return;
         baseVersion.current = stored.version;
         if (choice === 'theirs') {
-          const failure = _initNewbornInEdit(form, stored);
+          const failure = _initNewbornInEdit(form, stored.data);
           setLoadError(failure);
           showMessage('Their version is shown. Make your changes again and save.');
           return;
@@ -391,7 +445,8 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
           />,
         );
       } else if (stored) {
-        void navigator.pushReplacement(<LazyViewPatientPage newborn={stored} />);
+        // The patient view that opened the stepper shows the stored record in its place.
+        navigator.pop(stored);
       } else {
         // Saved, but there is no record to show: back to where the patient was opened from.
         showMessage(
@@ -413,6 +468,11 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
     <Box sx={{ minHeight: '100vh', pb: isEdit ? 11 : 0 }}>
       <TitleBar title={isEdit ? 'Editing Newborn' : 'Add Newborn'} />
       <ContentColumn>
+        {mending && (
+          <Box sx={{ mb: 2 }}>
+            <RefusedNote entry={mending} />
+          </Box>
+        )}
         {loadError !== undefined && (
           <Typography role="alert" color="error" sx={{ mb: 2 }}>
             {`Part of this record could not be loaded: ${loadError}`}
@@ -448,7 +508,12 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
                     {definition.title}
                   </Typography>
                 </ButtonBase>
-                {isCurrent && CurrentScreen && (
+                {isCurrent && mending && !mend && (
+                  <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+                    <CircularProgress aria-label="Loading" />
+                  </Box>
+                )}
+                {isCurrent && CurrentScreen && (mending === undefined || mend) && (
                   <Box sx={{ borderLeft: 1, borderColor: 'divider', ml: '22px', pl: 2, pb: 1 }}>
                     <Suspense
                       fallback={
@@ -459,11 +524,13 @@ export function AddNewbornStepper({ isEdit = false, newborn }: AddNewbornStepper
                     >
                       <AssessmentChatScreen value={assessmentChat}>
                         <AdmissionCheck value={_checkDuplicate}>
-                          <CurrentScreen
-                            nextStep={_currentStep < lastStep ? nextStep : undefined}
-                            backStep={_currentStep > 0 ? backStep : undefined}
-                            isEdit={isEdit}
-                          />
+                          <AdmissionMendingContext value={mend}>
+                            <CurrentScreen
+                              nextStep={_currentStep < lastStep ? nextStep : undefined}
+                              backStep={_currentStep > 0 ? backStep : undefined}
+                              isEdit={isEdit}
+                            />
+                          </AdmissionMendingContext>
                         </AdmissionCheck>
                       </AssessmentChatScreen>
                     </Suspense>

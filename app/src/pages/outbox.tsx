@@ -4,11 +4,17 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
-import { useWatch } from '../platform/composition';
+import { useRead, useWatch } from '../platform/composition';
+import { DraftStore } from '../platform/drafts';
 import { showDialog } from '../platform/dialogs';
 import { useScreenContext } from '../platform/navigator';
 import { mendableKinds, Outbox, type OutboxEntry } from '../providers/outbox';
-import { LazyAddUpdatePage, LazyDischargeBabyPage } from './lazy_pages';
+import {
+  LazyAddNewbornStepper,
+  LazyAddUpdatePage,
+  LazyDischargeBabyPage,
+  LazyReviewMendPage,
+} from './lazy_pages';
 import { DateTime } from '../platform/datetime';
 import { formatDateTime } from '../utils/format';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
@@ -44,6 +50,10 @@ function mendingForm(entry: OutboxEntry) {
       return <LazyAddUpdatePage babyNames={entry.babyNames} babyId={babyId} mending={entry} />;
     case 'discharge':
       return <LazyDischargeBabyPage babyNames={entry.babyNames} babyId={babyId} mending={entry} />;
+    case 'admission':
+      return <LazyAddNewbornStepper mending={entry} />;
+    case 'review':
+      return <LazyReviewMendPage entry={entry} />;
     default:
       return undefined;
   }
@@ -52,7 +62,12 @@ function mendingForm(entry: OutboxEntry) {
 /** The writes kept on this phone, in the order they will be sent, with what can be done with each. */
 export function OutboxPage() {
   const outbox = useWatch(Outbox);
+  const drafts = useRead(DraftStore);
   const { navigator } = useScreenContext();
+
+  // A mend begun and left goes with the write it mends.
+  const discard = (entry: OutboxEntry) =>
+    Promise.all([outbox.discard(entry.id), drafts.remove(entry.mendDraft)]);
   const { entries, unreadable } = outbox;
 
   return (
@@ -104,7 +119,7 @@ export function OutboxPage() {
                       sx={{ color: 'text.primary' }}
                       onClick={() =>
                         void confirmDiscard(entry.title).then((yes) =>
-                          yes ? outbox.discard(entry.id) : undefined,
+                          yes ? discard(entry) : undefined,
                         )
                       }
                     >

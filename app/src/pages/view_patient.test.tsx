@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { BabyFormProvider } from '../providers/form';
 import { AssessmentHistory } from '../repository/newborns/models/history';
 import { Newborn } from '../repository/newborns/models/list';
 import type { NewbornRepository } from '../repository/newborns/repository';
@@ -55,7 +56,11 @@ function showPatient(
 ) {
   const user = userEvent.setup();
   const rendered = renderScreen(<ViewPatientPage newborn={newborn} />, {
-    register: (r) => registerAccounts(r, {}, { getAssessmentHistory, listUpdates }),
+    register: (r) => {
+      registerAccounts(r, {}, { getAssessmentHistory, listUpdates });
+      // The edit stepper opens over the screen.
+      r.register(BabyFormProvider, () => new BabyFormProvider());
+    },
   });
   return { user, ...rendered };
 }
@@ -233,14 +238,25 @@ describe('ViewPatientPage sheet', { timeout: 60_000 }, () => {
     expect(offered).toEqual(choices);
   });
 
-  it('closes the sheet, then opens the chosen screen', async () => {
+  it('opens the edit over this screen: back returns here, a save shows the stored record', async () => {
     const { user, navigator } = showPatient(new Newborn({ id: 42, names: 'Baby A' }));
     await settled();
-    await user.click(screen.getByRole('button', { name: 'Update Info' }));
-    await user.click(await screen.findByRole('button', { name: 'Edit Baby Info' }));
-    // The stepper takes this screen's place: back from it does not come here.
-    await waitFor(() => expect(navigator.stack).toHaveLength(1));
-    expect(screen.queryByRole('heading', { name: 'Baby A' })).toBeNull();
+    const openEdit = async () => {
+      await user.click(screen.getByRole('button', { name: 'Update Info' }));
+      await user.click(await screen.findByRole('button', { name: 'Edit Baby Info' }));
+      await screen.findByRole('heading', { name: 'Editing Newborn' });
+      expect(navigator.stack).toHaveLength(2);
+    };
+    await openEdit();
+    await act(() => navigator.maybePop());
+    expect(screen.getByRole('heading', { name: 'Baby A', level: 1 })).toBeVisible();
+    expect(navigator.stack).toHaveLength(1);
+
+    // The stepper closes with the record it saved.
+    await openEdit();
+    act(() => navigator.pop(new Newborn({ id: 42, names: 'Baby B' })));
+    expect(await screen.findByRole('heading', { name: 'Baby B', level: 1 })).toBeVisible();
+    expect(navigator.stack).toHaveLength(1);
   });
 
   it('"Ask AI" opens the chat about this newborn with a new session each time', async () => {

@@ -46,6 +46,7 @@ import {
   LazyOutboxPage,
   LazyReferralSummaryPage,
   LazyResultPage,
+  LazyViewPatientPage,
 } from './lazy_pages';
 import { randomUuid } from '../utils/uuid';
 
@@ -217,6 +218,14 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
     );
   }
 
+  // Over this screen, so Back from the stepper comes here; a saved edit comes
+  // back as the stored record, shown fresh in this screen's place.
+  async function _editRecord() {
+    const saved = await navigator.push<Newborn>(<LazyAddNewbornStepper isEdit newborn={newborn} />);
+    if (saved && context.mounted)
+      void navigator.pushReplacement(<LazyViewPatientPage newborn={saved} />);
+  }
+
   function _startAssessment() {
     void navigator.push(<LazyAssessmentChatPage newborn={newborn} sessionId={randomUuid()} />);
   }
@@ -230,11 +239,7 @@ export function ViewPatientPage({ newborn }: ViewPatientPageProps) {
       true,
       () => void navigator.push(<LazyAddUpdatePage babyNames={names} babyId={id} />),
     ],
-    [
-      'Edit Baby Info',
-      !discharged,
-      () => void navigator.pushReplacement(<LazyAddNewbornStepper isEdit newborn={newborn} />),
-    ],
+    ['Edit Baby Info', !discharged, () => void _editRecord()],
     ['Ask AI', true, _startAssessment],
     [
       'Discharge Baby',

@@ -187,10 +187,12 @@ export function useFormDraft(
   }, [store, name]);
 
   const text = value === undefined ? undefined : JSON.stringify(value);
+  // A form may open filled (a write opened to mend): that is not typing.
+  const openedWith = useRef(text);
   useEffect(() => {
     latest.current = text;
     if (!loaded.current) {
-      if (text !== undefined) typedBeforeLoad.current = true;
+      if (text !== openedWith.current) typedBeforeLoad.current = true;
       return;
     }
     writer.current?.change(text === undefined ? undefined : (JSON.parse(text) as unknown));

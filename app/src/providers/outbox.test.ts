@@ -236,6 +236,9 @@ describe('a refused write opened and mended', () => {
       7,
       { day_of_life: '4' },
     ]);
+    // An admission goes by the names its record now holds.
+    const admission = new OutboxEntry({ kind: 'admission', babyNames: 'Baby H', body: {} });
+    expect(admission.mended({ names: 'Baby Amani' }).babyNames).toBe('Baby Amani');
   });
 
   it.each<[string, ApiResponse<unknown>, string[]]>([

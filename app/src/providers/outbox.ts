@@ -85,11 +85,18 @@ export class OutboxEntry {
     return new OutboxEntry({
       id: unchanged ? this.id : undefined,
       kind: this.kind,
-      babyNames: this.babyNames,
+      // An admission is named by the record it holds, which the mend may have changed.
+      babyNames:
+        (this.kind === 'admission' ? readString(body, 'names') : undefined) ?? this.babyNames,
       newbornId: this.newbornId,
       body,
       caseSummary,
     });
+  }
+
+  /** The draft the write keeps while it is mended in its form, apart from the form's own. */
+  get mendDraft(): string {
+    return `mend:${this.id}`;
   }
 
   /** What the write is, in the worker's words. */

@@ -21,7 +21,8 @@ import type { Assessment, SourceNode } from '../repository/newborns/models/histo
 import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { capitalize } from '../utils/format';
-import { formatReal } from '../utils/json';
+import { formatReal, readString } from '../utils/json';
+import { describeError } from '../utils/error_text';
 import { textsFromDraft, useFormDraft } from '../platform/drafts';
 
 /** The verdicts a reviewer can give, as sent and stored. */
@@ -98,22 +99,30 @@ export function BotMessageCard({ assessment, bot }: BotMessageCardProps) {
 
 export interface ReviewSectionProps {
   assessment: Assessment;
+  /** A refused review opened from the outbox: the form shows it, and sending replaces it. */
+  mending?: OutboxEntry;
+  /** Told once the review is sent, or kept to send later. */
+  onDone?: () => void;
 }
 
 /** The expert's verdict when there is one, then the clinician's or the form to give it. */
-export function ReviewSection({ assessment }: ReviewSectionProps) {
+export function ReviewSection({ assessment, mending, onDone }: ReviewSectionProps) {
   const context = useScreenContext();
   const repository = useRead(NewbornRepository);
   const auth = useRead(AuthProvider);
   const outbox = useRead(Outbox);
   const form = useRef<FormHandle>(null);
-  const [chosen, setChosen] = useState('');
-  const [comments, setComments] = useState('');
-  const [expanded, setExpanded] = useState(false);
+  const [chosen, setChosen] = useState(() =>
+    mending ? (readString(mending.body, 'reviewStatus') ?? '') : '',
+  );
+  const [comments, setComments] = useState(() =>
+    mending ? (readString(mending.body, 'comments') ?? '') : '',
+  );
+  const [expanded, setExpanded] = useState(mending !== undefined);
   const [submitting, setSubmitting] = useState(false);
   const [submitted, setSubmitted] = useState(false);
   const reviewDraft = useFormDraft(
-    `review:${assessment.id ?? 'none'}`,
+    mending ? mending.mendDraft : `review:${assessment.id ?? 'none'}`,
     chosen === '' && comments === '' ? undefined : { chosen, comments },
     (stored) => {
       const texts = textsFromDraft(stored, { chosen: '', comments: '' });
@@ -133,17 +142,31 @@ export function ReviewSection({ assessment }: ReviewSectionProps) {
       }
       if (assessment.id === undefined) throw new Error('The assessment has no id');
       const assessmentId = assessment.id;
-      const entry = new OutboxEntry({
-        kind: 'review',
-        babyNames: assessment.patientNames ?? 'a conversation',
-        body: { assessmentId, fcmToken: auth.fcmToken ?? null, comments, reviewStatus: chosen },
-      });
-      const response = await outbox.sendOrKeep(entry, (options) =>
-        repository.submitReview(context, assessmentId, auth.fcmToken, comments, chosen, options),
+      const body = {
+        assessmentId,
+        fcmToken: auth.fcmToken ?? null,
+        comments,
+        reviewStatus: chosen,
+      };
+      const entry =
+        mending?.mended(body) ??
+        new OutboxEntry({
+          kind: 'review',
+          babyNames: assessment.patientNames ?? 'a conversation',
+          body,
+        });
+      const response = await outbox.sendOrKeep(
+        entry,
+        (options) =>
+          repository.submitReview(context, assessmentId, auth.fcmToken, comments, chosen, options),
+        mending?.id,
       );
       if (response === undefined) {
+        // The outbox holds it now: a draft left would bring it back into the form.
+        void reviewDraft.discard();
         if (context.mounted) setSubmitted(true);
         showMessage(savedOnPhoneMessage);
+        if (context.mounted) onDone?.();
         return;
       }
       if (!context.mounted) return;
@@ -151,6 +174,10 @@ export function ReviewSection({ assessment }: ReviewSectionProps) {
         void reviewDraft.discard();
         setSubmitted(true);
         showMessage('Review submitted successfully');
+        onDone?.();
+      } else if (mending) {
+        // Refused again: the refused review stays in the outbox, the form as typed.
+        showMessage(`Sending the review failed: ${describeError(response.error)}`);
       } else {
         showMessage('Failed. Try again later');
       }

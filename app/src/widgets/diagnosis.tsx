@@ -10,10 +10,11 @@ import { Form, type FormHandle, type Validator } from '../platform/form';
 import { showMessage } from '../platform/messages';
 import { useScreenContext } from '../platform/navigator';
 import { BabyFormProvider, newbornRequest } from '../providers/form';
-import { Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
+import { admissionRequestOf, Outbox, OutboxEntry, savedOnPhoneMessage } from '../providers/outbox';
 import { NewbornRepository } from '../repository/newborns/repository';
 import { findingRule } from '../utils/validators';
 import { AdmissionCheck } from './admission_check';
+import { AdmissionMendingContext } from './admission_mending';
 import { AssessmentChatScreen } from './assessment_chat_opener';
 import { CustomCheckboxSelection } from './input';
 import { fixErrorsMessage, StepColumn, StepErrorLine, StepTextField } from './step_parts';
@@ -34,6 +35,7 @@ export function AdmissionDiagnosisForm({ backStep, isEdit = false }: StepProps) 
   const outbox = useRead(Outbox);
   const assessmentChat = useContext(AssessmentChatScreen);
   const checkAdmission = useContext(AdmissionCheck);
+  const mending = useContext(AdmissionMendingContext);
   const context = useScreenContext();
   const diagnosis = form.diagnosisModel;
   const formKey = useRef<FormHandle>(null);
@@ -48,19 +50,25 @@ export function AdmissionDiagnosisForm({ backStep, isEdit = false }: StepProps) 
     setError(undefined);
     try {
       if (!(await checkAdmission())) return;
-      const request = newbornRequest(form);
-      const entry = new OutboxEntry({
-        kind: 'admission',
-        babyNames: request.names ?? '',
-        body: request.toJson(),
-        caseSummary: form.caseSummary(),
-      });
-      const response = await outbox.sendOrKeep(entry, (options) =>
-        repository.createNewBorn(context, request, options),
+      // A mend sent without a change goes exactly as it was refused, under its key.
+      const untouched = mending?.untouched() === true;
+      const request = untouched ? admissionRequestOf(mending.entry.body) : newbornRequest(form);
+      const body = request.toJson();
+      const caseSummary = (untouched ? mending.entry.caseSummary : undefined) ?? form.caseSummary();
+      const entry =
+        mending?.entry.mended(body, caseSummary) ??
+        new OutboxEntry({ kind: 'admission', babyNames: request.names ?? '', body, caseSummary });
+      const response = await outbox.sendOrKeep(
+        entry,
+        (options) => repository.createNewBorn(context, request, options),
+        mending?.entry.id,
       );
+      // Sent or kept, the mend is done; refused again, it stays as typed.
+      if (response?.error === undefined) mending?.finish();
       if (response === undefined) {
-        // Kept on the phone; the screen closes as after a success.
-        form.clearRecord();
+        // Kept on the phone; the screen closes as after a success. A mend leaves
+        // the worker's own unfinished admission as it was.
+        if (!mending) form.clearRecord();
         showMessage(savedOnPhoneMessage);
         if (context.mounted) context.navigator.pop();
         return;
@@ -78,13 +86,12 @@ export function AdmissionDiagnosisForm({ backStep, isEdit = false }: StepProps) 
       }
       const fetched = await repository.getBorn(context, id);
       if (!context.mounted) return;
-      const summary = form.caseSummary();
       form.clearRecord();
       void context.navigator.push(
         assessmentChat({
           newborn: fetched.error === undefined ? fetched.data : undefined,
           sessionId: randomUuid(),
-          initialMessage: summary,
+          initialMessage: caseSummary,
         }),
       );
     } catch (failure) {
