@@ -1,9 +1,10 @@
 /**
  * The list and search routes' work without a framework, to measure the
  * service's routes against: a bare `node:http` server over the same SQLite
- * file, with one prepared statement per query, the session token checked from
- * the same cache, the page token signed and an answer of the same bytes. It
- * serves the bench only and is never shipped.
+ * file, with one prepared statement per query reading rows as arrays, the
+ * session token checked from the same cache, the page token checked and
+ * signed, and an answer of the same bytes, headers included. It serves the
+ * bench only and is never shipped.
  *
  *   GET /list?pageToken=&pageSize=10              the first page, or a later one
  *   GET /list?pageToken=&pageSize=10&search=TEXT  the first page of a search
@@ -16,6 +17,7 @@ import { TokenService } from '../src/domain/tokens.js';
 import { SignedPageTokens } from '../src/domain/paging.js';
 import { foldForSearch } from '../src/db/search_text.js';
 import { containsPattern, searchCountCap } from '../src/db/newborn_search.js';
+import { securityHeaders } from '../src/plugins/security_headers.js';
 
 export interface ReferenceOptions {
   database: string;
@@ -27,39 +29,40 @@ const columns =
   'last_assessment, created_at, updated_at, discharge, referral, referral_reason, ' +
   'discharge_drugs, follow_up_clinic, version';
 
-interface Row {
-  id: number;
-  external_id: string;
-  names: string;
-  mother_names: string | null;
-  father_names: string | null;
-  parent_contact: string | null;
-  data: string;
-  media_urls: string;
-  last_assessment: string | null;
-  created_at: string;
-  updated_at: string;
-  discharge: string | null;
-  referral: string | null;
-  referral_reason: string | null;
-  discharge_drugs: string | null;
-  follow_up_clinic: string | null;
-  version: number;
-}
+/** A row as an array in the order of `columns`: better-sqlite3 makes arrays cheaper than objects, as the service reads them. */
+type Row = [
+  id: number,
+  external_id: string,
+  names: string,
+  mother_names: string | null,
+  father_names: string | null,
+  parent_contact: string | null,
+  data: string,
+  media_urls: string,
+  last_assessment: string | null,
+  created_at: string,
+  updated_at: string,
+  discharge: string | null,
+  referral: string | null,
+  referral_reason: string | null,
+  discharge_drugs: string | null,
+  follow_up_clinic: string | null,
+  version: number,
+];
 
 const text = (value: string | null) => JSON.stringify(value);
 
 /** The newborn as the list answers it: the stored record and address list as stored. */
 function newbornJson(row: Row): string {
   return (
-    `{"id":${row.id},"external_id":${text(row.external_id)},"names":${text(row.names)},` +
-    `"mother_names":${text(row.mother_names)},"father_names":${text(row.father_names)},` +
-    `"parent_contact":${text(row.parent_contact)},"data":${row.data},` +
-    `"media_urls":${row.media_urls},"last_assessment":${text(row.last_assessment)},` +
-    `"created_at":${text(row.created_at)},"updated_at":${text(row.updated_at)},` +
-    `"discharge":${text(row.discharge)},"referral":${text(row.referral)},` +
-    `"referral_reason":${text(row.referral_reason)},"discharge_drugs":${text(row.discharge_drugs)},` +
-    `"follow_up_clinic":${text(row.follow_up_clinic)},"version":${row.version}}`
+    `{"id":${row[0]},"external_id":${text(row[1])},"names":${text(row[2])},` +
+    `"mother_names":${text(row[3])},"father_names":${text(row[4])},` +
+    `"parent_contact":${text(row[5])},"data":${row[6]},` +
+    `"media_urls":${row[7]},"last_assessment":${text(row[8])},` +
+    `"created_at":${text(row[9])},"updated_at":${text(row[10])},` +
+    `"discharge":${text(row[11])},"referral":${text(row[12])},` +
+    `"referral_reason":${text(row[13])},"discharge_drugs":${text(row[14])},` +
+    `"follow_up_clinic":${text(row[15])},"version":${row[16]}}`
   );
 }
 
@@ -70,12 +73,16 @@ export async function startReference(options: ReferenceOptions): Promise<{
   const sqlite = new Sqlite(options.database, { readonly: true });
   const tokens = new TokenService(options.jwtSecret);
   const pageTokens = new SignedPageTokens(options.jwtSecret, 'newborns');
-  const firstPage = sqlite.prepare<[number, number], Row>(
-    `select ${columns} from newborns where hospital_id = ? order by id desc limit ?`,
-  );
-  const laterPage = sqlite.prepare<[number, number, number], Row>(
-    `select ${columns} from newborns where hospital_id = ? and id < ? order by id desc limit ?`,
-  );
+  const firstPage = sqlite
+    .prepare<[number, number], Row>(
+      `select ${columns} from newborns where hospital_id = ? order by id desc limit ?`,
+    )
+    .raw(true);
+  const laterPage = sqlite
+    .prepare<[number, number, number], Row>(
+      `select ${columns} from newborns where hospital_id = ? and id < ? order by id desc limit ?`,
+    )
+    .raw(true);
   const kept = sqlite.prepare<[number], { newborns: number }>(
     'select newborns from newborn_counts where hospital_id = ?',
   );
@@ -94,9 +101,16 @@ export async function startReference(options: ReferenceOptions): Promise<{
        and id in (select rowid from newborn_search where newborn_search match ?)
      order by id desc limit ?`,
   );
-  const rowsById = sqlite.prepare<[string], Row>(
-    `select ${columns} from newborns where id in (select value from json_each(?)) order by id desc`,
-  );
+  const rowsById = sqlite
+    .prepare<[string], Row>(
+      `select ${columns} from newborns where id in (select value from json_each(?)) order by id desc`,
+    )
+    .raw(true);
+  // The service's answers carry these too: the same bytes go out.
+  const answerHeaders = {
+    ...Object.fromEntries(await securityHeaders([])),
+    'cache-control': 'no-store',
+  };
   const trigramCounts = new Map<string, number>();
   const epochs = new Map<number, { epoch: number; until: number }>();
 
@@ -166,13 +180,14 @@ export async function startReference(options: ReferenceOptions): Promise<{
       rows.length > pageSize && last
         ? `,"next_page_token":${JSON.stringify(
             pageTokens.encode(
-              { beforeId: last.id, count: search === '' ? undefined : count },
+              { beforeId: last[0], count: search === '' ? undefined : count },
               scope,
             ),
           )}`
         : '';
     const body = `{"collectionCount":${count},"newborns":[${page.map(newbornJson).join(',')}]${next}}`;
     response.writeHead(200, {
+      ...answerHeaders,
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(body),
     });
@@ -185,6 +200,8 @@ export async function startReference(options: ReferenceOptions): Promise<{
       response.end();
     });
   });
+  // Fastify's default, which the service's Keep-Alive header shows.
+  server.keepAliveTimeout = 72_000;
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;

@@ -82,13 +82,43 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return {
-    db: new Kysely<Database>({
-      dialect: new TransactionalSqliteDialect({ database: withPreparedStatements(sqlite) }),
-      log: statementLog(options),
-    }),
-    dialect: 'sqlite',
-  };
+  const database = withPreparedStatements(sqlite);
+  const db = new Kysely<Database>({
+    dialect: new TransactionalSqliteDialect({ database }),
+    log: statementLog(options),
+  });
+  immediateReads.set(db, (sql, parameters) => {
+    // A transaction holds the one connection: its writes are not for others to read.
+    // (Reads may run while another read goes row by row; only writes may not.)
+    if (sqlite.inTransaction) return undefined;
+    try {
+      const statement = database.prepare(sql);
+      if (!statement.reader) return undefined;
+      const rows = statement.all(parameters);
+      options.availability?.answered();
+      return rows;
+    } catch (error) {
+      options.availability?.failed(error);
+      throw error;
+    }
+  });
+  return { db, dialect: 'sqlite' };
+}
+
+/** Rows of a query read at once; undefined when it must wait its turn for the connection. */
+export type ImmediateRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+const immediateReads = new WeakMap<Db, ImmediateRead>();
+
+/**
+ * SQLite's reads run on the one connection at once when nothing holds it:
+ * SQLite answers synchronously, so Kysely's turn for the connection and its
+ * layers of promises add only their own cost (npm run bench:tricks: a one-row
+ * read in about half the time; some 6 % of a list page's instructions). For this database as opened, not for a transaction or
+ * a copy with plugins, whose rows Kysely shapes; none for PostgreSQL.
+ */
+export function immediateReadOf(db: Db): ImmediateRead | undefined {
+  return immediateReads.get(db);
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely';
-import type { Db } from './connection.js';
+import { immediateReadOf, type Db } from './connection.js';
 
 /**
  * A query whose shape never changes, built and compiled once per database;
@@ -15,6 +15,8 @@ export function fixedQuery<Row, Values extends readonly unknown[]>(
     if (!query) compiled.set(db, (query = build(db).compile()));
     if (query.parameters.length !== values.length)
       throw new Error(`The query takes ${query.parameters.length} values, not ${values.length}.`);
+    const read = immediateReadOf(db)?.(query.sql, values);
+    if (read) return read as Row[];
     return (await db.executeQuery<Row>({ ...query, parameters: values })).rows;
   };
 }

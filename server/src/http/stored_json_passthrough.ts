@@ -1,16 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { maxJsonDepth } from '../domain/json_depth.js';
 
 /*
  * Stored records sent as stored. Most records are JSON texts that parsing and
- * writing again would give back character for character; the list sends those
- * without reading them: each stands in the answer as a placeholder object, and
- * the serialised answer gets the stored text back in its place.
- *
- * What it pays, with records the size of a filled admission: npm run bench:tricks,
- * one list of 20 in 966 µs against 3560 µs reading every record (3.7×); npm run
- * bench over 100,000 newborns, the list at 0.26× hello world's requests/s against
- * 0.16× reading every record.
+ * writing again would give back character for character; the list
+ * (newborn_list_json.ts) writes those into its answer without reading them.
  */
 
 function sameText(
@@ -171,31 +164,5 @@ export class PlainTextVerdicts {
       this.characters += text.length;
     }
     return plain;
-  }
-}
-
-const marker = `stored-text-${randomBytes(8).toString('hex')}-`;
-const placeholderPattern = new RegExp(`\\{"${marker}(\\d+)":0\\}`, 'g');
-
-/**
- * The stored texts of one answer. `placeholder` gives the object to put where a
- * text goes; `splice` puts the texts back into the serialised answer. The
- * placeholder's key carries a random part made at start, so no record's own
- * text can pass for one, and each is found wherever the answer's shape puts it.
- */
-export class StoredTexts {
-  private readonly texts: string[] = [];
-
-  placeholder(text: string): Record<string, unknown> {
-    this.texts.push(text);
-    return { [`${marker}${this.texts.length - 1}`]: 0 };
-  }
-
-  splice(serialised: string): string {
-    if (this.texts.length === 0) return serialised;
-    return serialised.replace(
-      placeholderPattern,
-      (_whole, index: string) => this.texts[Number(index)] ?? 'null',
-    );
   }
 }

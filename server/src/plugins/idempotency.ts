@@ -32,12 +32,14 @@ function payloadText(payload: unknown): string | null {
   return null;
 }
 
-/** Needs the database and the session check registered first; routes opt in with `config.idempotent`. */
+/**
+ * Needs the database and the session check registered first, and the routes
+ * after it; routes opt in with `config.idempotent`.
+ */
 export function registerIdempotency(app: FastifyInstance): void {
   app.decorate('idempotencyKeys', new IdempotencyKeys(app.db, app.config.jwtSecret));
 
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.routeOptions.config?.idempotent) return;
+  const claimKey = async (request: FastifyRequest, reply: FastifyReply) => {
     const key = headerKey(request);
     if (key === undefined) return;
     // Keys are the signed-in worker's own; without a session, the caller's address.
@@ -63,9 +65,9 @@ export function registerIdempotency(app: FastifyInstance): void {
         if (claim.type) reply.type(claim.type);
         return reply.send(claim.body);
     }
-  });
+  };
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  const settleKey = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const held = request.idempotency;
     if (!held) return payload;
     request.idempotency = undefined;
@@ -79,5 +81,18 @@ export function registerIdempotency(app: FastifyInstance): void {
           body,
         }));
     return payload;
+  };
+
+  // Only on the routes that take a key: the others run no hook of it at all.
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.idempotent) return;
+    route.preHandler = [...hooksOf(route.preHandler), claimKey];
+    route.onSend = [...hooksOf(route.onSend), settleKey];
   });
+}
+
+/** A route's own hooks of one kind, as a list. */
+function hooksOf<Hook>(hooks: Hook | Hook[] | undefined): Hook[] {
+  if (hooks === undefined) return [];
+  return Array.isArray(hooks) ? hooks : [hooks];
 }

@@ -82,7 +82,7 @@ export const securityHeaderOptions = (
  * The headers helmet sets, worked out once on a server of its own: the plugin
  * builds them again for every request, and they never change.
  */
-async function securityHeaders(
+export async function securityHeaders(
   connectOrigins: string[],
   scriptHashes: string[],
 ): Promise<[string, string | number | string[]][]> {

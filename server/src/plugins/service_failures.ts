@@ -11,20 +11,24 @@ declare module 'fastify' {
 /** Each 500 is kept as a crash report with its route template and request id. */
 export function registerServiceFailureReports(app: FastifyInstance): void {
   app.decorateRequest('unexpectedError', undefined);
-  app.addHook('onResponse', async (request, reply) => {
+  // A callback, not an async hook: every answer passes here, and only a 500 has work.
+  app.addHook('onResponse', (request, reply, done) => {
     const error = request.unexpectedError;
-    if (reply.statusCode !== 500 || error === undefined) return;
-    const user = request.user as typeof request.user | null;
-    try {
-      await recordServiceFailure(app.db, {
-        method: request.method,
-        route: request.routeOptions.url ?? '(no route)',
-        requestId: request.id,
-        error,
-        reporter: user ? { userId: user.id, hospitalId: user.hospitalId } : null,
-      });
-    } catch (failure) {
-      request.log.warn({ err: failure }, 'the failure could not be kept as a crash report');
+    if (reply.statusCode !== 500 || error === undefined) {
+      done();
+      return;
     }
+    const user = request.user as typeof request.user | null;
+    recordServiceFailure(app.db, {
+      method: request.method,
+      route: request.routeOptions.url ?? '(no route)',
+      requestId: request.id,
+      error,
+      reporter: user ? { userId: user.id, hospitalId: user.hospitalId } : null,
+    })
+      .catch((failure: unknown) => {
+        request.log.warn({ err: failure }, 'the failure could not be kept as a crash report');
+      })
+      .finally(done);
   });
 }

@@ -28,7 +28,7 @@ import {
   showsInline,
   type UploadedFile,
 } from '../domain/newborns.js';
-import { PlainTextVerdicts, StoredTexts } from '../http/stored_json_passthrough.js';
+import { NewbornListJson, sendJsonText } from '../http/newborn_list_json.js';
 import { strictUtf8Text } from '../domain/storable.js';
 import { SignedPageTokens } from '../domain/paging.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
@@ -159,7 +159,7 @@ const ListQuery = Type.Object({
   search: Type.Optional(Type.String({ maxLength: 200 })),
 });
 
-const ListAnswer = Type.Object({
+export const ListAnswer = Type.Object({
   collectionCount: Type.Integer({
     description:
       "Without a search, the hospital's newborns. With one, its matches up to " +
@@ -191,7 +191,7 @@ const workerOf = (request: FastifyRequest) => ({
 const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const mediaDir = mediaFolder(app.config);
   const pageTokens = new SignedPageTokens(app.config.jwtSecret, 'newborns');
-  const plainRecords = new PlainTextVerdicts();
+  const listJson = new NewbornListJson();
   const openUploadFile =
     app.config.openUploadFile ?? ((file: string) => createWriteStream(file, { flags: 'wx' }));
 
@@ -256,11 +256,18 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // Before the answer goes out, so a failed upload leaves no file behind once the client hears of it.
-  app.addHook('onSend', async (request, reply) => {
+  // A callback, not an async hook: most answers, the list's among them, have no upload to look at.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const files = request.uploadedFiles;
     // A repeat answered from its key wrote nothing either.
-    if ((reply.statusCode >= 400 || request.idempotentReplay) && request.uploadedFiles) {
-      await Promise.all(request.uploadedFiles.map((file) => rm(file, { force: true })));
+    if (!files || (reply.statusCode < 400 && !request.idempotentReplay)) {
+      done(null, payload);
+      return;
     }
+    Promise.all(files.map((file) => rm(file, { force: true }))).then(
+      () => done(null, payload),
+      (error: Error) => done(error),
+    );
   });
 
   app.get(
@@ -280,22 +287,8 @@ const newbornRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.user.hospitalId,
         request.query,
       );
-      // Records that need no reading go out as stored, unparsed.
-      const stored = new StoredTexts();
-      const newborns = page.map((row) =>
-        plainRecords.isPlain(row.id, row.data)
-          ? newbornToWire(row, stored.placeholder(row.data))
-          : newbornToWire(row),
-      );
-      const answer: Static<typeof ListAnswer> = {
-        collectionCount: count,
-        newborns,
-        ...(nextPageToken === undefined ? {} : { next_page_token: nextPageToken }),
-      };
-      reply
-        .type('application/json; charset=utf-8')
-        .serializer(() => stored.splice(reply.serializeInput(answer, ListAnswer)));
-      return answer;
+      // Written straight from the rows: the same bytes the schema's serialiser gives.
+      return sendJsonText(reply, listJson.answer(count, page, nextPageToken));
     },
   );
 

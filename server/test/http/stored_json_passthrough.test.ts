@@ -1,12 +1,7 @@
-import { Type, type TSchema } from '@sinclair/typebox';
-import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { maxJsonDepth, readStoredJson } from '../../src/domain/json_depth.js';
-import { NewbornAnswer } from '../../src/http/records.js';
-import { JsonObject } from '../../src/http/schemas.js';
+import { maxJsonDepth } from '../../src/domain/json_depth.js';
 import {
   PlainTextVerdicts,
-  StoredTexts,
   isPlainJsonObjectText,
 } from '../../src/http/stored_json_passthrough.js';
 
@@ -62,109 +57,4 @@ describe('remembered verdicts of stored texts', () => {
     ];
     for (const [row, text, plain] of steps) expect(verdicts.isPlain(row, text), text).toBe(plain);
   });
-});
-
-/** Stored records of every kind: sent as stored, and read and written. */
-const records = [
-  '{}',
-  '{"a":1,"b":[true,false,null],"c":{"d":"x\\"y\\\\z\\n"},"e":-12,"f":0,"g":"3000"}',
-  '{"name":"Amani 😀 é","data":{}}',
-  '{"stored-text-0":0}',
-  nested(maxJsonDepth),
-  nested(maxJsonDepth + 1),
-  '{"a": 1}',
-  '{"a":"\\u00e9"}',
-  '{"a":1.50,"b":1e3}',
-  '{"b":1,"1":2}',
-  '{"a":1,"a":2}',
-];
-
-/** A newborn answer with members the schema may gain later, before and after the record. */
-const laterMembers = [
-  ['as today', NewbornAnswer],
-  [
-    'with members added later',
-    Type.Object({
-      earlier: Type.Object({ data: JsonObject, note: Type.String() }),
-      ...NewbornAnswer.properties,
-      later: Type.Array(Type.Object({ data: JsonObject })),
-    }),
-  ],
-] as const;
-
-function newborn(id: number, data: Record<string, unknown>) {
-  return {
-    id,
-    external_id: `ext-${id}`,
-    names: `Baby "${id}" {"data":{}}`,
-    mother_names: null,
-    father_names: null,
-    parent_contact: null,
-    data,
-    media_urls: [],
-    last_assessment: null,
-    created_at: '2026-01-01T00:00:00.000Z',
-    updated_at: '2026-01-01T00:00:00.000Z',
-    discharge: null,
-    referral: null,
-    referral_reason: null,
-    discharge_drugs: null,
-    follow_up_clinic: null,
-    version: 1,
-    earlier: { data: {}, note: '"data":{}' },
-    later: [{ data: {} }],
-  };
-}
-
-/** The answer's text as the list sends it, and as reading every record would give it. */
-async function bothWays(schema: TSchema): Promise<{ passed: string; plain: string }> {
-  const app = Fastify();
-  const answer = Type.Object({ newborns: Type.Array(schema), next_page_token: Type.String() });
-  const verdicts = new PlainTextVerdicts();
-  app.get('/plain', { schema: { response: { 200: answer } } }, () => ({
-    newborns: records.map((text, id) =>
-      newborn(id, readStoredJson(text) as Record<string, unknown>),
-    ),
-    next_page_token: '{"x":0}',
-  }));
-  app.get('/passed', (_request, reply) => {
-    const stored = new StoredTexts();
-    const body = {
-      newborns: records.map((text, id) =>
-        newborn(
-          id,
-          verdicts.isPlain(id, text)
-            ? stored.placeholder(text)
-            : (readStoredJson(text) as Record<string, unknown>),
-        ),
-      ),
-      next_page_token: '{"x":0}',
-    };
-    return reply
-      .type('application/json; charset=utf-8')
-      .serializer(() => stored.splice(reply.serializeInput(body, answer)))
-      .send(body);
-  });
-  try {
-    const [passed, plain] = await Promise.all([
-      app.inject({ url: '/passed' }),
-      app.inject({ url: '/plain' }),
-    ]);
-    return { passed: passed.body, plain: plain.body };
-  } finally {
-    await app.close();
-  }
-}
-
-describe('the list answer with stored records spliced in', () => {
-  it.each(laterMembers)(
-    'is byte for byte the answer of reading every record, %s',
-    async (_case, schema) => {
-      const { passed, plain } = await bothWays(schema);
-      expect(passed).toBe(plain);
-      // Some records did go out as stored, and the answer is one JSON text.
-      expect(records.filter((text) => isPlainJsonObjectText(text)).length).toBeGreaterThan(3);
-      expect(() => JSON.parse(passed) as unknown).not.toThrow();
-    },
-  );
 });
