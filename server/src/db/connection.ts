@@ -114,8 +114,9 @@ const immediateReads = new WeakMap<Db, ImmediateRead>();
  * SQLite's reads run on the one connection at once when nothing holds it:
  * SQLite answers synchronously, so Kysely's turn for the connection and its
  * layers of promises add only their own cost (npm run bench:tricks: a one-row
- * read in about half the time; some 6 % of a list page's instructions). For this database as opened, not for a transaction or
- * a copy with plugins, whose rows Kysely shapes; none for PostgreSQL.
+ * read in about half the time; some 6 % of a list page's instructions). For
+ * this database as opened, not for a transaction or a copy with plugins,
+ * whose rows Kysely shapes; none for PostgreSQL.
  */
 export function immediateReadOf(db: Db): ImmediateRead | undefined {
   return immediateReads.get(db);
