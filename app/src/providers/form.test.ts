@@ -551,6 +551,19 @@ describe('the draft', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it('waits for typing to rest, however many changes come meanwhile', async () => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store, owner);
+    await form.draftLoaded;
+    for (const typed of ['B', 'Ba', 'Bab', 'Baby']) {
+      form.babyModel.babyName.text = typed;
+      await vi.advanceTimersByTimeAsync(draftDelayMs - 100);
+    }
+    expect(store.secret.has(draftKey)).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(store.secret.get(draftKey)).toContain('"babyName":"Baby"');
+  });
+
   it('is left alone while a stored record is edited, and the record being added comes back', async () => {
     const store = new MemoryPreferences();
     const form = new BabyFormProvider(store, owner);
