@@ -52,6 +52,7 @@ const checkedPath =
  * box; a press tints the box instead of a ripple, which cost a frame per tap.
  */
 const selectionStyles = (theme: Theme): CSSObject => ({
+  contain: 'paint',
   // The options wrap onto further lines, and below the caption when the row is too narrow
   // for both: a choice out of sight would make the record misread.
   '& .selection-single': { display: 'flex', alignItems: 'center', flexWrap: 'wrap' },
@@ -121,8 +122,10 @@ const selectionStyles = (theme: Theme): CSSObject => ({
   },
   // Both marks are drawn and the tick shows one by its colour: a changed outline
   // would lay the row out again, and the page then checks its hover state anew.
-  '& .selection-unchecked, & .selection-checked .selection-ticked': { fill: 'currentColor' },
-  '& .selection-ticked, & .selection-checked .selection-unchecked': { fill: 'transparent' },
+  '& .selection-unchecked': { fill: 'currentColor' },
+  '& .selection-ticked': { fill: 'transparent' },
+  '& .selection-checked .selection-unchecked': { fill: 'transparent' },
+  '& .selection-checked .selection-ticked': { fill: 'currentColor' },
   '& .selection-input:focus-visible + .selection-icon': {
     outline: `2px solid ${theme.palette.primary.main}`,
     outlineOffset: 2,
