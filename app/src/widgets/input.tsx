@@ -52,7 +52,6 @@ const checkedPath =
  * box; a press tints the box instead of a ripple, which cost a frame per tap.
  */
 const selectionStyles = (theme: Theme): CSSObject => ({
-  contain: 'paint',
   // The options wrap onto further lines, and below the caption when the row is too narrow
   // for both: a choice out of sight would make the record misread.
   '& .selection-single': { display: 'flex', alignItems: 'center', flexWrap: 'wrap' },
