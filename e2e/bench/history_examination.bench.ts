@@ -1,7 +1,7 @@
 import { test, type Page } from '@playwright/test';
 import { field, fillBabyDetails, fillMotherDetails, openAdmission } from '../support/admission';
 import { demoPassword, expectDashboard, openLoginScreen, signIn } from '../support/app';
-import { describeSplit, percentile, tapAt, timeTaps, traceSplit } from './tap_timing';
+import { describeSplit, meanSplit, percentile, tapAt, timeTaps, traceSplit } from './tap_timing';
 
 const taps = 60;
 const cpuRate = Number(process.env.BENCH_CPU_RATE ?? 4);
@@ -25,24 +25,24 @@ function summary(times: number[]): string {
 test('History & Examination beside a one-check-box page: tap to next frame, and opening the step', async ({
   page,
   browser,
+  baseURL,
+  viewport,
+  hasTouch,
 }) => {
-  // The reference, on the same origin, browser and CPU as the step.
-  await page.route('**/bench-reference', (route) =>
+  // The reference, open beside the step in a context of its own, on the same browser and CPU.
+  const referenceContext = await browser.newContext({ baseURL, viewport, hasTouch });
+  const reference = await referenceContext.newPage();
+  await reference.route('**/bench-reference', (route) =>
     route.fulfill({ contentType: 'text/html', body: referencePage }),
   );
-  await page.goto('/bench-reference');
-  await slowCpu(page);
-  await timeTaps(page);
-  const box = await page.getByRole('checkbox').boundingBox();
+  await reference.goto('/bench-reference');
+  await slowCpu(reference);
+  await timeTaps(reference);
+  const box = await reference.getByRole('checkbox').boundingBox();
   if (!box) throw new Error('The reference check box is not on screen');
-  await tapAt(page, box, 5);
-  const referenceTimes = await tapAt(page, box, taps);
-  const referenceSplit = await traceSplit(browser, page, 10, async () => {
-    await tapAt(page, box, 10);
-  });
+  await tapAt(reference, box, 5);
 
   await page.goto('/');
-  await slowCpuOff(page);
   await openLoginScreen(page);
   await signIn(page, 'nurse@demo.test', demoPassword);
   await expectDashboard(page, 'Demo');
@@ -94,10 +94,32 @@ test('History & Examination beside a one-check-box page: tap to next frame, and 
   await option.scrollIntoViewIfNeeded();
   const optionBox = await option.boundingBox();
   if (!optionBox) throw new Error('The option is not on screen');
-  const stepTimes = await tapAt(page, optionBox, taps);
-  const stepSplit = await traceSplit(browser, page, 10, async () => {
-    await tapAt(page, optionBox, 10);
-  });
+  await tapAt(page, optionBox, 5);
+
+  // In turns of ten taps, so that the load of a shared machine falls on both alike.
+  const referenceTimes: number[] = [];
+  const stepTimes: number[] = [];
+  for (let turn = 0; turn < taps / 10; turn++) {
+    referenceTimes.push(...(await tapAt(reference, box, 10)));
+    stepTimes.push(...(await tapAt(page, optionBox, 10)));
+  }
+  const referenceSplits = [];
+  const stepSplits = [];
+  for (let turn = 0; turn < 2; turn++) {
+    referenceSplits.push(
+      await traceSplit(browser, reference, 10, async () => {
+        await tapAt(reference, box, 10);
+      }),
+    );
+    stepSplits.push(
+      await traceSplit(browser, page, 10, async () => {
+        await tapAt(page, optionBox, 10);
+      }),
+    );
+  }
+  await referenceContext.close();
+  const referenceSplit = meanSplit(referenceSplits);
+  const stepSplit = meanSplit(stepSplits);
 
   const stepMedian = percentile(
     [...stepTimes].sort((a, b) => a - b),
@@ -111,19 +133,14 @@ test('History & Examination beside a one-check-box page: tap to next frame, and 
   const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
   console.log(
     [
-      `Taps to next frame, 390x844, CPU ${cpuRate}x slower, ${taps} taps each, one run:`,
+      `Taps to next frame, 390x844, CPU ${cpuRate}x slower, ${taps} taps each in turns of ten, one run:`,
       `  reference (one plain check box): ${summary(referenceTimes)}`,
-      `    per tap: ${describeSplit(referenceSplit)}`,
+      `    per tap (two traces of ten): ${describeSplit(referenceSplit)}`,
       `  History & Examination, an option: ${summary(stepTimes)}; ` +
         `${(stepMedian / referenceMedian).toFixed(2)}x the reference, goal ≤ 1.5x: ` +
         verdict(stepMedian <= 1.5 * referenceMedian),
-      `    per tap: ${describeSplit(stepSplit)}; main thread goal ≤ 16 ms: ${verdict(stepMain <= 16)}`,
+      `    per tap (two traces of ten): ${describeSplit(stepSplit)}; main thread goal ≤ 16 ms: ${verdict(stepMain <= 16)}`,
       `  open the step: ${openTime.toFixed(1)} ms, goal ≤ 400 ms: ${verdict(openTime <= 400)}`,
     ].join('\n'),
   );
 });
-
-async function slowCpuOff(page: Page): Promise<void> {
-  const devtools = await page.context().newCDPSession(page);
-  await devtools.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-}

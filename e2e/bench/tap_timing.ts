@@ -67,7 +67,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { frames?: { url: string; processId: number }[] } };
 }
 
 /** The length of the union of intervals, so nested events count once. */
@@ -83,7 +83,19 @@ function covered(intervals: [number, number][]): number {
   return total;
 }
 
-/** Runs `taps` under Chromium's tracing and splits its time per tap (ms). */
+/** The renderer processes showing `url`, from the frames the trace names at its start. */
+function processesShowing(traceEvents: TraceEvent[], url: string): Set<number> {
+  const frames = traceEvents
+    .filter((event) => event.name === 'TracingStartedInBrowser')
+    .flatMap((event) => event.args?.data?.frames ?? []);
+  return new Set(frames.filter((frame) => frame.url === url).map((frame) => frame.processId));
+}
+
+/**
+ * Runs `taps` under Chromium's tracing and splits its time per tap (ms). The
+ * trace covers the whole browser: only the main thread of the page's own
+ * renderer counts, so a page open beside it does not.
+ */
 export async function traceSplit(
   browser: Browser,
   page: Page,
@@ -96,9 +108,15 @@ export async function traceSplit(
   await taps();
   const buffer = await browser.stopTracing();
   const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
+  const own = processesShowing(traceEvents, page.url());
   const mainThreads = new Set(
     traceEvents
-      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+      .filter(
+        (event) =>
+          event.name === 'thread_name' &&
+          event.args?.name === 'CrRendererMain' &&
+          (own.size === 0 || own.has(event.pid)),
+      )
       .map((event) => `${event.pid}:${event.tid}`),
   );
   const split = { script: 0, style: 0, layout: 0, paint: 0, raster: 0 };
@@ -118,6 +136,19 @@ export async function traceSplit(
     split[kind] = total / 1000 / count;
   }
   return split;
+}
+
+/** The mean of splits measured in turns. */
+export function meanSplit(splits: TapSplit[]): TapSplit {
+  const mean = (kind: keyof TapSplit) =>
+    splits.reduce((sum, split) => sum + split[kind], 0) / splits.length;
+  return {
+    script: mean('script'),
+    style: mean('style'),
+    layout: mean('layout'),
+    paint: mean('paint'),
+    raster: mean('raster'),
+  };
 }
 
 export function describeSplit(split: TapSplit): string {

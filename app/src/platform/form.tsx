@@ -151,7 +151,8 @@ export function useFormField<T>({
   const form = useContext(FormContext);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const latest = useRef({ getValue, validator, focusTarget });
-  useEffect(() => {
+  // Stored with the commit, as a tap can follow at once; and no later task per redraw.
+  useLayoutEffect(() => {
     latest.current = { getValue, validator, focusTarget };
   });
 

@@ -551,6 +551,32 @@ describe('the draft', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it('waits for typing to rest, however many changes come meanwhile', async () => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store, owner);
+    await form.draftLoaded;
+    for (const typed of ['B', 'Ba', 'Bab', 'Baby']) {
+      form.babyModel.babyName.text = typed;
+      await vi.advanceTimersByTimeAsync(draftDelayMs - 100);
+    }
+    expect(store.secret.has(draftKey)).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(store.secret.get(draftKey)).toContain('"babyName":"Baby"');
+  });
+
+  it('is written at once when the page is hidden, as the phone may close it', async () => {
+    const store = new MemoryPreferences();
+    const form = new BabyFormProvider(store, owner);
+    await form.draftLoaded;
+    form.babyModel.babyName.text = 'Baby A';
+    const shown = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    shown.mockRestore();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.secret.get(draftKey)).toContain('Baby A');
+    form.dispose();
+  });
+
   it('is left alone while a stored record is edited, and the record being added comes back', async () => {
     const store = new MemoryPreferences();
     const form = new BabyFormProvider(store, owner);

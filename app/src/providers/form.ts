@@ -75,8 +75,11 @@ export class BabyFormProvider extends ChangeNotifier {
   }
 
   private readonly watchedTexts = new Set<EditableText>();
+  private watchedModels: readonly SectionModel[] = [];
   private readonly onTextChanged = () => this.scheduleDraft();
   private draftTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the pending draft is due: each change moves it on, and the timer waits for it. */
+  private draftDue = 0;
   /** Storage operations run one after the other, so a removal is never overtaken by a write. */
   private draftQueue: Promise<unknown> = Promise.resolve();
   private draftSuspensions = 0;
@@ -334,6 +337,7 @@ export class BabyFormProvider extends ChangeNotifier {
     this.draftTimer = undefined;
     for (const text of this.watchedTexts) text.removeListener(this.onTextChanged);
     this.watchedTexts.clear();
+    this.watchedModels = [];
     this.disposeModels();
     super.dispose();
   }
@@ -363,7 +367,11 @@ export class BabyFormProvider extends ChangeNotifier {
   /** Typing changes the texts without a notification, so the draft listens to each one. */
   private watchModels(): void {
     if (!this.draftStore) return;
-    const current = new Set(this.models().flatMap((model) => model.editableTexts()));
+    // A model's texts are fixed: only a model put in place brings new ones.
+    const models = this.models();
+    if (models.every((model, index) => model === this.watchedModels[index])) return;
+    this.watchedModels = models;
+    const current = new Set(models.flatMap((model) => model.editableTexts()));
     for (const text of this.watchedTexts) {
       if (current.has(text)) continue;
       text.removeListener(this.onTextChanged);
@@ -376,13 +384,24 @@ export class BabyFormProvider extends ChangeNotifier {
     }
   }
 
+  // A tap or a key press only moves the due time on: setting a timer again on
+  // every change took a good part of a tap on a slow phone.
   private scheduleDraft(): void {
     if (!this.draftStore || this.owner === undefined || this.quiet || this.isDisposed) return;
     this.changedSinceStart = true;
     if (this.draftSuspensions > 0) return;
-    clearTimeout(this.draftTimer);
-    this.draftTimer = setTimeout(() => this.writeDraft(), draftDelayMs);
+    this.draftDue = performance.now() + draftDelayMs;
+    this.draftTimer ??= setTimeout(this.onDraftDue, draftDelayMs);
   }
+
+  private readonly onDraftDue = () => {
+    const wait = this.draftDue - performance.now();
+    if (wait > 0) {
+      this.draftTimer = setTimeout(this.onDraftDue, wait);
+      return;
+    }
+    this.writeDraft();
+  };
 
   /** The record as it stands now, with the two texts that live outside the map. */
   private draftText(owner: number): string {

@@ -98,7 +98,8 @@ const VitalSign = memo(function VitalSign({
   validator,
   inputMode,
 }: VitalSignProps) {
-  const abnormal = useFormValue(() => status.text) === 'Abnormal';
+  // Redrawn when the value's field comes or goes, not on each tick of the group.
+  const abnormal = useFormValue(() => status.text === 'Abnormal');
   return (
     <>
       <ChoiceGroup label={label} options={NORMAL_ABNORMAL} text={status} hint={hint} />

@@ -39,6 +39,15 @@ function Screen({
 
 const options = ['Yes', 'No', 'Unknown'];
 
+/** The mark the option's box shows: both are drawn, the colour shows one. */
+function shownMark(option: string): string {
+  const box = screen.getByRole('checkbox', { name: option }).closest('label');
+  const marks = [...(box?.querySelectorAll('path') ?? [])].filter(
+    (mark) => getComputedStyle(mark).fill !== 'transparent',
+  );
+  return marks.map((mark) => mark.getAttribute('class')).join(' ');
+}
+
 describe('CustomCheckboxSelection ticks', () => {
   it.each<[string, boolean, string | string[], string, Value, string[]]>([
     ['single: ticks an option', false, '', 'Yes', 'Yes', ['Yes']],
@@ -65,6 +74,11 @@ describe('CustomCheckboxSelection ticks', () => {
       (option) => screen.getByRole<HTMLInputElement>('checkbox', { name: option }).checked,
     );
     expect(ticked).toEqual(tickedAfter);
+    expect(options.map(shownMark)).toEqual(
+      options.map((option) =>
+        tickedAfter.includes(option) ? 'selection-ticked' : 'selection-unchecked',
+      ),
+    );
   });
 
   it('draws its ticks from the value it is given, not from its own copy', async () => {

@@ -1,6 +1,6 @@
-import { styled } from '@mui/material/styles';
-import useMediaQuery from '@mui/material/useMediaQuery';
-import { memo, useCallback, useLayoutEffect, useRef } from 'react';
+import { ClassNames, css, type CSSObject, type SerializedStyles } from '@emotion/react';
+import { useTheme, type Theme } from '@mui/material/styles';
+import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useFormField } from '../platform/form';
 
 interface SelectionCommonProps {
@@ -51,7 +51,7 @@ const checkedPath =
  * step mounts and repaints fast on a cheap phone. It draws the Material check
  * box; a press tints the box instead of a ripple, which cost a frame per tap.
  */
-const SelectionRoot = styled('div')(({ theme }) => ({
+const selectionStyles = (theme: Theme): CSSObject => ({
   // The options wrap onto further lines, and below the caption when the row is too narrow
   // for both: a choice out of sight would make the record misread.
   '& .selection-single': { display: 'flex', alignItems: 'center', flexWrap: 'wrap' },
@@ -116,10 +116,15 @@ const SelectionRoot = styled('div')(({ theme }) => ({
     width: '1em',
     height: '1em',
     fontSize: '1.5rem',
-    fill: 'currentColor',
     flexShrink: 0,
     userSelect: 'none',
   },
+  // Both marks are drawn and the tick shows one by its colour: a changed outline
+  // would lay the row out again, and the page then checks its hover state anew.
+  '& .selection-unchecked': { fill: 'currentColor' },
+  '& .selection-ticked': { fill: 'transparent' },
+  '& .selection-checked .selection-unchecked': { fill: 'transparent' },
+  '& .selection-checked .selection-ticked': { fill: 'currentColor' },
   '& .selection-input:focus-visible + .selection-icon': {
     outline: `2px solid ${theme.palette.primary.main}`,
     outlineOffset: 2,
@@ -127,7 +132,41 @@ const SelectionRoot = styled('div')(({ theme }) => ({
   },
   '& .selection-hint': { margin: 0, fontSize: 12, color: theme.palette.text.secondary },
   '& .selection-error': { margin: 0, fontSize: 12, color: theme.palette.error.main },
-}));
+});
+
+const serializedStyles = new WeakMap<Theme, SerializedStyles>();
+
+// Worked out once for each theme: a tap redraws its group, and working out a
+// class of this size again took more of the tap than the rest of the redraw.
+function selectionStylesOf(theme: Theme): SerializedStyles {
+  let styles = serializedStyles.get(theme);
+  if (!styles) {
+    styles = css(selectionStyles(theme));
+    serializedStyles.set(theme, styles);
+  }
+  return styles;
+}
+
+const wideQuery = '(min-width: 600px) and (min-height: 600px)';
+
+/** Whether the screen is a tablet's: the query is parsed once, not on every redraw. */
+function useWideScreen(): boolean {
+  const [list] = useState(() =>
+    typeof window.matchMedia === 'function' ? window.matchMedia(wideQuery) : undefined,
+  );
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      list?.addEventListener('change', onChange);
+      return () => list?.removeEventListener('change', onChange);
+    },
+    [list],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => list?.matches ?? false,
+    () => false,
+  );
+}
 
 interface OptionBoxProps {
   option: string;
@@ -147,7 +186,8 @@ const OptionBox = memo(function OptionBox({ option, checked, onTick }: OptionBox
           onChange={(event) => onTick(option, event.target.checked)}
         />
         <svg className="selection-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path d={checked ? checkedPath : uncheckedPath} />
+          <path className="selection-unchecked" d={uncheckedPath} />
+          <path className="selection-ticked" d={checkedPath} />
         </svg>
       </span>
       <span>{option}</span>
@@ -166,7 +206,8 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
     validator: (value: SelectionValue) => validationMessage(props, value),
     focusTarget: () => root.current?.querySelector('input') ?? null,
   });
-  const wideScreen = useMediaQuery('(min-width: 600px) and (min-height: 600px)');
+  const wideScreen = useWideScreen();
+  const styles = selectionStylesOf(useTheme());
 
   const isTicked = (option: string) =>
     props.isMultiple ? props.value.includes(option) : props.value === option;
@@ -202,23 +243,27 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
   );
 
   return (
-    <SelectionRoot ref={root} className={wideScreen ? 'selection-wide' : undefined}>
-      {props.isMultiple ? (
-        <div role="group" aria-label={label || undefined}>
-          {label !== '' && <p className="selection-caption-multiple">{label}</p>}
-          <div className="selection-column">{options.map(box)}</div>
-        </div>
-      ) : (
-        <div role="group" aria-label={label || undefined} className="selection-single">
-          <p className="selection-caption">{label}</p>
-          <div className="selection-options">{options.map(box)}</div>
+    <ClassNames>
+      {(emotion) => (
+        <div ref={root} className={`${emotion.css(styles)}${wideScreen ? ' selection-wide' : ''}`}>
+          {props.isMultiple ? (
+            <div role="group" aria-label={label || undefined}>
+              {label !== '' && <p className="selection-caption-multiple">{label}</p>}
+              <div className="selection-column">{options.map(box)}</div>
+            </div>
+          ) : (
+            <div role="group" aria-label={label || undefined} className="selection-single">
+              <p className="selection-caption">{label}</p>
+              <div className="selection-options">{options.map(box)}</div>
+            </div>
+          )}
+          {hint !== undefined && (
+            // The theme's grey for secondary text: a plain mid grey is too faint for 12 px type.
+            <p className="selection-hint">{hint}</p>
+          )}
+          {field.errorText !== undefined && <p className="selection-error">{field.errorText}</p>}
         </div>
       )}
-      {hint !== undefined && (
-        // The theme's grey for secondary text: a plain mid grey is too faint for 12 px type.
-        <p className="selection-hint">{hint}</p>
-      )}
-      {field.errorText !== undefined && <p className="selection-error">{field.errorText}</p>}
-    </SelectionRoot>
+    </ClassNames>
   );
 }
