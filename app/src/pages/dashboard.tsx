@@ -24,9 +24,8 @@ import { useScreenContext } from '../platform/navigator';
 import { onDemand, whenIdle } from '../platform/on_demand';
 import { preferences } from '../platform/preferences';
 import { useOnOpen } from '../platform/on_open';
-import { pushMessaging } from '../platform/push_access';
 import { useRequest, type RequestState } from '../platform/request';
-import type { PushMessaging, RemoteMessage, Unsubscribe } from '../platform/push/message';
+import type { Unsubscribe } from '../platform/push/message';
 import { AppProvider } from '../providers/app';
 import { unfinishedAdmissionName } from '../providers/admission_draft';
 import { AuthProvider } from '../providers/auth';
@@ -39,6 +38,7 @@ import { LoadFailure } from '../widgets/load_failure';
 import type { MenuPopup as MenuPopupComponent } from '../widgets/menu_popup';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
 import { reviewerRole, useWaitingCounts } from './dashboard_counts';
+import type { DashboardPush } from './dashboard_push';
 import {
   LazyAboutPage,
   LazyAddNewbornStepper,
@@ -65,17 +65,11 @@ const menuEntries: [MenuValue, string][] = [
 export const unfinishedWorkNote =
   'Your unfinished admission stays on this phone, locked to your account, until you sign in again.';
 
-/** The badge text for an unread count, or nothing when there is none. */
 // The menu's code is not needed to draw the dashboard: it is fetched when the
 // browser is idle, or at the first tap on the menu button if that is sooner.
-// The inbox's code (and the message's JSON form) is needed only when a message
-// comes while the page is hidden: kept off the dashboard's first screen.
-const storeInInbox = (message: RemoteMessage) =>
-  import('../platform/push/inbox').then(({ firebaseMessagingBackgroundHandler }) =>
-    firebaseMessagingBackgroundHandler(message),
-  );
-
 const loadMenuPopup = onDemand(() => import('../widgets/menu_popup'));
+// Push messaging is set up after the dashboard is drawn, from its own chunk.
+const loadPushSetUp = onDemand(() => import('./dashboard_push'));
 
 /** Fetches the menu's code when idle or once `wanted`, and hands its component to `show`. */
 function useMenuPopupLoader(
@@ -103,6 +97,7 @@ function useMenuPopupLoader(
   }, [wanted, show]);
 }
 
+/** The badge text for an unread count, or nothing when there is none. */
 export function unreadBadgeText(count: number | undefined): string | undefined {
   const unread = count ?? 0;
   if (unread <= 0) return undefined;
@@ -113,21 +108,6 @@ export function unreadBadgeText(count: number | undefined): string | undefined {
 export function greetingName(names: string | undefined): string {
   if (!names) return 'User';
   return names.split(' ')[0] ?? '';
-}
-
-/** The topics this worker hears; a failed subscription is tried again with the next registration. */
-function subscribeTopics(
-  messaging: PushMessaging,
-  userId: number | undefined,
-  inCharge: boolean,
-): void {
-  const ignoreFailure = () => {};
-  messaging.subscribeToTopic('notifs').catch(ignoreFailure);
-  if (userId !== undefined) {
-    messaging.subscribeToTopic(`expert_review_${userId}`).catch(ignoreFailure);
-    messaging.subscribeToTopic(`gpt_report_${userId}`).catch(ignoreFailure);
-    if (inCharge) messaging.subscribeToTopic(`account_requests_${userId}`).catch(ignoreFailure);
-  }
 }
 
 export function DashboardPage() {
@@ -228,73 +208,22 @@ export function DashboardPage() {
     void auth.fetchUnreadNotifs(context);
   }
 
-  /**
-   * Sets push messaging up for this dashboard. Its handlers go into
-   * `handlers`, which the dashboard removes when it goes, so a dashboard
-   * that is no longer there never reacts to a message.
-   */
-  async function initNotifications(isCurrent: () => boolean, handlers: Unsubscribe[]) {
-    const userId = auth.loginResponse?.user?.id;
-    void auth.fetchUnreadNotifs(context);
-    const messaging = await pushMessaging();
-    if (!isCurrent()) return;
-    if (await app.areNotificationsEnabled()) {
-      const status = await messaging.requestPermission({ provisional: false });
-      if (status !== 'authorized' && status !== 'provisional') {
-        await messaging.requestPermission({ provisional: true });
-      }
-      if (!isCurrent()) return;
-      subscribeTopics(messaging, userId, auth.loginResponse?.user?.inCharge === true);
-    }
-    // Opening the app from a notice while it was closed has no special effect.
-    messaging.getInitialMessage().catch(() => undefined);
-    const openNotifications = () => void navigator.push(<LazyNotificationsPage />);
-    handlers.push(messaging.onMessageOpenedApp(openNotifications));
-    handlers.push(
-      messaging.onMessage(() => {
-        void (async () => {
-          await auth.fetchUnreadNotifs(context);
-          waiting.refresh();
-          if (!isCurrent() || !app.notificationsEnabled) return;
-          // A burst of messages (say, after a night offline) makes one bar, not a queue
-          // of them covering the screen's bottom buttons for minutes.
-          showMessage('New notification', {
-            action: { label: 'View', onPress: openNotifications },
-            unique: true,
-          });
-        })();
-      }),
-    );
-    messaging.setBackgroundMessageHandler(storeInInbox);
-    handlers.push(messaging.onTokenRefresh((token) => void auth.updateFcmToken(context, token)));
-    const sendToken = () =>
-      messaging.getToken().then((token) => {
-        if (isCurrent()) void auth.updateFcmToken(context, token ?? '');
-      }, reportZoneError);
-    void sendToken();
-    // A registration that failed (offline at start, or switched off and on) is tried again.
-    const retry = () => {
-      if (!isCurrent() || !app.notificationsEnabled) return;
-      subscribeTopics(messaging, userId, auth.loginResponse?.user?.inCharge === true);
-      void sendToken();
-    };
-    window.addEventListener('online', retry);
-    handlers.push(() => window.removeEventListener('online', retry));
-    let wasEnabled = app.notificationsEnabled;
-    const onSettingsChanged = () => {
-      if (app.notificationsEnabled && !wasEnabled) retry();
-      wasEnabled = app.notificationsEnabled;
-    };
-    app.addListener(onSettingsChanged);
-    handlers.push(() => app.removeListener(onSettingsChanged));
-  }
-
   useOnOpen(() => {
     _fetchAssessments();
     let active = true;
     const handlers: Unsubscribe[] = [];
+    void auth.fetchUnreadNotifs(context);
+    const push: DashboardPush = {
+      auth,
+      app,
+      context,
+      openNotifications: () => void navigator.push(<LazyNotificationsPage />),
+      refreshCounts: waiting.refresh,
+    };
     // A failed permission request ends the set-up; it is reported like any uncaught failure.
-    initNotifications(() => active && context.mounted, handlers).catch(reportZoneError);
+    loadPushSetUp()
+      .then(({ setUpPush }) => setUpPush(push, () => active && context.mounted, handlers))
+      .catch(reportZoneError);
     return () => {
       active = false;
       for (const remove of handlers.splice(0)) remove();

@@ -16,14 +16,14 @@ function flushAll(): Promise<void> {
 }
 
 // A hidden page may never be shown again: the phone closes it to free memory,
-// or the worker swipes it away, without a reload to wait for.
+// or the worker swipes it away, without a reload to wait for. Closing a page
+// hides it first, so this also covers the page going away.
 function flushWhenHidden(): void {
-  if (watchingHide || typeof document === 'undefined') return;
+  if (watchingHide) return;
   watchingHide = true;
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') void flushAll();
   });
-  window.addEventListener('pagehide', () => void flushAll());
 }
 
 /**
