@@ -108,7 +108,7 @@ export async function startReference(options: ReferenceOptions): Promise<{
     .raw(true);
   // The service's answers carry these too: the same bytes go out.
   const answerHeaders = {
-    ...Object.fromEntries(await securityHeaders([])),
+    ...Object.fromEntries(await securityHeaders([], [])),
     'cache-control': 'no-store',
   };
   const trigramCounts = new Map<string, number>();
