@@ -1,7 +1,7 @@
 import { DraftWriter, type DraftStore } from '../platform/drafts';
 import type { EditableText } from '../platform/editable_text';
 import { isJsonObject, readString, type JsonObject } from '../utils/json';
-import type { BabyFormProvider } from './form';
+import { listenToTexts, type BabyFormProvider } from './form';
 
 /**
  * A refused admission being mended, as its own draft keeps it: the record,
@@ -98,25 +98,18 @@ export class MendDraftKeeper {
 
   private watchTexts(): void {
     const form = this.form;
-    const current = new Set(
-      [
-        form.babyModel,
-        form.motherModel,
-        form.examinationModel,
-        form.furtherExaminationModel,
-        form.investigationModel,
-        form.diagnosisModel,
-      ].flatMap((model) => model.editableTexts()),
+    const models = [
+      form.babyModel,
+      form.motherModel,
+      form.examinationModel,
+      form.furtherExaminationModel,
+      form.investigationModel,
+      form.diagnosisModel,
+    ];
+    listenToTexts(
+      this.watched,
+      models.flatMap((model) => model.editableTexts()),
+      this.onChange,
     );
-    for (const text of this.watched) {
-      if (current.has(text)) continue;
-      text.removeListener(this.onChange);
-      this.watched.delete(text);
-    }
-    for (const text of current) {
-      if (this.watched.has(text)) continue;
-      text.addListener(this.onChange);
-      this.watched.add(text);
-    }
   }
 }

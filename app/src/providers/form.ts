@@ -371,17 +371,11 @@ export class BabyFormProvider extends ChangeNotifier {
     const models = this.models();
     if (models.every((model, index) => model === this.watchedModels[index])) return;
     this.watchedModels = models;
-    const current = new Set(models.flatMap((model) => model.editableTexts()));
-    for (const text of this.watchedTexts) {
-      if (current.has(text)) continue;
-      text.removeListener(this.onTextChanged);
-      this.watchedTexts.delete(text);
-    }
-    for (const text of current) {
-      if (this.watchedTexts.has(text)) continue;
-      text.addListener(this.onTextChanged);
-      this.watchedTexts.add(text);
-    }
+    listenToTexts(
+      this.watchedTexts,
+      models.flatMap((model) => model.editableTexts()),
+      this.onTextChanged,
+    );
   }
 
   // A tap or a key press only moves the due time on: setting a timer again on
@@ -498,4 +492,26 @@ export function newbornRequest(form: BabyFormProvider): CreateNewbornRequest {
     data: form.data(),
     files: [],
   });
+}
+
+/**
+ * Moves `listener` onto the texts of `current`: off those `watched` no longer
+ * holds, onto the new ones. `watched` is kept as the set listened to.
+ */
+export function listenToTexts(
+  watched: Set<EditableText>,
+  current: readonly EditableText[],
+  listener: () => void,
+): void {
+  const now = new Set(current);
+  for (const text of watched) {
+    if (now.has(text)) continue;
+    text.removeListener(listener);
+    watched.delete(text);
+  }
+  for (const text of now) {
+    if (watched.has(text)) continue;
+    text.addListener(listener);
+    watched.add(text);
+  }
 }
