@@ -1,9 +1,18 @@
 import { test, type Page } from '@playwright/test';
 import { field, fillBabyDetails, fillMotherDetails, openAdmission } from '../support/admission';
 import { demoPassword, expectDashboard, openLoginScreen, signIn } from '../support/app';
-import { describeSplit, meanSplit, percentile, tapAt, timeTaps, traceSplit } from './tap_timing';
+import {
+  describeSplit,
+  meanSplit,
+  percentile,
+  tapAt,
+  timeTaps,
+  traceSplit,
+  type TapSplit,
+} from './tap_timing';
 
 const taps = 60;
+const openings = 5;
 const cpuRate = Number(process.env.BENCH_CPU_RATE ?? 4);
 
 /** A page of one plain check box, made here and never part of the app: the floor of this method. */
@@ -58,6 +67,8 @@ test('History & Examination beside a one-check-box page: tap to next frame, and 
   await timeTaps(page, 'Next');
   // Opening the step: from the lifting finger to the frame that first shows its first option group.
   await page.evaluate(() => {
+    const bench = window as unknown as { openTimes: number[] };
+    bench.openTimes = [];
     let pressed: number | undefined;
     document.addEventListener('pointerup', (event) => (pressed = event.timeStamp), true);
     document.addEventListener(
@@ -69,8 +80,7 @@ test('History & Examination beside a one-check-box page: tap to next frame, and 
           if (document.querySelector('[role="group"][aria-label="Temperature"]')) {
             requestAnimationFrame(() => {
               const channel = new MessageChannel();
-              channel.port1.onmessage = () =>
-                ((window as unknown as { openTime: number }).openTime = performance.now() - start);
+              channel.port1.onmessage = () => bench.openTimes.push(performance.now() - start);
               channel.port2.postMessage(undefined);
             });
           } else {
@@ -82,65 +92,94 @@ test('History & Examination beside a one-check-box page: tap to next frame, and 
       true,
     );
   });
-  await page.getByRole('button', { name: 'Next', exact: true }).tap();
+  // Opened several times, back and forth from the step before: one opening is one sample.
+  for (let opening = 1; opening <= openings; opening++) {
+    if (opening > 1) {
+      await page.getByText('Back', { exact: true }).tap();
+      await field(page, 'Enter details here').waitFor();
+    }
+    await page.getByRole('button', { name: 'Next', exact: true }).tap();
+    // Read before the option is looked for: the locator's queries would run in the frame timed.
+    await page.waitForFunction(
+      (count) => (window as unknown as { openTimes: number[] }).openTimes.length >= count,
+      opening,
+      { polling: 50 },
+    );
+  }
+  const openTimes = await page.evaluate(
+    () => (window as unknown as { openTimes: number[] }).openTimes,
+  );
+  const openTime = percentile(
+    [...openTimes].sort((a, b) => a - b),
+    0.5,
+  );
   const option = page
     .getByRole('group', { name: 'Temperature', exact: true })
     .getByRole('checkbox', { name: 'Normal', exact: true });
   await option.waitFor();
-  await page.waitForFunction(() => (window as unknown as { openTime?: number }).openTime);
-  const openTime = await page.evaluate(() => (window as unknown as { openTime: number }).openTime);
 
   // Taps at a fixed point, so finding the option again does not load the page between taps.
   await option.scrollIntoViewIfNeeded();
   const optionBox = await option.boundingBox();
   if (!optionBox) throw new Error('The option is not on screen');
   await tapAt(page, optionBox, 5);
+  // The group's caption: a tap there goes through the same page and the app's event
+  // handling, and changes nothing. Its cost is the floor under any option's tap.
+  const caption = await page
+    .getByRole('group', { name: 'Temperature', exact: true })
+    .getByText('Temperature', { exact: true })
+    .boundingBox();
+  if (!caption) throw new Error('The caption is not on screen');
+  await tapAt(page, caption, 5);
 
-  // In turns of ten taps, so that the load of a shared machine falls on both alike.
-  const referenceTimes: number[] = [];
-  const stepTimes: number[] = [];
+  const measured = [
+    { name: 'reference', page: reference, box },
+    { name: 'caption', page, box: caption },
+    { name: 'step', page, box: optionBox },
+  ] as const;
+  // In turns of ten taps, so that the load of a shared machine falls on all alike.
+  const times = new Map<string, number[]>(measured.map(({ name }) => [name, []]));
   for (let turn = 0; turn < taps / 10; turn++) {
-    referenceTimes.push(...(await tapAt(reference, box, 10)));
-    stepTimes.push(...(await tapAt(page, optionBox, 10)));
+    for (const { name, page: tapped, box: target } of measured) {
+      times.get(name)?.push(...(await tapAt(tapped, target, 10)));
+    }
   }
-  const referenceSplits = [];
-  const stepSplits = [];
+  const splits = new Map<string, TapSplit[]>(measured.map(({ name }) => [name, []]));
   for (let turn = 0; turn < 2; turn++) {
-    referenceSplits.push(
-      await traceSplit(browser, reference, 10, async () => {
-        await tapAt(reference, box, 10);
-      }),
-    );
-    stepSplits.push(
-      await traceSplit(browser, page, 10, async () => {
-        await tapAt(page, optionBox, 10);
-      }),
-    );
+    for (const { name, page: tapped, box: target } of measured) {
+      splits.get(name)?.push(
+        await traceSplit(browser, tapped, 10, async () => {
+          await tapAt(tapped, target, 10);
+        }),
+      );
+    }
   }
   await referenceContext.close();
-  const referenceSplit = meanSplit(referenceSplits);
-  const stepSplit = meanSplit(stepSplits);
-
-  const stepMedian = percentile(
-    [...stepTimes].sort((a, b) => a - b),
-    0.5,
-  );
-  const referenceMedian = percentile(
-    [...referenceTimes].sort((a, b) => a - b),
-    0.5,
-  );
+  const median = (name: string) =>
+    percentile(
+      [...(times.get(name) ?? [])].sort((a, b) => a - b),
+      0.5,
+    );
+  const split = (name: string) => meanSplit(splits.get(name) ?? []);
+  const referenceMedian = median('reference');
+  const stepMedian = median('step');
+  const stepSplit = split('step');
   const stepMain = stepSplit.script + stepSplit.style + stepSplit.layout + stepSplit.paint;
   const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+  const ofReference = (value: number) => `${(value / referenceMedian).toFixed(2)}x the reference`;
   console.log(
     [
       `Taps to next frame, 390x844, CPU ${cpuRate}x slower, ${taps} taps each in turns of ten, one run:`,
-      `  reference (one plain check box): ${summary(referenceTimes)}`,
-      `    per tap (two traces of ten): ${describeSplit(referenceSplit)}`,
-      `  History & Examination, an option: ${summary(stepTimes)}; ` +
-        `${(stepMedian / referenceMedian).toFixed(2)}x the reference, goal ≤ 1.5x: ` +
-        verdict(stepMedian <= 1.5 * referenceMedian),
+      `  reference (one plain check box): ${summary(times.get('reference') ?? [])}`,
+      `    per tap (two traces of ten): ${describeSplit(split('reference'))}`,
+      `  History & Examination, the caption of a group (a tap that changes nothing): ` +
+        `${summary(times.get('caption') ?? [])}; ${ofReference(median('caption'))}`,
+      `    per tap (two traces of ten): ${describeSplit(split('caption'))}`,
+      `  History & Examination, an option: ${summary(times.get('step') ?? [])}; ` +
+        `${ofReference(stepMedian)}, goal ≤ 1.5x: ${verdict(stepMedian <= 1.5 * referenceMedian)}`,
       `    per tap (two traces of ten): ${describeSplit(stepSplit)}; main thread goal ≤ 16 ms: ${verdict(stepMain <= 16)}`,
-      `  open the step: ${openTime.toFixed(1)} ms, goal ≤ 400 ms: ${verdict(openTime <= 400)}`,
+      `  open the step: median ${openTime.toFixed(1)} ms of ${openings} openings ` +
+        `(${openTimes.map((time) => time.toFixed(0)).join(', ')} ms), goal ≤ 400 ms: ${verdict(openTime <= 400)}`,
     ].join('\n'),
   );
 });

@@ -2,6 +2,8 @@ import type { Browser, Page } from '@playwright/test';
 
 interface BenchWindow {
   tapTimes: number[];
+  /** Called after each timed tap, so that waiting for one polls nothing in the page. */
+  onTapTimed?: () => void;
 }
 
 /**
@@ -26,7 +28,10 @@ export async function timeTaps(page: Page, skipText?: string): Promise<void> {
         }
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => bench.tapTimes.push(performance.now() - start);
+          channel.port1.onmessage = () => {
+            bench.tapTimes.push(performance.now() - start);
+            bench.onTapTimed?.();
+          };
           channel.port2.postMessage(undefined);
         });
       },
@@ -52,7 +57,6 @@ const kinds: Record<keyof TapSplit, string[]> = {
     'FireAnimationFrame',
     'RunMicrotasks',
     'EvaluateScript',
-    'v8.callFunction',
   ],
   style: ['UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet'],
   layout: ['Layout', 'IntersectionObserverController::computeIntersections'],
@@ -91,42 +95,21 @@ function processesShowing(traceEvents: TraceEvent[], url: string): Set<number> {
   return new Set(frames.filter((frame) => frame.url === url).map((frame) => frame.processId));
 }
 
-/**
- * Runs `taps` under Chromium's tracing and splits its time per tap (ms). The
- * trace covers the whole browser: only the main thread of the page's own
- * renderer counts, so a page open beside it does not.
- */
-export async function traceSplit(
-  browser: Browser,
-  page: Page,
+/** The time each kind of event covers on the chosen threads, per tap (ms). */
+function timeByKind(
+  traceEvents: TraceEvent[],
+  wanted: (keyof TapSplit)[],
+  onThread: (kind: keyof TapSplit, thread: string) => boolean,
   count: number,
-  taps: () => Promise<void>,
-): Promise<TapSplit> {
-  await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'cc'],
-  });
-  await taps();
-  const buffer = await browser.stopTracing();
-  const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
-  const own = processesShowing(traceEvents, page.url());
-  const mainThreads = new Set(
-    traceEvents
-      .filter(
-        (event) =>
-          event.name === 'thread_name' &&
-          event.args?.name === 'CrRendererMain' &&
-          (own.size === 0 || own.has(event.pid)),
-      )
-      .map((event) => `${event.pid}:${event.tid}`),
-  );
-  const split = { script: 0, style: 0, layout: 0, paint: 0, raster: 0 };
-  for (const kind of Object.keys(kinds) as (keyof TapSplit)[]) {
+): Partial<TapSplit> {
+  const split: Partial<TapSplit> = {};
+  for (const kind of wanted) {
     const byThread = new Map<string, [number, number][]>();
     for (const event of traceEvents) {
       if (event.ph !== 'X' || event.dur === undefined || !kinds[kind].includes(event.name))
         continue;
       const thread = `${event.pid}:${event.tid}`;
-      if (kind !== 'raster' && !mainThreads.has(thread)) continue;
+      if (!onThread(kind, thread)) continue;
       const list = byThread.get(thread) ?? [];
       list.push([event.ts, event.ts + event.dur]);
       byThread.set(thread, list);
@@ -136,6 +119,68 @@ export async function traceSplit(
     split[kind] = total / 1000 / count;
   }
   return split;
+}
+
+async function traced(
+  browser: Browser,
+  page: Page,
+  categories: string[],
+  taps: () => Promise<void>,
+): Promise<TraceEvent[]> {
+  await browser.startTracing(page, { categories });
+  await taps();
+  const buffer = await browser.stopTracing();
+  return (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+}
+
+/**
+ * Runs `taps` twice under Chromium's tracing and splits their time per tap
+ * (ms). The main thread's split comes from a trace of the timeline's own
+ * events: the detailed categories record so much for each event and call
+ * that they added about ten milliseconds to each tap of the step. Raster,
+ * on threads of its own, comes from the detailed trace. A trace covers the
+ * whole browser: only the page's own renderer counts for the main thread,
+ * so a page open beside it does not.
+ */
+export async function traceSplit(
+  browser: Browser,
+  page: Page,
+  count: number,
+  taps: () => Promise<void>,
+): Promise<TapSplit> {
+  const detailed = await traced(
+    browser,
+    page,
+    ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'cc'],
+    taps,
+  );
+  const light = await traced(browser, page, ['devtools.timeline'], taps);
+  // Only the detailed trace names the frames; the renderer stays the same process.
+  const own = processesShowing(detailed, page.url());
+  const lightMain = new Set(
+    light
+      .filter(
+        (event) =>
+          event.name === 'thread_name' &&
+          event.args?.name === 'CrRendererMain' &&
+          (own.size === 0 || own.has(event.pid)),
+      )
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  const main = timeByKind(
+    light,
+    ['script', 'style', 'layout', 'paint'],
+    (_kind, thread) => lightMain.has(thread),
+    count,
+  );
+  const raster = timeByKind(detailed, ['raster'], () => true, count);
+  return {
+    script: main.script ?? 0,
+    style: main.style ?? 0,
+    layout: main.layout ?? 0,
+    paint: main.paint ?? 0,
+    raster: raster.raster ?? 0,
+  };
 }
 
 /** The mean of splits measured in turns. */
@@ -173,11 +218,18 @@ export async function tapAt(
 ): Promise<number[]> {
   const before = await page.evaluate(() => (window as unknown as BenchWindow).tapTimes.length);
   for (let tap = 0; tap < count; tap++) {
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForFunction(
-      (wanted) => (window as unknown as BenchWindow).tapTimes.length >= wanted,
+    const timed = page.evaluate(
+      (wanted) =>
+        new Promise<void>((resolve) => {
+          const bench = window as unknown as BenchWindow;
+          const check = () => (bench.tapTimes.length >= wanted ? resolve() : undefined);
+          bench.onTapTimed = check;
+          check();
+        }),
       before + tap + 1,
     );
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await timed;
   }
   return page.evaluate((from) => (window as unknown as BenchWindow).tapTimes.slice(from), before);
 }

@@ -34,7 +34,8 @@ export const fixErrorsMessage = 'Please fix the errors above';
 /**
  * A value of the form state, read afresh on every notification; the caller
  * redraws only when that value changes, so a tap on one option group of a
- * long step repaints that group alone.
+ * long step repaints that group alone. Give it a `select` that stays the same
+ * between redraws: a new one makes each redraw queue a later check of it.
  */
 export function useFormValue<T>(select: (form: BabyFormProvider) => T): T {
   const form = useRead(BabyFormProvider);
@@ -45,7 +46,7 @@ export function useFormValue<T>(select: (form: BabyFormProvider) => T): T {
     },
     [form],
   );
-  const snapshot = () => select(form);
+  const snapshot = useCallback(() => select(form), [form, select]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
@@ -69,7 +70,7 @@ export const ChoiceGroup = memo(function ChoiceGroup({
   hint,
 }: ChoiceGroupProps) {
   const form = useRead(BabyFormProvider);
-  const value = useFormValue(() => text.text);
+  const value = useFormValue(useCallback(() => text.text, [text]));
   return (
     <CustomCheckboxSelection
       label={label}

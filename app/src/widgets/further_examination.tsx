@@ -3,6 +3,7 @@ import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
 import HealthAndSafetyOutlinedIcon from '@mui/icons-material/HealthAndSafetyOutlined';
 import { Form } from '../platform/form';
+import type { BabyFormProvider } from '../providers/form';
 import { findingRule } from '../utils/validators';
 import {
   BoundTextField,
@@ -22,9 +23,11 @@ const rules = {
   chest: findingRule('Chest description can only contain letters, digits, spaces and punctuation'),
 };
 
+const readModel = (form: BabyFormProvider) => form.furtherExaminationModel;
+
 /** Step 5: neurological, abdominal and chest findings in words. */
 export function FurtherExaminationForm(props: StepProps) {
-  const model = useFormValue((form) => form.furtherExaminationModel);
+  const model = useFormValue(readModel);
   const { formRef, error, next, back } = useStepValidation(props);
   return (
     <Form ref={formRef} autovalidate>

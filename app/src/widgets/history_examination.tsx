@@ -99,7 +99,7 @@ const VitalSign = memo(function VitalSign({
   inputMode,
 }: VitalSignProps) {
   // Redrawn when the value's field comes or goes, not on each tick of the group.
-  const abnormal = useFormValue(() => status.text === 'Abnormal');
+  const abnormal = useFormValue(useCallback(() => status.text === 'Abnormal', [status]));
   return (
     <>
       <ChoiceGroup label={label} options={NORMAL_ABNORMAL} text={status} hint={hint} />
@@ -154,6 +154,7 @@ function storeVaccines(model: ExaminationFormModel, vaccines: string[]): void {
   model.vaccines = vaccines;
 }
 
+const readModel = (form: BabyFormProvider) => form.examinationModel;
 const readVaccines = (form: BabyFormProvider) => form.examinationModel.vaccines;
 const readAbnormalities = (form: BabyFormProvider) => form.examinationModel.geCognitalAbnormalities;
 
@@ -204,7 +205,7 @@ const sectionChecks: Partial<Record<SectionName, (model: ExaminationFormModel) =
 export function HistoryExaminationForm(props: StepProps) {
   const form = useRead(BabyFormProvider);
   // Only a new model redraws the whole step; each field follows its own value.
-  const model = useFormValue((current) => current.examinationModel);
+  const model = useFormValue(readModel);
   const { formRef, error, next, back } = useStepValidation(props);
   const [open, setOpen] = useState<ReadonlySet<SectionName>>(() => new Set(openAtFirst));
   const toggle = useCallback(

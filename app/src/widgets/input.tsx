@@ -1,6 +1,19 @@
-import { ClassNames, css, type CSSObject, type SerializedStyles } from '@emotion/react';
+import {
+  __unsafe_useEmotionCache as useEmotionCache,
+  css,
+  type CSSObject,
+  type SerializedStyles,
+} from '@emotion/react';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useInsertionEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useFormField } from '../platform/form';
 
 interface SelectionCommonProps {
@@ -87,7 +100,6 @@ const selectionStyles = (theme: Theme): CSSObject => ({
     borderRadius: '50%',
     color: theme.palette.text.secondary,
   },
-  '& .selection-box.selection-checked': { color: theme.palette.primary.main },
   '& .selection-option:active .selection-box': {
     backgroundColor: theme.alpha(theme.palette.primary.main, theme.palette.action.activatedOpacity),
   },
@@ -119,12 +131,13 @@ const selectionStyles = (theme: Theme): CSSObject => ({
     flexShrink: 0,
     userSelect: 'none',
   },
-  // Both marks are drawn and the tick shows one by its colour: a changed outline
-  // would lay the row out again, and the page then checks its hover state anew.
+  // Both marks are drawn and the box's own state shows one by its colour: a changed
+  // outline would lay the row out again, and the page then checks its hover state anew.
   '& .selection-unchecked': { fill: 'currentColor' },
   '& .selection-ticked': { fill: 'transparent' },
-  '& .selection-checked .selection-unchecked': { fill: 'transparent' },
-  '& .selection-checked .selection-ticked': { fill: 'currentColor' },
+  '& .selection-input:checked + .selection-icon': { color: theme.palette.primary.main },
+  '& .selection-input:checked + .selection-icon .selection-unchecked': { fill: 'transparent' },
+  '& .selection-input:checked + .selection-icon .selection-ticked': { fill: 'currentColor' },
   '& .selection-input:focus-visible + .selection-icon': {
     outline: `2px solid ${theme.palette.primary.main}`,
     outlineOffset: 2,
@@ -147,7 +160,24 @@ function selectionStylesOf(theme: Theme): SerializedStyles {
   return styles;
 }
 
+/**
+ * The class of styles that stay the same while the theme does. They go into
+ * the page once, where a styling component would work them out again on
+ * every tap's redraw.
+ */
+function useStaticClass(styles: SerializedStyles): string {
+  const cache = useEmotionCache();
+  useInsertionEffect(() => {
+    if (cache && cache.inserted[styles.name] === undefined) {
+      cache.insert(`.${cache.key}-${styles.name}`, styles, cache.sheet, true);
+    }
+  }, [cache, styles]);
+  return cache ? `${cache.key}-${styles.name}` : '';
+}
+
 const wideQuery = '(min-width: 600px) and (min-height: 600px)';
+
+const noWideScreen = () => false;
 
 /** Whether the screen is a tablet's: the query is parsed once, not on every redraw. */
 function useWideScreen(): boolean {
@@ -161,11 +191,8 @@ function useWideScreen(): boolean {
     },
     [list],
   );
-  return useSyncExternalStore(
-    subscribe,
-    () => list?.matches ?? false,
-    () => false,
-  );
+  const matches = useCallback(() => list?.matches ?? false, [list]);
+  return useSyncExternalStore(subscribe, matches, noWideScreen);
 }
 
 interface OptionBoxProps {
@@ -178,7 +205,7 @@ interface OptionBoxProps {
 const OptionBox = memo(function OptionBox({ option, checked, onTick }: OptionBoxProps) {
   return (
     <label className="selection-option">
-      <span className={checked ? 'selection-box selection-checked' : 'selection-box'}>
+      <span className="selection-box">
         <input
           type="checkbox"
           className="selection-input"
@@ -207,7 +234,7 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
     focusTarget: () => root.current?.querySelector('input') ?? null,
   });
   const wideScreen = useWideScreen();
-  const styles = selectionStylesOf(useTheme());
+  const styleClass = useStaticClass(selectionStylesOf(useTheme()));
 
   const isTicked = (option: string) =>
     props.isMultiple ? props.value.includes(option) : props.value === option;
@@ -243,27 +270,23 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
   );
 
   return (
-    <ClassNames>
-      {(emotion) => (
-        <div ref={root} className={`${emotion.css(styles)}${wideScreen ? ' selection-wide' : ''}`}>
-          {props.isMultiple ? (
-            <div role="group" aria-label={label || undefined}>
-              {label !== '' && <p className="selection-caption-multiple">{label}</p>}
-              <div className="selection-column">{options.map(box)}</div>
-            </div>
-          ) : (
-            <div role="group" aria-label={label || undefined} className="selection-single">
-              <p className="selection-caption">{label}</p>
-              <div className="selection-options">{options.map(box)}</div>
-            </div>
-          )}
-          {hint !== undefined && (
-            // The theme's grey for secondary text: a plain mid grey is too faint for 12 px type.
-            <p className="selection-hint">{hint}</p>
-          )}
-          {field.errorText !== undefined && <p className="selection-error">{field.errorText}</p>}
+    <div ref={root} className={wideScreen ? `${styleClass} selection-wide` : styleClass}>
+      {props.isMultiple ? (
+        <div role="group" aria-label={label || undefined}>
+          {label !== '' && <p className="selection-caption-multiple">{label}</p>}
+          <div className="selection-column">{options.map(box)}</div>
+        </div>
+      ) : (
+        <div role="group" aria-label={label || undefined} className="selection-single">
+          <p className="selection-caption">{label}</p>
+          <div className="selection-options">{options.map(box)}</div>
         </div>
       )}
-    </ClassNames>
+      {hint !== undefined && (
+        // The theme's grey for secondary text: a plain mid grey is too faint for 12 px type.
+        <p className="selection-hint">{hint}</p>
+      )}
+      {field.errorText !== undefined && <p className="selection-error">{field.errorText}</p>}
+    </div>
   );
 }

@@ -33,12 +33,13 @@ function storeChemistry(model: InvestigationFormModel, chemistry: string[]): voi
   model.investigatChemistry = chemistry;
 }
 
+const readModel = (form: BabyFormProvider) => form.investigationModel;
 const readChemistry = (form: BabyFormProvider) => form.investigationModel.investigatChemistry;
 
 /** Step 7: the investigations ordered at admission. */
 export function InvestigationTreatmentForm(props: StepProps) {
   const form = useRead(BabyFormProvider);
-  const model = useFormValue((current) => current.investigationModel);
+  const model = useFormValue(readModel);
   const { formRef, error, next, back } = useStepValidation(props);
   const onChemistry = useCallback(
     (chemistry: string[] | undefined) =>
