@@ -1,10 +1,9 @@
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
+import type { CSSObject } from '@emotion/react';
 import {
   memo,
   useCallback,
@@ -27,6 +26,7 @@ import { BabyFormProvider } from '../providers/form';
 import { withDecimalPoint } from '../utils/validators';
 import { inputDecoration } from './decors';
 import { CustomCheckboxSelection } from './input';
+import { useThemedClass } from './themed_class';
 import type { StepProps } from './step_props';
 
 export const fixErrorsMessage = 'Please fix the errors above';
@@ -210,6 +210,42 @@ export interface StepSectionProps<Name extends string> {
   children: ReactNode;
 }
 
+const expandMorePath = 'M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z';
+
+/** A heading that is one wide button, in plain elements: a long step draws fourteen of them. */
+const sectionHeadingStyles = (theme: Theme): CSSObject => ({
+  ...(theme.typography.body1 as CSSObject),
+  margin: theme.spacing(3, 0, 1),
+  '& .section-toggle': {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    width: '100%',
+    minHeight: 48,
+    margin: 0,
+    padding: 0,
+    border: 0,
+    borderRadius: 0,
+    background: 'transparent',
+    color: 'inherit',
+    font: 'inherit',
+    fontWeight: 'bold',
+    textAlign: 'left',
+    cursor: 'pointer',
+    userSelect: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+  },
+  '& .section-mark': {
+    width: '1em',
+    height: '1em',
+    fontSize: '1.5rem',
+    flexShrink: 0,
+    fill: 'currentColor',
+  },
+  '& .section-toggle[aria-expanded="true"] .section-mark': { transform: 'rotate(180deg)' },
+});
+
 /**
  * A part of a long step under its heading, which opens and closes it; closed,
  * its fields are not drawn at all (their values stay in the form state).
@@ -222,29 +258,23 @@ export function StepSection<Name extends string>({
   children,
 }: StepSectionProps<Name>) {
   const contentId = useId();
+  const headingClass = useThemedClass(sectionHeadingStyles);
   return (
     <>
-      <Typography component="h2" sx={{ mt: 3, mb: 1 }}>
-        <ButtonBase
+      <h2 className={headingClass}>
+        <button
+          type="button"
+          className="section-toggle"
           aria-expanded={open}
           aria-controls={open ? contentId : undefined}
           onClick={() => onToggle(name)}
-          sx={{
-            width: '100%',
-            minHeight: 48,
-            justifyContent: 'space-between',
-            font: 'inherit',
-            fontWeight: 'bold',
-            textAlign: 'left',
-          }}
         >
           {title}
-          <ExpandMoreIcon
-            aria-hidden
-            sx={{ transform: open ? 'rotate(180deg)' : undefined, flexShrink: 0 }}
-          />
-        </ButtonBase>
-      </Typography>
+          <svg className="section-mark" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d={expandMorePath} />
+          </svg>
+        </button>
+      </h2>
       {open && <div id={contentId}>{children}</div>}
     </>
   );

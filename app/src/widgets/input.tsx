@@ -1,20 +1,15 @@
-import {
-  __unsafe_useEmotionCache as useEmotionCache,
-  css,
-  type CSSObject,
-  type SerializedStyles,
-} from '@emotion/react';
-import { useTheme, type Theme } from '@mui/material/styles';
+import type { CSSObject } from '@emotion/react';
+import type { Theme } from '@mui/material/styles';
 import {
   memo,
   useCallback,
-  useInsertionEffect,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { useFormField } from '../platform/form';
+import { useThemedClass } from './themed_class';
 
 interface SelectionCommonProps {
   label: string;
@@ -62,7 +57,8 @@ const checkedPath =
 /**
  * The whole group's look in one class, so an option is plain elements: a long
  * step mounts and repaints fast on a cheap phone. It draws the Material check
- * box; a press tints the box instead of a ripple, which cost a frame per tap.
+ * box. The tick, drawn in the frame after the finger lifts, is what answers a
+ * tap: a ripple, or a tint while pressed, repainted the long page twice more.
  */
 const selectionStyles = (theme: Theme): CSSObject => ({
   // The options wrap onto further lines, and below the caption when the row is too narrow
@@ -99,9 +95,6 @@ const selectionStyles = (theme: Theme): CSSObject => ({
     padding: 12,
     borderRadius: '50%',
     color: theme.palette.text.secondary,
-  },
-  '& .selection-option:active .selection-box': {
-    backgroundColor: theme.alpha(theme.palette.primary.main, theme.palette.action.activatedOpacity),
   },
   '@media (hover: hover)': {
     '& .selection-option:hover .selection-box': {
@@ -146,34 +139,6 @@ const selectionStyles = (theme: Theme): CSSObject => ({
   '& .selection-hint': { margin: 0, fontSize: 12, color: theme.palette.text.secondary },
   '& .selection-error': { margin: 0, fontSize: 12, color: theme.palette.error.main },
 });
-
-const serializedStyles = new WeakMap<Theme, SerializedStyles>();
-
-// Worked out once for each theme: a tap redraws its group, and working out a
-// class of this size again took more of the tap than the rest of the redraw.
-function selectionStylesOf(theme: Theme): SerializedStyles {
-  let styles = serializedStyles.get(theme);
-  if (!styles) {
-    styles = css(selectionStyles(theme));
-    serializedStyles.set(theme, styles);
-  }
-  return styles;
-}
-
-/**
- * The class of styles that stay the same while the theme does. They go into
- * the page once, where a styling component would work them out again on
- * every tap's redraw.
- */
-function useStaticClass(styles: SerializedStyles): string {
-  const cache = useEmotionCache();
-  useInsertionEffect(() => {
-    if (cache && cache.inserted[styles.name] === undefined) {
-      cache.insert(`.${cache.key}-${styles.name}`, styles, cache.sheet, true);
-    }
-  }, [cache, styles]);
-  return cache ? `${cache.key}-${styles.name}` : '';
-}
 
 const wideQuery = '(min-width: 600px) and (min-height: 600px)';
 
@@ -234,7 +199,7 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
     focusTarget: () => root.current?.querySelector('input') ?? null,
   });
   const wideScreen = useWideScreen();
-  const styleClass = useStaticClass(selectionStylesOf(useTheme()));
+  const styleClass = useThemedClass(selectionStyles);
 
   const isTicked = (option: string) =>
     props.isMultiple ? props.value.includes(option) : props.value === option;
