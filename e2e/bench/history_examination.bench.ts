@@ -3,7 +3,7 @@ import { field, fillBabyDetails, fillMotherDetails, openAdmission } from '../sup
 import { demoPassword, expectDashboard, openLoginScreen, signIn } from '../support/app';
 import {
   describeSplit,
-  meanSplit,
+  medianSplit,
   percentile,
   tapAt,
   timeTaps,
@@ -13,6 +13,7 @@ import {
 
 const taps = 60;
 const openings = 5;
+const tracedTurns = 5;
 const cpuRate = Number(process.env.BENCH_CPU_RATE ?? 4);
 
 /** A page of one plain check box, made here and never part of the app: the floor of this method. */
@@ -145,7 +146,7 @@ test('History & Examination beside a one-check-box page: tap to next frame, and 
     }
   }
   const splits = new Map<string, TapSplit[]>(measured.map(({ name }) => [name, []]));
-  for (let turn = 0; turn < 2; turn++) {
+  for (let turn = 0; turn < tracedTurns; turn++) {
     for (const { name, page: tapped, box: target } of measured) {
       splits.get(name)?.push(
         await traceSplit(browser, tapped, 10, async () => {
@@ -160,7 +161,7 @@ test('History & Examination beside a one-check-box page: tap to next frame, and 
       [...(times.get(name) ?? [])].sort((a, b) => a - b),
       0.5,
     );
-  const split = (name: string) => meanSplit(splits.get(name) ?? []);
+  const split = (name: string) => medianSplit(splits.get(name) ?? []);
   const referenceMedian = median('reference');
   const stepMedian = median('step');
   const stepSplit = split('step');
@@ -171,13 +172,13 @@ test('History & Examination beside a one-check-box page: tap to next frame, and 
     [
       `Taps to next frame, 390x844, CPU ${cpuRate}x slower, ${taps} taps each in turns of ten, one run:`,
       `  reference (one plain check box): ${summary(times.get('reference') ?? [])}`,
-      `    per tap (two traces of ten): ${describeSplit(split('reference'))}`,
+      `    per tap (${tracedTurns} traces of ten, the median): ${describeSplit(split('reference'))}`,
       `  History & Examination, the caption of a group (a tap that changes nothing): ` +
         `${summary(times.get('caption') ?? [])}; ${ofReference(median('caption'))}`,
-      `    per tap (two traces of ten): ${describeSplit(split('caption'))}`,
+      `    per tap (${tracedTurns} traces of ten, the median): ${describeSplit(split('caption'))}`,
       `  History & Examination, an option: ${summary(times.get('step') ?? [])}; ` +
         `${ofReference(stepMedian)}, goal ≤ 1.5x: ${verdict(stepMedian <= 1.5 * referenceMedian)}`,
-      `    per tap (two traces of ten): ${describeSplit(stepSplit)}; main thread goal ≤ 16 ms: ${verdict(stepMain <= 16)}`,
+      `    per tap (${tracedTurns} traces of ten, the median): ${describeSplit(stepSplit)}; main thread goal ≤ 16 ms: ${verdict(stepMain <= 16)}`,
       `  open the step: median ${openTime.toFixed(1)} ms of ${openings} openings ` +
         `(${openTimes.map((time) => time.toFixed(0)).join(', ')} ms), goal ≤ 400 ms: ${verdict(openTime <= 400)}`,
     ].join('\n'),

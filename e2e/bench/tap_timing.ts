@@ -183,21 +183,23 @@ export async function traceSplit(
   };
 }
 
-/** The mean of splits measured in turns. */
-export function meanSplit(splits: TapSplit[]): TapSplit {
-  const mean = (kind: keyof TapSplit) =>
-    splits.reduce((sum, split) => sum + split[kind], 0) / splits.length;
-  return {
-    script: mean('script'),
-    style: mean('style'),
-    layout: mean('layout'),
-    paint: mean('paint'),
-    raster: mean('raster'),
-  };
+function mainThread(split: TapSplit): number {
+  return split.script + split.style + split.layout + split.paint;
+}
+
+/**
+ * Of splits measured in turns, the one whose main-thread total is the median:
+ * a turn that a shared machine's other work slowed moves it no further.
+ */
+export function medianSplit(splits: TapSplit[]): TapSplit {
+  const sorted = [...splits].sort((a, b) => mainThread(a) - mainThread(b));
+  const middle = sorted[Math.floor((sorted.length - 1) / 2)];
+  if (!middle) throw new Error('No split was measured');
+  return middle;
 }
 
 export function describeSplit(split: TapSplit): string {
-  const main = split.script + split.style + split.layout + split.paint;
+  const main = mainThread(split);
   const part = (value: number) => value.toFixed(1);
   return (
     `main thread ${part(main)} ms (script ${part(split.script)}, style ${part(split.style)}, ` +

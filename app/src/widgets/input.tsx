@@ -1,13 +1,6 @@
 import type { CSSObject } from '@emotion/react';
 import type { Theme } from '@mui/material/styles';
-import {
-  memo,
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useFormField } from '../platform/form';
 import { useThemedClass } from './themed_class';
 
