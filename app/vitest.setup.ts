@@ -3,6 +3,11 @@ import 'fake-indexeddb/auto';
 import { cleanup, configure } from '@testing-library/react';
 import * as React from 'react';
 import { afterEach } from 'vitest';
+// Loaded in the background once a screen is drawn (the dashboard's push set-up).
+// Loaded here first, so that a test ending before them leaves no import running
+// into its torn-down environment, which fails whichever file runs next.
+import './src/pages/dashboard_push';
+import './src/platform/push/in_memory';
 
 // Screens load lazily; on a busy machine the first import of one can take
 // longer than the default second that findBy* waits.

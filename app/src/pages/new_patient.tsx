@@ -4,7 +4,18 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import type { CSSObject } from '@emotion/react';
+import type { Theme } from '@mui/material/styles';
+import {
+  Suspense,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { useRead } from '../platform/composition';
 import { showDialog } from '../platform/dialogs';
 import { DraftStore } from '../platform/drafts';
@@ -37,6 +48,7 @@ import {
 } from '../widgets/assessment_chat_opener';
 import { RefusedNote } from '../widgets/refused_note';
 import { ContentColumn, TitleBar } from '../widgets/screen_layout';
+import { useThemedClass } from '../widgets/themed_class';
 import type { StepProps } from '../widgets/step_props';
 import {
   LazyAssessmentChatPage,
@@ -221,6 +233,65 @@ function StepMark({
   );
 }
 
+interface StepHeaderProps {
+  index: number;
+  title: string;
+  active: boolean;
+  isCurrent: boolean;
+  complete: boolean;
+  onTap: (index: number) => void;
+}
+
+/** A step's heading, which opens the step; drawn again only when its own state changes. */
+const StepHeader = memo(function StepHeader({
+  index,
+  title,
+  active,
+  isCurrent,
+  complete,
+  onTap,
+}: StepHeaderProps) {
+  return (
+    <ButtonBase
+      onClick={() => onTap(index)}
+      aria-current={isCurrent ? 'step' : undefined}
+      sx={{
+        width: '100%',
+        minHeight: 48,
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        px: 1,
+        borderRadius: 1,
+      }}
+    >
+      <StepMark index={index} complete={complete} active={active} />
+      <Typography
+        component="span"
+        sx={{
+          fontWeight: active ? 'bold' : 'normal',
+          color: active ? 'text.primary' : 'text.secondary',
+          textAlign: 'left',
+        }}
+      >
+        {title}
+      </Typography>
+    </ButtonBase>
+  );
+});
+
+// Plain elements around the open step: every tap in a step passes through them.
+const stepperStyles = (theme: Theme): CSSObject => ({
+  listStyle: 'none',
+  margin: 0,
+  padding: 0,
+  '& .step-content': {
+    borderLeft: `1px solid ${theme.palette.divider}`,
+    marginLeft: 22,
+    paddingLeft: theme.spacing(2),
+    paddingBottom: theme.spacing(1),
+  },
+});
+
 /** The admission in eight steps, for a new record or a stored one. */
 export function AddNewbornStepper({ isEdit = false, newborn, mending }: AddNewbornStepperProps) {
   const context = useScreenContext();
@@ -318,9 +389,17 @@ export function AddNewbornStepper({ isEdit = false, newborn, mending }: AddNewbo
     if (_currentStep > 0) setCurrentStep(_currentStep - 1);
   };
 
-  const _onStepTapped = (index: number) => {
-    if (apart || index <= _furthestStep) setCurrentStep(index);
-  };
+  // The step headings keep one handler, so that moving a step redraws only the two
+  // headings that change; it reads the rule of the latest commit.
+  const tapRule = useRef({ apart, furthest: _furthestStep });
+  useLayoutEffect(() => {
+    tapRule.current = { apart, furthest: _furthestStep };
+  });
+  const onStepTapped = useCallback((index: number) => {
+    const { apart: anyStep, furthest } = tapRule.current;
+    if (anyStep || index <= furthest) setCurrentStep(index);
+  }, []);
+  const stepperClass = useThemedClass(stepperStyles);
 
   async function _onWillPop(): Promise<boolean> {
     // A mend keeps its own draft; an edit has nothing to keep.
@@ -478,43 +557,26 @@ export function AddNewbornStepper({ isEdit = false, newborn, mending }: AddNewbo
             {`Part of this record could not be loaded: ${loadError}`}
           </Typography>
         )}
-        <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        <ol className={stepperClass}>
           {steps.map((definition, index) => {
-            const active = index <= _currentStep;
             const isCurrent = index === _currentStep;
             return (
-              <Box component="li" key={definition.title}>
-                <ButtonBase
-                  onClick={() => _onStepTapped(index)}
-                  aria-current={isCurrent ? 'step' : undefined}
-                  sx={{
-                    width: '100%',
-                    minHeight: 48,
-                    justifyContent: 'flex-start',
-                    gap: 1.5,
-                    px: 1,
-                    borderRadius: 1,
-                  }}
-                >
-                  <StepMark index={index} complete={index < _currentStep} active={active} />
-                  <Typography
-                    component="span"
-                    sx={{
-                      fontWeight: active ? 'bold' : 'normal',
-                      color: active ? 'text.primary' : 'text.secondary',
-                      textAlign: 'left',
-                    }}
-                  >
-                    {definition.title}
-                  </Typography>
-                </ButtonBase>
+              <li key={definition.title}>
+                <StepHeader
+                  index={index}
+                  title={definition.title}
+                  active={index <= _currentStep}
+                  isCurrent={isCurrent}
+                  complete={index < _currentStep}
+                  onTap={onStepTapped}
+                />
                 {isCurrent && mending && !mend && (
                   <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
                     <CircularProgress aria-label="Loading" />
                   </Box>
                 )}
                 {isCurrent && CurrentScreen && (mending === undefined || mend) && (
-                  <Box sx={{ borderLeft: 1, borderColor: 'divider', ml: '22px', pl: 2, pb: 1 }}>
+                  <div className="step-content">
                     <Suspense
                       fallback={
                         <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
@@ -534,12 +596,12 @@ export function AddNewbornStepper({ isEdit = false, newborn, mending }: AddNewbo
                         </AdmissionCheck>
                       </AssessmentChatScreen>
                     </Suspense>
-                  </Box>
+                  </div>
                 )}
-              </Box>
+              </li>
             );
           })}
-        </Box>
+        </ol>
       </ContentColumn>
       {isEdit && (
         <Box sx={{ position: 'fixed', left: 16, right: 16, bottom: 16, zIndex: 2 }}>
