@@ -8,6 +8,7 @@ import {
   memo,
   useCallback,
   useId,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -25,7 +26,7 @@ import {
 import { BabyFormProvider } from '../providers/form';
 import { withDecimalPoint } from '../utils/validators';
 import { inputDecoration } from './decors';
-import { CustomCheckboxSelection } from './input';
+import { CustomCheckboxSelection, type ChoiceSource } from './input';
 import { useThemedClass } from './themed_class';
 import type { StepProps } from './step_props';
 
@@ -70,14 +71,28 @@ export const ChoiceGroup = memo(function ChoiceGroup({
   hint,
 }: ChoiceGroupProps) {
   const form = useRead(BabyFormProvider);
-  const value = useFormValue(useCallback(() => text.text, [text]));
+  // The group ticks its own boxes from the text: a tap redraws nothing.
+  const source = useMemo<ChoiceSource<string>>(
+    () => ({
+      read: () => text.text,
+      subscribe: (onChange) => {
+        text.addListener(onChange);
+        return () => text.removeListener(onChange);
+      },
+    }),
+    [text],
+  );
+  const onChanged = useCallback(
+    (chosen: string) => form.notifyListener(() => store(text, chosen)),
+    [form, text],
+  );
   return (
     <CustomCheckboxSelection
       label={label}
       options={options}
-      value={value}
+      value={source}
       hint={hint}
-      onChanged={(chosen) => form.notifyListener(() => store(text, chosen))}
+      onChanged={onChanged}
     />
   );
 });
@@ -85,7 +100,7 @@ export const ChoiceGroup = memo(function ChoiceGroup({
 export interface ListChoiceGroupProps {
   label: string;
   options: readonly string[];
-  /** Reads the ticked options, or nothing, from the form state. */
+  /** Reads the ticked options, or nothing, from the form state; keep it the same between redraws. */
   read: (form: BabyFormProvider) => readonly string[] | undefined;
   onChanged: (value: string[] | undefined) => void;
 }
@@ -97,13 +112,23 @@ export const ListChoiceGroup = memo(function ListChoiceGroup({
   read,
   onChanged,
 }: ListChoiceGroupProps) {
-  const value = useFormValue(read);
+  const form = useRead(BabyFormProvider);
+  const source = useMemo<ChoiceSource<readonly string[] | undefined>>(
+    () => ({
+      read: () => read(form),
+      subscribe: (onChange) => {
+        form.addListener(onChange);
+        return () => form.removeListener(onChange);
+      },
+    }),
+    [form, read],
+  );
   return (
     <CustomCheckboxSelection
       isMultiple
       label={label}
       options={options}
-      value={value ?? []}
+      value={source}
       onChanged={onChanged}
     />
   );
@@ -216,6 +241,9 @@ const expandMorePath = 'M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z';
 const sectionHeadingStyles = (theme: Theme): CSSObject => ({
   ...(theme.typography.body1 as CSSObject),
   margin: theme.spacing(3, 0, 1),
+  // Each heading, section and row paints as a unit of its own: a tick then
+  // repaints its own row, and the browser reuses what it drew of the rest.
+  isolation: 'isolate',
   '& .section-toggle': {
     display: 'flex',
     alignItems: 'center',
@@ -246,6 +274,11 @@ const sectionHeadingStyles = (theme: Theme): CSSObject => ({
   '& .section-toggle[aria-expanded="true"] .section-mark': { transform: 'rotate(180deg)' },
 });
 
+const sectionContentStyles = (): CSSObject => ({
+  isolation: 'isolate',
+  '& > *': { isolation: 'isolate' },
+});
+
 /**
  * A part of a long step under its heading, which opens and closes it; closed,
  * its fields are not drawn at all (their values stay in the form state).
@@ -259,6 +292,7 @@ export function StepSection<Name extends string>({
 }: StepSectionProps<Name>) {
   const contentId = useId();
   const headingClass = useThemedClass(sectionHeadingStyles);
+  const contentClass = useThemedClass(sectionContentStyles);
   return (
     <>
       <h2 className={headingClass}>
@@ -275,7 +309,11 @@ export function StepSection<Name extends string>({
           </svg>
         </button>
       </h2>
-      {open && <div id={contentId}>{children}</div>}
+      {open && (
+        <div id={contentId} className={contentClass}>
+          {children}
+        </div>
+      )}
     </>
   );
 }

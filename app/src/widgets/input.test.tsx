@@ -2,35 +2,79 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRef, useState } from 'react';
 import { Form, type FormHandle } from '../platform/form';
-import { CustomCheckboxSelection, type CustomCheckboxSelectionProps } from './input';
+import { ChangeNotifier } from '../platform/change_notifier';
+import {
+  CustomCheckboxSelection,
+  type ChoiceSource,
+  type CustomCheckboxSelectionProps,
+} from './input';
 
 type Value = string | string[] | undefined;
 
-/** Stores what the group reports, as the admission screens do, unless told not to. */
+/** A choice kept outside the group, as the admission record keeps its own. */
+class HeldChoice extends ChangeNotifier {
+  constructor(public value: string | readonly string[] | undefined) {
+    super();
+  }
+
+  set(value: string | readonly string[] | undefined): void {
+    this.value = value;
+    this.notifyListeners();
+  }
+
+  /** What a group reads the choice through: it is then not drawn again for a tap. */
+  readonly source: ChoiceSource<never> = {
+    read: () => this.value as never,
+    subscribe: (onChange) => {
+      this.addListener(onChange);
+      return () => this.removeListener(onChange);
+    },
+  };
+}
+
+type Mode = 'value' | 'source';
+
+/**
+ * Stores what the group reports, as the admission screens do, unless told not
+ * to: in its own state, handed down as the value, or in a held choice that the
+ * group reads as its source.
+ */
 function Screen({
   initial,
+  mode = 'value',
+  held: givenHeld,
   store = true,
   formRef,
   onReport,
   ...config
 }: Omit<CustomCheckboxSelectionProps, 'value' | 'onChanged'> & {
   initial: string | string[];
+  mode?: Mode;
+  held?: HeldChoice;
   store?: boolean;
   formRef?: React.Ref<FormHandle>;
   onReport?: (value: Value) => void;
 }) {
   const [value, setValue] = useState<string | string[]>(initial);
+  const [held] = useState(() => givenHeld ?? new HeldChoice(initial));
   const report = (next: Value) => {
     onReport?.(next);
-    if (store) setValue(next ?? []);
+    if (!store) return;
+    if (mode === 'source') held.set(next);
+    else setValue(next ?? []);
   };
   const group = config.isMultiple ? (
-    <CustomCheckboxSelection {...config} isMultiple value={value as string[]} onChanged={report} />
+    <CustomCheckboxSelection
+      {...config}
+      isMultiple
+      value={mode === 'source' ? held.source : (value as string[])}
+      onChanged={report}
+    />
   ) : (
     <CustomCheckboxSelection
       {...config}
       isMultiple={false}
-      value={value as string}
+      value={mode === 'source' ? held.source : (value as string)}
       onChanged={report}
     />
   );
@@ -48,7 +92,7 @@ function shownMark(option: string): string {
   return marks.map((mark) => mark.getAttribute('class')).join(' ');
 }
 
-describe('CustomCheckboxSelection ticks', () => {
+describe.each<Mode>(['value', 'source'])('CustomCheckboxSelection ticks, given a %s', (mode) => {
   it.each<[string, boolean, string | string[], string, Value, string[]]>([
     ['single: ticks an option', false, '', 'Yes', 'Yes', ['Yes']],
     ['single: tapping the ticked one clears', false, 'Yes', 'Yes', '', []],
@@ -65,6 +109,7 @@ describe('CustomCheckboxSelection ticks', () => {
         options={options}
         isMultiple={isMultiple}
         initial={initial}
+        mode={mode}
         onReport={onReport}
       />,
     );
@@ -81,14 +126,69 @@ describe('CustomCheckboxSelection ticks', () => {
     );
   });
 
-  it('draws its ticks from the value it is given, not from its own copy', async () => {
+  it('draws its ticks from what it is given, not from its own copy', async () => {
     const user = userEvent.setup();
-    render(<Screen label="Fever" options={options} initial="No" store={false} />);
+    render(<Screen label="Fever" options={options} initial="No" mode={mode} store={false} />);
     await user.click(screen.getByRole('checkbox', { name: 'Yes' }));
     expect(screen.getByRole('checkbox', { name: 'Yes' })).not.toBeChecked();
     expect(screen.getByRole('checkbox', { name: 'No' })).toBeChecked();
   });
+});
 
+describe('CustomCheckboxSelection given a source', () => {
+  it.each<[string, string | string[], string | string[], string[]]>([
+    ['single', 'Yes', 'Unknown', ['Unknown']],
+    ['multiple', ['Yes'], ['No', 'Unknown'], ['No', 'Unknown']],
+  ])(
+    '%s: shows a change made elsewhere once the source tells of it',
+    (kind, initial, changed, ticked) => {
+      const held = new HeldChoice(initial);
+      render(
+        <Screen
+          label="Fever"
+          options={options}
+          isMultiple={kind === 'multiple'}
+          initial={initial}
+          mode="source"
+          held={held}
+        />,
+      );
+      act(() => held.set(changed));
+      expect(
+        options.filter(
+          (option) => screen.getByRole<HTMLInputElement>('checkbox', { name: option }).checked,
+        ),
+      ).toEqual(ticked);
+    },
+  );
+  it('validates what its source holds', async () => {
+    const user = userEvent.setup();
+    const formRef = createRef<FormHandle>();
+    render(
+      <Screen
+        label="Gender"
+        options={options}
+        initial=""
+        mode="source"
+        formRef={formRef}
+        isRequired
+      />,
+    );
+    let valid: boolean | undefined;
+    act(() => {
+      valid = formRef.current?.validate();
+    });
+    expect(valid).toBe(false);
+    await user.click(screen.getByRole('checkbox', { name: 'Yes' }));
+    act(() => {
+      valid = formRef.current?.validate();
+    });
+    expect(valid).toBe(true);
+    expect(screen.queryByText('Please select an option')).toBeNull();
+  });
+});
+
+describe('CustomCheckboxSelection without a label', () => {
   it('shows only the options and the hint when a multiple group has no label', () => {
     render(
       <Screen
@@ -104,44 +204,50 @@ describe('CustomCheckboxSelection ticks', () => {
   });
 });
 
-describe('CustomCheckboxSelection validation', () => {
-  it.each<[string, Partial<CustomCheckboxSelectionProps>, string | string[], string | null]>([
-    ['not required', { isRequired: false }, '', null],
-    ['single, required', { isRequired: true }, '', 'Please select an option'],
-    [
-      'single, own message',
-      { isRequired: true, requiredMessage: 'Select baby gender' },
-      '',
-      'Select baby gender',
-    ],
-    ['single, chosen', { isRequired: true }, 'No', null],
-    [
-      'multiple, required',
-      { isRequired: true, isMultiple: true },
-      [],
-      'Please select at least one option',
-    ],
-    ['multiple, chosen', { isRequired: true, isMultiple: true }, ['Yes'], null],
-  ])('%s', (_case, config, initial, message) => {
-    const formRef = createRef<FormHandle>();
-    render(
-      <Screen
-        label="Gender"
-        options={options}
-        initial={initial}
-        formRef={formRef}
-        {...(config as object)}
-      />,
-    );
-    expect(screen.queryByText(/Please select|Select baby/)).toBeNull();
-    let valid: boolean | undefined;
-    act(() => {
-      valid = formRef.current?.validate();
+describe.each<Mode>(['value', 'source'])(
+  'CustomCheckboxSelection validation, given a %s',
+  (mode) => {
+    it.each<[string, Partial<CustomCheckboxSelectionProps>, string | string[], string | null]>([
+      ['not required', { isRequired: false }, '', null],
+      ['single, required', { isRequired: true }, '', 'Please select an option'],
+      [
+        'single, own message',
+        { isRequired: true, requiredMessage: 'Select baby gender' },
+        '',
+        'Select baby gender',
+      ],
+      ['single, chosen', { isRequired: true }, 'No', null],
+      [
+        'multiple, required',
+        { isRequired: true, isMultiple: true },
+        [],
+        'Please select at least one option',
+      ],
+      ['multiple, chosen', { isRequired: true, isMultiple: true }, ['Yes'], null],
+    ])('%s', (_case, config, initial, message) => {
+      const formRef = createRef<FormHandle>();
+      render(
+        <Screen
+          label="Gender"
+          options={options}
+          initial={initial}
+          mode={mode}
+          formRef={formRef}
+          {...(config as object)}
+        />,
+      );
+      expect(screen.queryByText(/Please select|Select baby/)).toBeNull();
+      let valid: boolean | undefined;
+      act(() => {
+        valid = formRef.current?.validate();
+      });
+      expect(valid).toBe(message === null);
+      if (message) expect(screen.getByText(message)).toBeInTheDocument();
     });
-    expect(valid).toBe(message === null);
-    if (message) expect(screen.getByText(message)).toBeInTheDocument();
-  });
+  },
+);
 
+describe('CustomCheckboxSelection validation, given a value', () => {
   it('validates what the ticks produced, and only when the form asks', async () => {
     const user = userEvent.setup();
     const formRef = createRef<FormHandle>();

@@ -13,16 +13,26 @@ interface SelectionCommonProps {
   hint?: string;
 }
 
+/**
+ * Where a group's choice lives, when the group should not be drawn again for
+ * each tap: it reads the choice when drawn, and ticks its boxes itself when
+ * the source tells of a change. On a long step a tap then redraws nothing.
+ */
+export interface ChoiceSource<V> {
+  read(): V;
+  subscribe(onChange: () => void): () => void;
+}
+
 export interface SingleSelectionProps extends SelectionCommonProps {
   isMultiple?: false;
-  /** The chosen option, or the empty text. */
-  value: string;
+  /** The chosen option, or the empty text; or the source it is read from. */
+  value: string | ChoiceSource<string>;
   onChanged: (value: string) => void;
 }
 
 export interface MultipleSelectionProps extends SelectionCommonProps {
   isMultiple: true;
-  value: readonly string[];
+  value: readonly string[] | ChoiceSource<readonly string[] | undefined>;
   /** Undefined once the last option is unticked. */
   onChanged: (value: string[] | undefined) => void;
 }
@@ -30,6 +40,21 @@ export interface MultipleSelectionProps extends SelectionCommonProps {
 export type CustomCheckboxSelectionProps = SingleSelectionProps | MultipleSelectionProps;
 
 type SelectionValue = string | readonly string[] | undefined;
+
+function isSource(
+  value: SelectionValue | ChoiceSource<SelectionValue>,
+): value is ChoiceSource<SelectionValue> {
+  return typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The choice as it stands: the value given, or what its source holds. */
+function readChoice(value: SelectionValue | ChoiceSource<SelectionValue>): SelectionValue {
+  return isSource(value) ? value.read() : value;
+}
+
+function isTicked(value: SelectionValue, option: string): boolean {
+  return typeof value === 'string' ? value === option : (value?.includes(option) ?? false);
+}
 
 function validationMessage(props: CustomCheckboxSelectionProps, value: SelectionValue) {
   if (!props.isRequired) return undefined;
@@ -156,18 +181,22 @@ function useWideScreen(): boolean {
 interface OptionBoxProps {
   option: string;
   checked: boolean;
+  /** Whether the box shows `checked` from each redraw, or only from its first (its group ticks it). */
+  controlled: boolean;
   onTick: (option: string, ticked: boolean) => void;
 }
 
 // Drawn again only when its own tick changes: a tap then redraws one or two boxes.
-const OptionBox = memo(function OptionBox({ option, checked, onTick }: OptionBoxProps) {
+const OptionBox = memo(function OptionBox({ option, checked, controlled, onTick }: OptionBoxProps) {
   return (
     <label className="selection-option">
       <span className="selection-box">
         <input
           type="checkbox"
           className="selection-input"
-          checked={checked}
+          checked={controlled ? checked : undefined}
+          defaultChecked={controlled ? undefined : checked}
+          data-option={option}
           onChange={(event) => onTick(option, event.target.checked)}
         />
         <svg className="selection-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -180,51 +209,91 @@ const OptionBox = memo(function OptionBox({ option, checked, onTick }: OptionBox
   );
 });
 
-/** A group of check boxes offering fixed choices, in one of two layouts. */
+/** The choice after a tap on `option`, from the choice before it. */
+function choiceAfterTick(
+  multiple: boolean,
+  before: SelectionValue,
+  option: string,
+  ticked: boolean,
+): string | string[] | undefined {
+  if (!multiple) return ticked ? option : '';
+  const next = typeof before === 'string' || before === undefined ? [] : [...before];
+  if (ticked) {
+    if (!next.includes(option)) next.push(option);
+  } else {
+    const index = next.indexOf(option);
+    if (index >= 0) next.splice(index, 1);
+  }
+  return next.length === 0 ? undefined : next;
+}
+
+/**
+ * A group of check boxes offering fixed choices, in one of two layouts. Given a
+ * value, it is drawn again with each new one; given a source, it ticks its own
+ * boxes from the source, so what they show is always what the source holds.
+ */
 export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
   const { label, options, hint } = props;
-  // Validation looks at what the ticks produced, even before the screen rebuilds.
-  const ownValue = useRef<SelectionValue>(props.value);
+  const source = isSource(props.value) ? props.value : undefined;
+  // Given a value, validation looks at what the ticks produced, even before the
+  // screen rebuilds; given a source, at what the source holds.
+  const ownValue = useRef<SelectionValue>(source ? undefined : readChoice(props.value));
   const root = useRef<HTMLDivElement>(null);
   const field = useFormField({
-    getValue: () => ownValue.current,
+    getValue: () => (source ? source.read() : ownValue.current),
     validator: (value: SelectionValue) => validationMessage(props, value),
     focusTarget: () => root.current?.querySelector('input') ?? null,
   });
   const wideScreen = useWideScreen();
   const styleClass = useThemedClass(selectionStyles);
 
-  const isTicked = (option: string) =>
-    props.isMultiple ? props.value.includes(option) : props.value === option;
+  // Ticks every box from the source: after a change from elsewhere, and after a
+  // tap, which also clears the other box of a single choice.
+  const showSource = useCallback(() => {
+    if (!source) return;
+    const value = source.read();
+    for (const input of root.current?.querySelectorAll<HTMLInputElement>('input') ?? []) {
+      const ticked = isTicked(value, input.dataset.option ?? '');
+      if (input.checked !== ticked) input.checked = ticked;
+    }
+  }, [source]);
+  useLayoutEffect(() => {
+    if (!source) return;
+    showSource();
+    return source.subscribe(showSource);
+  }, [source, showSource]);
 
   // The boxes keep one handler; it reads the props of the latest commit, which
   // a layout effect stores before any further tap can arrive.
   const latestProps = useRef(props);
+  const latestShowSource = useRef(showSource);
   useLayoutEffect(() => {
     latestProps.current = props;
+    latestShowSource.current = showSource;
   });
   const onTick = useCallback((option: string, ticked: boolean) => {
     const current = latestProps.current;
+    const before = readChoice(current.value);
+    const next = choiceAfterTick(current.isMultiple === true, before, option, ticked);
+    ownValue.current = next;
     if (current.isMultiple) {
-      const next = [...current.value];
-      if (ticked) {
-        next.push(option);
-      } else {
-        const index = next.indexOf(option);
-        if (index >= 0) next.splice(index, 1);
-      }
-      const reported = next.length === 0 ? undefined : next;
-      ownValue.current = reported;
-      current.onChanged(reported);
+      current.onChanged(next as string[] | undefined);
     } else {
-      const next = ticked ? option : '';
-      ownValue.current = next;
-      current.onChanged(next);
+      current.onChanged(next as string);
     }
+    // A source that did not take the tick, or told nobody, is shown as it stands.
+    latestShowSource.current();
   }, []);
 
+  const value = readChoice(props.value);
   const box = (option: string) => (
-    <OptionBox key={option} option={option} checked={isTicked(option)} onTick={onTick} />
+    <OptionBox
+      key={option}
+      option={option}
+      checked={isTicked(value, option)}
+      controlled={source === undefined}
+      onTick={onTick}
+    />
   );
 
   return (
