@@ -161,31 +161,6 @@ describe('CustomCheckboxSelection given a source', () => {
       ).toEqual(ticked);
     },
   );
-  it('validates what its source holds', async () => {
-    const user = userEvent.setup();
-    const formRef = createRef<FormHandle>();
-    render(
-      <Screen
-        label="Gender"
-        options={options}
-        initial=""
-        mode="source"
-        formRef={formRef}
-        isRequired
-      />,
-    );
-    let valid: boolean | undefined;
-    act(() => {
-      valid = formRef.current?.validate();
-    });
-    expect(valid).toBe(false);
-    await user.click(screen.getByRole('checkbox', { name: 'Yes' }));
-    act(() => {
-      valid = formRef.current?.validate();
-    });
-    expect(valid).toBe(true);
-    expect(screen.queryByText('Please select an option')).toBeNull();
-  });
 });
 
 describe('CustomCheckboxSelection without a label', () => {
@@ -247,8 +222,11 @@ describe.each<Mode>(['value', 'source'])(
   },
 );
 
-describe('CustomCheckboxSelection validation, given a value', () => {
-  it('validates what the ticks produced, and only when the form asks', async () => {
+describe('CustomCheckboxSelection validation after a tap', () => {
+  it.each<[string, Mode, boolean]>([
+    ['a value: what the ticks produced, before the screen rebuilds', 'value', true],
+    ['a source: what it holds, so a tick it did not take still fails', 'source', false],
+  ])('given %s, only when the form asks', async (_case, mode, validAfterTap) => {
     const user = userEvent.setup();
     const formRef = createRef<FormHandle>();
     render(
@@ -256,6 +234,7 @@ describe('CustomCheckboxSelection validation, given a value', () => {
         label="Gender"
         options={options}
         initial=""
+        mode={mode}
         store={false}
         formRef={formRef}
         isRequired
@@ -270,8 +249,8 @@ describe('CustomCheckboxSelection validation, given a value', () => {
     act(() => {
       valid = formRef.current?.validate();
     });
-    expect(valid).toBe(true);
-    expect(screen.queryByText('Please select an option')).toBeNull();
+    expect(valid).toBe(validAfterTap);
+    expect(screen.queryByText('Please select an option') === null).toBe(validAfterTap);
   });
 });
 
