@@ -196,7 +196,6 @@ const OptionBox = memo(function OptionBox({ option, checked, controlled, onTick 
           className="selection-input"
           checked={controlled ? checked : undefined}
           defaultChecked={controlled ? undefined : checked}
-          data-option={option}
           onChange={(event) => onTick(option, event.target.checked)}
         />
         <svg className="selection-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -247,42 +246,51 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
   const wideScreen = useWideScreen();
   const styleClass = useThemedClass(selectionStyles);
 
+  // The boxes keep one handler; it reads the props of the latest commit, which
+  // a layout effect stores before any further tap can arrive.
+  const latestProps = useRef(props);
+  useLayoutEffect(() => {
+    latestProps.current = props;
+  });
+
   // Ticks every box from the source: after a change from elsewhere, and after a
-  // tap, which also clears the other box of a single choice.
+  // tap, which also clears the other box of a single choice. The boxes stand in
+  // the order of the options.
+  const shownCount = useRef(0);
   const showSource = useCallback(() => {
     if (!source) return;
+    shownCount.current += 1;
     const value = source.read();
-    for (const input of root.current?.querySelectorAll<HTMLInputElement>('input') ?? []) {
-      const ticked = isTicked(value, input.dataset.option ?? '');
-      if (input.checked !== ticked) input.checked = ticked;
-    }
+    const boxes = root.current?.querySelectorAll<HTMLInputElement>('input') ?? [];
+    latestProps.current.options.forEach((option, index) => {
+      const box = boxes[index];
+      const ticked = isTicked(value, option);
+      if (box && box.checked !== ticked) box.checked = ticked;
+    });
   }, [source]);
   useLayoutEffect(() => {
     if (!source) return;
     showSource();
     return source.subscribe(showSource);
   }, [source, showSource]);
-
-  // The boxes keep one handler; it reads the props of the latest commit, which
-  // a layout effect stores before any further tap can arrive.
-  const latestProps = useRef(props);
   const latestShowSource = useRef(showSource);
   useLayoutEffect(() => {
-    latestProps.current = props;
     latestShowSource.current = showSource;
   });
+
   const onTick = useCallback((option: string, ticked: boolean) => {
     const current = latestProps.current;
     const before = readChoice(current.value);
     const next = choiceAfterTick(current.isMultiple === true, before, option, ticked);
     ownValue.current = next;
+    const shownBefore = shownCount.current;
     if (current.isMultiple) {
       current.onChanged(next as string[] | undefined);
     } else {
       current.onChanged(next as string);
     }
     // A source that did not take the tick, or told nobody, is shown as it stands.
-    latestShowSource.current();
+    if (shownCount.current === shownBefore) latestShowSource.current();
   }, []);
 
   const value = readChoice(props.value);
