@@ -58,7 +58,8 @@ describe('DischargeBabyPage rules', { timeout: 60_000 }, () => {
     await submit(user);
     expect(await screen.findByText('Please select discharge status')).toBeInTheDocument();
     expect(screen.getByText('Please specify if referred')).toBeInTheDocument();
-    expect(screen.getByText('Please complete all required fields')).toBeInTheDocument();
+    // The message bars load on the first message: under load that comes later.
+    expect(await screen.findByText('Please complete all required fields')).toBeInTheDocument();
     expect(dischargeBaby).not.toHaveBeenCalled();
   });
 

@@ -34,8 +34,8 @@ export const fixErrorsMessage = 'Please fix the errors above';
 
 /**
  * A value of the form state, read afresh on every notification; the caller
- * redraws only when that value changes, so a tap on one option group of a
- * long step repaints that group alone. Give it a `select` that stays the same
+ * redraws only when that value changes, so a tap elsewhere on a long step
+ * redraws nothing here. Give it a `select` that stays the same
  * between redraws: a new one makes each redraw queue a later check of it.
  */
 export function useFormValue<T>(select: (form: BabyFormProvider) => T): T {
