@@ -208,6 +208,19 @@ const OptionBox = memo(function OptionBox({ option, checked, controlled, onTick 
   );
 });
 
+/**
+ * Ticks each box from the choice, which also clears the other box of a single
+ * choice after a tap. The boxes stand in the order of the options.
+ */
+function tickBoxes(root: HTMLElement | null, options: readonly string[], value: SelectionValue) {
+  const boxes = root?.querySelectorAll<HTMLInputElement>('input') ?? [];
+  options.forEach((option, index) => {
+    const box = boxes[index];
+    const ticked = isTicked(value, option);
+    if (box && box.checked !== ticked) box.checked = ticked;
+  });
+}
+
 /** The choice after a tap on `option`, from the choice before it. */
 function choiceAfterTick(
   multiple: boolean,
@@ -253,45 +266,35 @@ export function CustomCheckboxSelection(props: CustomCheckboxSelectionProps) {
     latestProps.current = props;
   });
 
-  // Ticks every box from the source: after a change from elsewhere, and after a
-  // tap, which also clears the other box of a single choice. The boxes stand in
-  // the order of the options.
+  // Ticks the boxes from the source after a change from elsewhere, and after a tap.
   const shownCount = useRef(0);
-  const showSource = useCallback(() => {
-    if (!source) return;
+  const showSource = useCallback((shown: ChoiceSource<SelectionValue>) => {
     shownCount.current += 1;
-    const value = source.read();
-    const boxes = root.current?.querySelectorAll<HTMLInputElement>('input') ?? [];
-    latestProps.current.options.forEach((option, index) => {
-      const box = boxes[index];
-      const ticked = isTicked(value, option);
-      if (box && box.checked !== ticked) box.checked = ticked;
-    });
-  }, [source]);
+    tickBoxes(root.current, latestProps.current.options, shown.read());
+  }, []);
   useLayoutEffect(() => {
     if (!source) return;
-    showSource();
-    return source.subscribe(showSource);
+    showSource(source);
+    return source.subscribe(() => showSource(source));
   }, [source, showSource]);
-  const latestShowSource = useRef(showSource);
-  useLayoutEffect(() => {
-    latestShowSource.current = showSource;
-  });
 
-  const onTick = useCallback((option: string, ticked: boolean) => {
-    const current = latestProps.current;
-    const before = readChoice(current.value);
-    const next = choiceAfterTick(current.isMultiple === true, before, option, ticked);
-    ownValue.current = next;
-    const shownBefore = shownCount.current;
-    if (current.isMultiple) {
-      current.onChanged(next as string[] | undefined);
-    } else {
-      current.onChanged(next as string);
-    }
-    // A source that did not take the tick, or told nobody, is shown as it stands.
-    if (shownCount.current === shownBefore) latestShowSource.current();
-  }, []);
+  const onTick = useCallback(
+    (option: string, ticked: boolean) => {
+      const current = latestProps.current;
+      const before = readChoice(current.value);
+      const next = choiceAfterTick(current.isMultiple === true, before, option, ticked);
+      ownValue.current = next;
+      const shownBefore = shownCount.current;
+      if (current.isMultiple) {
+        current.onChanged(next as string[] | undefined);
+      } else {
+        current.onChanged(next as string);
+      }
+      // A source that did not take the tick, or told nobody, is shown as it stands.
+      if (isSource(current.value) && shownCount.current === shownBefore) showSource(current.value);
+    },
+    [showSource],
+  );
 
   const value = readChoice(props.value);
   const box = (option: string) => (
