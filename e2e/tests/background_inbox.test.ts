@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import { expect, test } from '../support/test';
 import { demoPassword, expectDashboard, openLoginScreen, signIn } from '../support/app';
+import { countDisplays, shownNotifications } from '../support/notifications';
 
 /** The local inbox as stored, read straight from IndexedDB. */
 function readInbox(page: Page): Promise<{ entries: string[]; isNew: unknown }> {
@@ -24,15 +25,6 @@ function readInbox(page: Page): Promise<{ entries: string[]; isNew: unknown }> {
   );
 }
 
-const shownNotifications = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((notice) => ({
-      title: notice.title,
-      body: notice.body,
-    }));
-  });
-
 test('with the page hidden, a delivered message lands in the inbox store through the service worker, and a system notification is requested', async ({
   page,
   context,
@@ -45,6 +37,7 @@ test('with the page hidden, a delivered message lands in the inbox store through
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
   // A hidden page hands a message to the worker, as the development channel does.
+  const displaysDone = await countDisplays(context);
   await page.evaluate(() => {
     navigator.serviceWorker.controller!.postMessage({
       type: 'zenuko-background-message',
@@ -56,9 +49,11 @@ test('with the page hidden, a delivered message lands in the inbox store through
     });
   });
   await expect.poll(async () => (await readInbox(page)).entries.length).toBe(1);
-  await expect
-    .poll(() => shownNotifications(page))
-    .toContainEqual({ title: 'Expert review', body: 'Your assessment was reviewed' });
+  await expect.poll(displaysDone).toBe(1);
+  expect(await shownNotifications(page)).toContainEqual({
+    title: 'Expert review',
+    body: 'Your assessment was reviewed',
+  });
 
   // With no window open, a push reaches the worker alone; its data is not an object.
   const cdp = await context.newCDPSession(page);
@@ -81,6 +76,7 @@ test('with the page hidden, a delivered message lands in the inbox store through
     }),
   });
 
+  await expect.poll(displaysDone).toBe(2);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Login to continue' })).toBeVisible();
   await expect.poll(async () => (await readInbox(page)).entries.length).toBe(2);
@@ -94,9 +90,10 @@ test('with the page hidden, a delivered message lands in the inbox store through
     data: { action: 'expert_review', session_id: 's-1', assessment_id: '4' },
   });
   expect(second).toMatchObject({ messageId: 'closed-1', data: null });
-  await expect
-    .poll(() => shownNotifications(page))
-    .toContainEqual({ title: 'AI report', body: 'A recommendation is ready' });
+  expect(await shownNotifications(page)).toContainEqual({
+    title: 'AI report',
+    body: 'A recommendation is ready',
+  });
   await expectAccessible(page, 'the login screen opened after a push');
 
   // The worker's pushes change nothing of signing in: the dashboard follows as usual.

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import { field, openAdmission } from '../support/admission';
 import { createApprovedAccount, expectDashboard, openLoginScreen, signIn } from '../support/app';
+import { countDisplays, shownNotifications } from '../support/notifications';
 import { expect, test } from '../support/test';
 
 /** The local inbox as stored, read straight from IndexedDB. */
@@ -19,11 +20,8 @@ function inboxEntries(page: Page): Promise<string[]> {
   );
 }
 
-const shownNotifications = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((notice) => notice.body);
-  });
+const shownBodies = async (page: Page) =>
+  (await shownNotifications(page)).map((notice) => notice.body);
 
 async function signInAs(page: Page, email: string, password: string): Promise<string> {
   const answer = page.waitForResponse((response) => response.url().endsWith('/api/login'));
@@ -77,6 +75,7 @@ test('on a shared phone nothing of one worker reaches the next, and a logout end
   await expectDashboard(page, 'Achieng');
 
   // A message while the page is hidden goes to the worker, as the development channel sends it.
+  const displaysDone = await countDisplays(context);
   await page.evaluate(() => {
     navigator.serviceWorker.controller!.postMessage({
       type: 'zenuko-background-message',
@@ -88,7 +87,8 @@ test('on a shared phone nothing of one worker reaches the next, and a logout end
     });
   });
   await expect.poll(() => inboxEntries(page)).toHaveLength(1);
-  await expect.poll(() => shownNotifications(page)).toEqual(['Baby Of Achieng was reviewed']);
+  await expect.poll(displaysDone).toBe(1);
+  expect(await shownBodies(page)).toEqual(['Baby Of Achieng was reviewed']);
 
   await logOut(page, 'with the draft note');
   const withOldToken = await request.get('/api/notifications/unread/count', {
@@ -96,7 +96,7 @@ test('on a shared phone nothing of one worker reaches the next, and a logout end
   });
   expect(withOldToken.status()).toBe(401);
   expect(await inboxEntries(page)).toEqual([]);
-  expect(await shownNotifications(page)).toEqual([]);
+  expect(await shownBodies(page)).toEqual([]);
 
   await signInAs(page, nurseB, password);
   await expectDashboard(page, 'Baraka');
