@@ -1,13 +1,17 @@
-import { test, type Page } from '@playwright/test';
+import { test, type CDPSession, type Page } from '@playwright/test';
 import { field, fillBabyDetails, fillMotherDetails, openAdmission } from '../support/admission';
 import { demoPassword, expectDashboard, openLoginScreen, signIn } from '../support/app';
 import {
+  addPageTimes,
+  describePageTimes,
   describeSplit,
   medianSplit,
+  pageTimes,
   percentile,
   tapAt,
   timeTaps,
   traceSplit,
+  type PageTimes,
   type TapSplit,
 } from './tap_timing';
 
@@ -22,9 +26,12 @@ const referencePage = `<!doctype html>
 <title>Reference</title></head>
 <body><label style="display:block;padding:16px"><input type="checkbox"> Normal</label></body></html>`;
 
-async function slowCpu(page: Page): Promise<void> {
+/** Slows the page's CPU; the session also keeps the page's running times. */
+async function slowCpu(page: Page): Promise<CDPSession> {
   const devtools = await page.context().newCDPSession(page);
   await devtools.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  await devtools.send('Performance.enable');
+  return devtools;
 }
 
 function summary(times: number[]): string {
@@ -46,7 +53,7 @@ test('History & Examination beside a one-check-box page: tap to next frame, and 
     route.fulfill({ contentType: 'text/html', body: referencePage }),
   );
   await reference.goto('/bench-reference');
-  await slowCpu(reference);
+  const referenceSession = await slowCpu(reference);
   await timeTaps(reference);
   const box = await reference.getByRole('checkbox').boundingBox();
   if (!box) throw new Error('The reference check box is not on screen');
@@ -64,7 +71,7 @@ test('History & Examination beside a one-check-box page: tap to next frame, and 
   await field(page, 'Enter details here').fill('Fast breathing');
 
   // A cheap phone: the CPU four times slower.
-  await slowCpu(page);
+  const stepSession = await slowCpu(page);
   await timeTaps(page, 'Next');
   // Opening the step: from the lifting finger to the frame that first shows its first option group.
   await page.evaluate(() => {
@@ -134,15 +141,21 @@ test('History & Examination beside a one-check-box page: tap to next frame, and 
   await tapAt(page, caption, 5);
 
   const measured = [
-    { name: 'reference', page: reference, box },
-    { name: 'caption', page, box: caption },
-    { name: 'step', page, box: optionBox },
+    { name: 'reference', page: reference, box, session: referenceSession },
+    { name: 'caption', page, box: caption, session: stepSession },
+    { name: 'step', page, box: optionBox, session: stepSession },
   ] as const;
   // In turns of ten taps, so that the load of a shared machine falls on all alike.
   const times = new Map<string, number[]>(measured.map(({ name }) => [name, []]));
+  const untraced = new Map<string, PageTimes>(
+    measured.map(({ name }) => [name, { script: 0, style: 0, layout: 0 }]),
+  );
   for (let turn = 0; turn < taps / 10; turn++) {
-    for (const { name, page: tapped, box: target } of measured) {
+    for (const { name, page: tapped, box: target, session } of measured) {
+      const before = await pageTimes(session);
       times.get(name)?.push(...(await tapAt(tapped, target, 10)));
+      const total = untraced.get(name);
+      if (total) addPageTimes(total, before, await pageTimes(session));
     }
   }
   const splits = new Map<string, TapSplit[]>(measured.map(({ name }) => [name, []]));
@@ -162,6 +175,9 @@ test('History & Examination beside a one-check-box page: tap to next frame, and 
       0.5,
     );
   const split = (name: string) => medianSplit(splits.get(name) ?? []);
+  const untracedTimes = (name: string) =>
+    `    untraced (Chromium's counters over the ${taps} timed taps): ` +
+    describePageTimes(untraced.get(name) ?? { script: 0, style: 0, layout: 0 }, taps);
   const referenceMedian = median('reference');
   const stepMedian = median('step');
   const stepSplit = split('step');
@@ -173,12 +189,15 @@ test('History & Examination beside a one-check-box page: tap to next frame, and 
       `Taps to next frame, 390x844, CPU ${cpuRate}x slower, ${taps} taps each in turns of ten, one run:`,
       `  reference (one plain check box): ${summary(times.get('reference') ?? [])}`,
       `    per tap (${tracedTurns} traces of ten, the median): ${describeSplit(split('reference'))}`,
+      untracedTimes('reference'),
       `  History & Examination, the caption of a group (a tap that changes nothing): ` +
         `${summary(times.get('caption') ?? [])}; ${ofReference(median('caption'))}`,
       `    per tap (${tracedTurns} traces of ten, the median): ${describeSplit(split('caption'))}`,
+      untracedTimes('caption'),
       `  History & Examination, an option: ${summary(times.get('step') ?? [])}; ` +
         `${ofReference(stepMedian)}, goal ≤ 1.5x: ${verdict(stepMedian <= 1.5 * referenceMedian)}`,
       `    per tap (${tracedTurns} traces of ten, the median): ${describeSplit(stepSplit)}; main thread goal ≤ 16 ms: ${verdict(stepMain <= 16)}`,
+      untracedTimes('step'),
       `  open the step: median ${openTime.toFixed(1)} ms of ${openings} openings ` +
         `(${openTimes.map((time) => time.toFixed(0)).join(', ')} ms), goal ≤ 400 ms: ${verdict(openTime <= 400)}`,
     ].join('\n'),

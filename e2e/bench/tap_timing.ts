@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 
 interface BenchWindow {
   tapTimes: number[];
@@ -181,6 +181,41 @@ export async function traceSplit(
     paint: main.paint ?? 0,
     raster: raster.raster ?? 0,
   };
+}
+
+/** The page's script, style and layout time so far (ms), as Chromium counts it. */
+export interface PageTimes {
+  script: number;
+  style: number;
+  layout: number;
+}
+
+/**
+ * Chromium's own running totals, read without a trace. Tracing records each
+ * call into the page's scripts, and that recording costs the more calls a tap
+ * makes: these show what the tap costs when nothing watches it. The session
+ * must have run `Performance.enable`.
+ */
+export async function pageTimes(session: CDPSession): Promise<PageTimes> {
+  const { metrics } = await session.send('Performance.getMetrics');
+  const seconds = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return {
+    script: seconds('ScriptDuration') * 1000,
+    style: seconds('RecalcStyleDuration') * 1000,
+    layout: seconds('LayoutDuration') * 1000,
+  };
+}
+
+/** Adds what the page spent between two readings to `total`. */
+export function addPageTimes(total: PageTimes, before: PageTimes, after: PageTimes): void {
+  total.script += after.script - before.script;
+  total.style += after.style - before.style;
+  total.layout += after.layout - before.layout;
+}
+
+export function describePageTimes(total: PageTimes, count: number): string {
+  const part = (value: number) => (value / count).toFixed(1);
+  return `script ${part(total.script)}, style ${part(total.style)}, layout ${part(total.layout)} ms`;
 }
 
 function mainThread(split: TapSplit): number {
