@@ -10,9 +10,9 @@ import {
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
-  type SqliteDialectConfig,
   type LogConfig,
   type SqliteDatabase,
+  type SqliteDialectConfig,
   type SqliteStatement,
   type Transaction,
 } from 'kysely';
