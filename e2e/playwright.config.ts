@@ -21,8 +21,7 @@ export default defineConfig<ThemeOption>({
   testMatch: '**/*.test.ts',
   fullyParallel: false,
   workers: 1,
-  // On CI a test that fails once runs once more, and the report names it flaky:
-  // Chromium's notification store has been seen to miss a notification under load.
+  // On CI a test that fails once runs once more; the report names it flaky.
   retries: process.env.ZENUKO_E2E === 'required' ? 1 : 0,
   reporter: [['list']],
   timeout: 60_000,
