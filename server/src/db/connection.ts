@@ -144,8 +144,8 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
  * A transaction takes SQLite's write lock as it begins, waiting its turn for
  * it. One begun plainly reads first and asks for the lock at its first write;
  * if another process (an admin command, a second instance) has written since
- * that read, SQLite refuses at once with "database is locked", and the write
- * is lost.
+ * that read, SQLite refuses the write at once ("database is locked") instead
+ * of waiting its busy timeout.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
