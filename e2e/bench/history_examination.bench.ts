@@ -6,6 +6,7 @@ import {
   describePageTimes,
   describeSplit,
   medianSplit,
+  noPageTimes,
   pageTimes,
   percentile,
   tapAt,
@@ -147,9 +148,7 @@ test('History & Examination beside a one-check-box page: tap to next frame, and 
   ] as const;
   // In turns of ten taps, so that the load of a shared machine falls on all alike.
   const times = new Map<string, number[]>(measured.map(({ name }) => [name, []]));
-  const untraced = new Map<string, PageTimes>(
-    measured.map(({ name }) => [name, { script: 0, style: 0, layout: 0 }]),
-  );
+  const untraced = new Map<string, PageTimes>(measured.map(({ name }) => [name, noPageTimes()]));
   for (let turn = 0; turn < taps / 10; turn++) {
     for (const { name, page: tapped, box: target, session } of measured) {
       const before = await pageTimes(session);
@@ -177,7 +176,7 @@ test('History & Examination beside a one-check-box page: tap to next frame, and 
   const split = (name: string) => medianSplit(splits.get(name) ?? []);
   const untracedTimes = (name: string) =>
     `    untraced (Chromium's counters over the ${taps} timed taps): ` +
-    describePageTimes(untraced.get(name) ?? { script: 0, style: 0, layout: 0 }, taps);
+    describePageTimes(untraced.get(name) ?? noPageTimes(), taps);
   const referenceMedian = median('reference');
   const stepMedian = median('step');
   const stepSplit = split('step');

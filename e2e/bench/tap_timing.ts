@@ -206,6 +206,10 @@ export async function pageTimes(session: CDPSession): Promise<PageTimes> {
   };
 }
 
+export function noPageTimes(): PageTimes {
+  return { script: 0, style: 0, layout: 0 };
+}
+
 /** Adds what the page spent between two readings to `total`. */
 export function addPageTimes(total: PageTimes, before: PageTimes, after: PageTimes): void {
   total.script += after.script - before.script;
